@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# Installs what the tests need and runs them all: type check, then every test.
+# Credential tests need a real Secret Service, so the tests run inside a private
+# D-Bus session with an unlocked gnome-keyring where those are available.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/install-deps.sh
+ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
+npm run typecheck
+if command -v dbus-run-session >/dev/null 2>&1 && command -v gnome-keyring-daemon >/dev/null 2>&1; then
+  exec dbus-run-session -- bash -c 'echo -n stowel-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; export STOWEL_KEYRING=1; exec npx vitest run'
+else
+  exec npx vitest run
+fi

@@ -1,0 +1,153 @@
+// The platform port: everything the core needs from the shell it runs in.
+// Two adapters implement it (electron/, browser/); tests use an in-memory one.
+// Nothing outside src/main/platform/ may import electron or playwright-core.
+
+export type PlatformId = 'darwin' | 'win32' | 'linux';
+
+export interface PlatformFolders {
+  /** The application's user-data folder (…/oxbellaudio-stowel). */
+  userData: string;
+  /** The per-user application-data folder that holds userData. */
+  appData: string;
+  home: string;
+  downloads: string;
+  documents: string;
+  /** The application's bundled resources (the manual lives here). */
+  resources: string;
+}
+
+export interface Lifecycle {
+  whenReady(): Promise<void>;
+  onAllWindowsClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  quit(): void;
+  isPackaged: boolean;
+  version: string;
+  platform: PlatformId;
+  arch: string;
+  /** Versions of the runtime's components, for the start-up log line. */
+  runtimeVersions: Record<string, string>;
+}
+
+/** The answer of a policy hook: let the action proceed or cancel it. */
+export type PolicyAnswer = 'allow' | 'deny';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  /** Development page server origin, or the page folder's entry document. */
+  url: string;
+  openDevTools: boolean;
+}
+
+export interface WindowPolicy {
+  /** A new-window request from the page; the window is never created. */
+  onWindowOpen(url: string): void;
+  /** An in-window navigation; 'deny' cancels it. */
+  onNavigate(url: string): PolicyAnswer;
+  /** An attempt to attach an embedded web view; always cancelled. */
+  onWebViewAttach(): void;
+  /** A permission request from the page; refused. */
+  onPermissionRequest(permission: string): PolicyAnswer;
+  /** A permission check; answers no. */
+  onPermissionCheck(permission: string): boolean;
+}
+
+export interface AppWindow {
+  isDestroyed(): boolean;
+  send(channel: string, payload?: unknown): void;
+  show(): void;
+  focus(): void;
+  onClosed(listener: () => void): void;
+}
+
+export interface SelectFolderOptions {
+  title: string;
+  defaultPath: string;
+}
+
+export interface MessageBoxOptions {
+  type: string;
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface Dialogs {
+  selectFolder(parent: AppWindow | null, options: SelectFolderOptions): Promise<{ canceled: boolean; folderPaths: string[] }>;
+  showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface Shell {
+  /** Opens a folder or file with the system; resolves to an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  /** Hands an https or mailto URL to the system; does not wait for the outcome. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface OsEncryption {
+  isAvailable(): boolean;
+  /** On Linux, the name of the selected backend (e.g. "gnome_libsecret", "basic_text"). */
+  selectedBackend(): string | undefined;
+  encrypt(text: string): Buffer;
+  decrypt(bytes: Buffer): string;
+}
+
+export interface WorkerHandle {
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onExit(listener: (code: number | null) => void): void;
+  kill(): void;
+}
+
+export interface Workers {
+  /** Starts a worker process running the given module (a path to its source or bundle). */
+  start(modulePath: string): WorkerHandle;
+}
+
+export interface MenuItemSpec {
+  label?: string;
+  role?: string;
+  type?: 'separator' | 'normal' | 'submenu';
+  enabled?: boolean;
+  toolTip?: string;
+  click?: () => void;
+  submenu?: MenuItemSpec[];
+}
+
+export interface AppMenu {
+  setApplicationMenu(template: MenuItemSpec[]): void;
+}
+
+/** The self-update service (electron-updater in the Electron shell). */
+export interface SelfUpdateService {
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(): void;
+  on(event: string, listener: (...args: unknown[]) => void): void;
+}
+
+/** The IPC side of the bridge: how the core receives calls and pushes events. */
+export interface BridgeHost {
+  /** Registers one operation; the adapter refuses callers other than the app's own page. */
+  handle(name: string, handler: (...args: unknown[]) => unknown): void;
+}
+
+export interface Platform {
+  lifecycle: Lifecycle;
+  folders: PlatformFolders;
+  createWindow(options: WindowOptions, policy: WindowPolicy): AppWindow;
+  dialogs: Dialogs;
+  shell: Shell;
+  encryption: OsEncryption;
+  workers: Workers;
+  bridge: BridgeHost;
+  menu?: AppMenu;
+  selfUpdate?: SelfUpdateService;
+}
