@@ -1,0 +1,256 @@
+// Chunk plans, sidecar validation and the throttled writer's durability order, on a real temp folder.
+// Must not touch anything outside its own temp folders.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  StateWriter,
+  bytesDone,
+  deleteState,
+  freshState,
+  isComplete,
+  loadState,
+  partPathFor,
+  planChunks,
+  saveState,
+  statePathFor,
+  type ResumeState,
+} from './chunkState';
+
+let dir: string;
+let dest: string;
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'chunkstate-'));
+  dest = path.join(dir, 'Strings.part1.rar');
+});
+afterEach(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+async function writeSidecar(rec: unknown, partSize = 32): Promise<void> {
+  await fsp.writeFile(statePathFor(dest), typeof rec === 'string' ? rec : JSON.stringify(rec));
+  if (partSize >= 0) await fsp.writeFile(partPathFor(dest), Buffer.alloc(partSize));
+}
+
+const good = { version: 1, fileName: 'Strings.part1.rar', fileSize: 32, chunkSize: 8, sha256: null, progress: [8, 8, 3, 0], updatedAt: 1 };
+
+describe('planChunks', () => {
+  it.each([
+    [0, 4, []],
+    [-5, 4, []],
+    [10, 4, [4, 4, 2]],
+    [8, 4, [4, 4]],
+    [5, 0, [1, 1, 1, 1, 1]],
+    [5, 0.5, [1, 1, 1, 1, 1]],
+    [10, 4.9, [4, 4, 2]],
+  ])('planChunks(%d, %d) gives lengths %j', (size, chunk, lengths) => {
+    const plan = planChunks(size, chunk);
+    expect(plan.map((c) => c.length)).toEqual(lengths);
+    let next = 0;
+    for (const c of plan) {
+      expect(c.start).toBe(next);
+      expect(c.end).toBe(c.start + c.length - 1);
+      next = c.end + 1;
+    }
+    if (plan.length) expect(next).toBe(size);
+  });
+
+  it('names the part file and sidecar beside the destination', () => {
+    expect(partPathFor('/a/b.rar')).toBe('/a/b.rar.trel-part');
+    expect(statePathFor('/a/b.rar')).toBe('/a/b.rar.trel-state.json');
+  });
+});
+
+describe('isComplete and bytesDone', () => {
+  it('is false when the progress list has a different count than the plan', () => {
+    const s = freshState('f', 10, 4);
+    s.progress = [4, 4, 2];
+    expect(isComplete(s, planChunks(10, 4))).toBe(true);
+    expect(bytesDone(s)).toBe(10);
+    s.progress = [4, 4, 2, 0];
+    expect(isComplete(s, planChunks(10, 4))).toBe(false);
+    s.progress = [4, 4, 1];
+    expect(isComplete(s, planChunks(10, 4))).toBe(false);
+  });
+});
+
+describe('loadState', () => {
+  it('loads a good sidecar beside a whole part file, keeping unknown members', async () => {
+    await writeSidecar({ ...good, note: 'kept' });
+    const s = await loadState(dest, 32, null);
+    expect(s).toMatchObject({ chunkSize: 8, progress: [8, 8, 3, 0], note: 'kept' });
+  });
+
+  it.each([
+    ['part file missing', good, -1],
+    ['part file one byte short', good, 31],
+    ['version 2', { ...good, version: 2 }, 32],
+    ['other fileSize', { ...good, fileSize: 33 }, 40],
+    ['chunkSize 0', { ...good, chunkSize: 0 }, 32],
+    ['negative chunkSize', { ...good, chunkSize: -8 }, 32],
+    ['text chunkSize', { ...good, chunkSize: '8' }, 32],
+    ['progress not an array', { ...good, progress: '8,8' }, 32],
+    ['not JSON', '{"version":1,', 32],
+    ['an array', [good], 32],
+  ])('reads as start-over when %s', async (_name, rec, partSize) => {
+    await writeSidecar(rec, partSize as number);
+    expect(await loadState(dest, 32, null)).toBeNull();
+  });
+
+  it('accepts a part file longer than the file', async () => {
+    await writeSidecar(good, 40);
+    expect(await loadState(dest, 32, null)).not.toBeNull();
+  });
+
+  it('refuses a sidecar of another digest, keeps its own when none is published', async () => {
+    const a = 'a'.repeat(64);
+    const b = 'b'.repeat(64);
+    await writeSidecar({ ...good, sha256: a });
+    expect(await loadState(dest, 32, b)).toBeNull();
+    expect((await loadState(dest, 32, null))?.sha256).toBe(a);
+    expect((await loadState(dest, 32, a))?.sha256).toBe(a);
+    await writeSidecar({ ...good, sha256: null });
+    expect((await loadState(dest, 32, b))?.sha256).toBe(b);
+  });
+
+  it('normalises progress entries to the plan', async () => {
+    await writeSidecar({ ...good, progress: [5.7, -3, 'x', 1e9] });
+    expect((await loadState(dest, 32, null))?.progress).toEqual([5, 0, 0, 8]);
+    await writeSidecar({ ...good, progress: [8] });
+    expect((await loadState(dest, 32, null))?.progress).toEqual([8, 0, 0, 0]);
+    await writeSidecar({ ...good, progress: [8, 8, 8, 8, 8, 8] });
+    expect((await loadState(dest, 32, null))?.progress).toEqual([8, 8, 8, 8]);
+  });
+
+  it('keeps the stored chunk size over the current default', async () => {
+    const size = 64 * 1024 * 1024;
+    const fourMiB = 4 * 1024 * 1024;
+    await fsp.writeFile(statePathFor(dest), JSON.stringify({ ...good, fileSize: size, chunkSize: fourMiB, progress: [] }));
+    const fh = await fsp.open(partPathFor(dest), 'w');
+    await fh.truncate(size);
+    await fh.close();
+    const s = await loadState(dest, size, null);
+    expect(s?.chunkSize).toBe(fourMiB);
+    expect(s?.progress.length).toBe(16);
+  });
+});
+
+describe('saveState and deleteState', () => {
+  it('writes compact JSON with members in order and removes the temp file', async () => {
+    await fsp.writeFile(partPathFor(dest), Buffer.alloc(10));
+    const s = freshState('f.rar', 10, 4, null, () => 5);
+    await saveState(dest, s, () => 7);
+    const text = await fsp.readFile(statePathFor(dest), 'utf8');
+    expect(text).toBe('{"version":1,"fileName":"f.rar","fileSize":10,"chunkSize":4,"sha256":null,"progress":[0,0,0],"updatedAt":7}');
+    await expect(fsp.access(statePathFor(dest) + '.tmp')).rejects.toThrow();
+    await deleteState(dest);
+    await deleteState(dest);
+    await expect(fsp.access(statePathFor(dest))).rejects.toThrow();
+  });
+
+  it('fails on a file-system error and leaves the old sidecar whole', async () => {
+    await fsp.writeFile(statePathFor(dest), JSON.stringify(good));
+    await fsp.mkdir(statePathFor(dest) + '.tmp'); // the temp path cannot be opened as a file
+    await expect(saveState(dest, freshState('f', 32, 8))).rejects.toThrow();
+    expect(JSON.parse(await fsp.readFile(statePathFor(dest), 'utf8'))).toEqual(good);
+  });
+});
+
+describe('StateWriter', () => {
+  it('writes at most once per interval however often it is touched, first touch at once', async () => {
+    let t = 10_000;
+    const s = freshState('f', 32, 8);
+    const syncs: number[] = [];
+    const w = new StateWriter(dest, s, 2000, async () => void syncs.push(t), () => t);
+    for (let i = 0; i < 50; i++) {
+      s.progress[0] = i % 8;
+      w.touch();
+    }
+    await w.flush(); // joins the write started by the first touch
+    expect(syncs.length).toBe(1);
+    t += 1999;
+    w.touch();
+    await Promise.resolve();
+    expect(syncs.length).toBe(1);
+    t += 1;
+    w.touch();
+    await w.flush();
+    expect(syncs.length).toBe(2);
+  });
+
+  it('records the copy taken when the flush began, not progress that arrived during the data sync', async () => {
+    const s = freshState('f', 32, 8);
+    s.progress[0] = 3;
+    let release!: () => void;
+    const synced = new Promise<void>((r) => (release = r));
+    const w = new StateWriter(dest, s, 2000, () => synced);
+    w.touch();
+    const first = w.flush();
+    s.progress[0] = 8; // arrives while the data sync runs
+    w.touch();
+    const joined = w.flush();
+    release();
+    await Promise.all([first, joined]);
+    expect(JSON.parse(await fsp.readFile(statePathFor(dest), 'utf8')).progress[0]).toBe(3);
+    await w.flush(); // still dirty: the later progress is written by the next flush
+    expect(JSON.parse(await fsp.readFile(statePathFor(dest), 'utf8')).progress[0]).toBe(8);
+  });
+
+  it('a flush while a write is under way starts no second write', async () => {
+    const s = freshState('f', 32, 8);
+    const pre = vi.fn(async () => undefined);
+    const w = new StateWriter(dest, s, 2000, pre);
+    w.touch();
+    await Promise.all([w.flush(), w.flush(), w.flush()]);
+    expect(pre).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed write leaves it dirty and the next flush writes again; flush never fails', async () => {
+    const s = freshState('f', 32, 8);
+    await fsp.mkdir(statePathFor(dest) + '.tmp');
+    const w = new StateWriter(dest, s, 2000);
+    w.touch();
+    await expect(w.flush()).resolves.toBeUndefined();
+    await fsp.rmdir(statePathFor(dest) + '.tmp');
+    await w.flush();
+    expect(JSON.parse(await fsp.readFile(statePathFor(dest), 'utf8')).fileSize).toBe(32);
+  });
+
+  it('writes nothing after close', async () => {
+    const s = freshState('f', 32, 8);
+    const w = new StateWriter(dest, s, 2000);
+    w.close();
+    w.touch();
+    await w.flush();
+    await expect(fsp.access(statePathFor(dest))).rejects.toThrow();
+  });
+
+  it('after a crash the sidecar never claims more than was written before the last data sync began', async () => {
+    // Simulate: data written, sync begins (snapshot), more data arrives, process dies before next flush.
+    const size = 64;
+    const fh = await fsp.open(partPathFor(dest), 'w+');
+    await fh.truncate(size);
+    const s = freshState('f', size, 16);
+    let written = 0;
+    const w = new StateWriter(dest, s, 2000, () => fh.datasync());
+    const put = async (n: number) => {
+      await fh.write(Buffer.alloc(n, 7), 0, n, written);
+      written += n;
+      s.progress[0] = Math.min(written, 16);
+      s.progress[1] = Math.max(0, Math.min(written - 16, 16));
+    };
+    await put(10);
+    w.touch();
+    const atSync = written;
+    const pending = w.flush();
+    await put(12); // lands after the snapshot; would be lost in a crash now
+    await pending;
+    await fh.close();
+    const claimed = (await loadState(dest, size, null))!;
+    expect(bytesDone(claimed)).toBe(atSync);
+    expect(bytesDone(claimed)).toBeLessThanOrEqual(written);
+  });
+});

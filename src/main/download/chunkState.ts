@@ -1,0 +1,226 @@
+// Chunk plans and the resume sidecar that records how much of each chunk is on disk.
+// Never claims a byte that was not synced to disk first, and never replaces a sidecar in place:
+// a torn or unsynced sidecar must be impossible.
+
+import { promises as fsp } from 'node:fs';
+
+export const PART_SUFFIX = '.trel-part';
+export const STATE_SUFFIX = '.trel-state.json';
+export const STATE_INTERVAL_MS = 2000;
+
+export interface Chunk {
+  index: number;
+  start: number;
+  end: number;
+  length: number;
+}
+
+export interface ResumeState {
+  version: 1;
+  fileName: string;
+  fileSize: number;
+  chunkSize: number;
+  sha256: string | null;
+  progress: number[];
+  updatedAt: number;
+  /** Members a sidecar carries beyond these are kept and written back unchanged. */
+  [extra: string]: unknown;
+}
+
+export function planChunks(fileSize: number, chunkSize: number): Chunk[] {
+  if (!(fileSize > 0)) return [];
+  const size = Math.max(1, Math.floor(Number.isFinite(chunkSize) ? chunkSize : 1));
+  const count = Math.ceil(fileSize / size);
+  const chunks: Chunk[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const start = i * size;
+    const end = Math.min(start + size, fileSize) - 1;
+    chunks[i] = { index: i, start, end, length: end - start + 1 };
+  }
+  return chunks;
+}
+
+export function partPathFor(destination: string): string {
+  return destination + PART_SUFFIX;
+}
+
+export function statePathFor(destination: string): string {
+  return destination + STATE_SUFFIX;
+}
+
+export function bytesDone(state: ResumeState): number {
+  let sum = 0;
+  for (const p of state.progress) sum += p;
+  return sum;
+}
+
+export function isComplete(state: ResumeState, plan: Chunk[]): boolean {
+  if (state.progress.length !== plan.length) return false;
+  for (const chunk of plan) {
+    if ((state.progress[chunk.index] ?? 0) < chunk.length) return false;
+  }
+  return true;
+}
+
+function normaliseProgress(raw: unknown[], plan: Chunk[]): number[] {
+  return plan.map((chunk) => {
+    const v = raw[chunk.index];
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) return 0;
+    return Math.min(Math.floor(v), chunk.length);
+  });
+}
+
+/** Reads the sidecar for a destination; any doubt about it means "start over" (null), never a failure. */
+export async function loadState(
+  destination: string,
+  fileSize: number,
+  publishedSha256?: string | null,
+): Promise<ResumeState | null> {
+  let text: string;
+  try {
+    text = await fsp.readFile(statePathFor(destination), 'utf8');
+  } catch {
+    return null;
+  }
+  // The sidecar only speaks for a part file that is still whole-sized; a shorter one lost bytes.
+  try {
+    const st = await fsp.stat(partPathFor(destination));
+    if (!st.isFile() || st.size < fileSize) return null;
+  } catch {
+    return null;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const rec = parsed as Record<string, unknown>;
+  if (rec.version !== 1) return null;
+  if (typeof rec.fileSize !== 'number' || rec.fileSize !== fileSize) return null;
+  if (typeof rec.chunkSize !== 'number' || !Number.isFinite(rec.chunkSize) || rec.chunkSize <= 0) return null;
+  if (!Array.isArray(rec.progress)) return null;
+  const stored = typeof rec.sha256 === 'string' ? rec.sha256 : null;
+  const published = publishedSha256 ? publishedSha256 : null;
+  // Bytes of an older build of a same-named file are never spliced with the new one.
+  if (published && stored && published.toLowerCase() !== stored.toLowerCase()) return null;
+  const plan = planChunks(fileSize, rec.chunkSize);
+  return {
+    ...rec,
+    version: 1,
+    fileName: typeof rec.fileName === 'string' ? rec.fileName : '',
+    fileSize,
+    chunkSize: rec.chunkSize,
+    sha256: published ?? stored ?? null,
+    progress: normaliseProgress(rec.progress, plan),
+    updatedAt: typeof rec.updatedAt === 'number' ? rec.updatedAt : 0,
+  };
+}
+
+export function freshState(
+  fileName: string,
+  fileSize: number,
+  chunkSize: number,
+  sha256?: string | null,
+  now: () => number = Date.now,
+): ResumeState {
+  return {
+    version: 1,
+    fileName,
+    fileSize,
+    chunkSize,
+    sha256: sha256 ? sha256 : null,
+    progress: planChunks(fileSize, chunkSize).map(() => 0),
+    updatedAt: now(),
+  };
+}
+
+/** Durably replaces the sidecar: temp file, full sync, rename. The old sidecar stays whole on failure. */
+export async function saveState(destination: string, state: ResumeState, now: () => number = Date.now): Promise<void> {
+  state.updatedAt = now();
+  const target = statePathFor(destination);
+  const tmp = target + '.tmp';
+  const handle = await fsp.open(tmp, 'w');
+  try {
+    await handle.writeFile(JSON.stringify(state), 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  await fsp.rename(tmp, target);
+}
+
+export async function deleteState(destination: string): Promise<void> {
+  const target = statePathFor(destination);
+  for (const p of [target, target + '.tmp']) {
+    try {
+      await fsp.unlink(p);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
+function copyState(state: ResumeState): ResumeState {
+  return { ...state, progress: state.progress.slice() };
+}
+
+/**
+ * Throttled sidecar writer. Each flush records a copy of the state taken before the part file's
+ * data sync began, so the sidecar can lag the bytes on disk but never run ahead of them.
+ */
+export class StateWriter {
+  private dirty = false;
+  private closed = false;
+  private lastWriteBeganMs = 0;
+  private pending: Promise<void> | null = null;
+
+  constructor(
+    private readonly destination: string,
+    private readonly state: ResumeState,
+    private readonly intervalMs: number = STATE_INTERVAL_MS,
+    private readonly preSync?: () => Promise<void>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  touch(): void {
+    if (this.closed) return;
+    this.dirty = true;
+    if (this.pending === null && this.now() - this.lastWriteBeganMs >= this.intervalMs) {
+      void this.flush();
+    }
+  }
+
+  flush(): Promise<void> {
+    if (this.pending) return this.pending;
+    if (!this.dirty || this.closed) return Promise.resolve();
+    this.dirty = false;
+    this.lastWriteBeganMs = this.now();
+    const snapshot = copyState(this.state);
+    this.pending = (async () => {
+      try {
+        if (this.preSync) {
+          try {
+            await this.preSync();
+          } catch {
+            // A failed data sync only means the sidecar may lag; the save below still orders after it.
+          }
+        }
+        if (this.closed) return;
+        await saveState(this.destination, snapshot, this.now);
+      } catch {
+        // A sidecar that cannot be written costs re-transfer, never correctness: retry next time.
+        if (!this.closed) this.dirty = true;
+      } finally {
+        this.pending = null;
+      }
+    })();
+    return this.pending;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.dirty = false;
+  }
+}
