@@ -38,7 +38,7 @@ export interface WindowOptions {
   minWidth: number;
   minHeight: number;
   backgroundColor: string;
-  /** Development page server origin, or the page folder's entry document. */
+  /** Development page server origin, or the file URL of the page folder's entry document. */
   url: string;
   openDevTools: boolean;
 }
@@ -58,10 +58,26 @@ export interface WindowPolicy {
 
 export interface AppWindow {
   isDestroyed(): boolean;
+  /** Pushes an event to the page; may throw when the window is torn down mid-send. */
   send(channel: string, payload?: unknown): void;
   show(): void;
   focus(): void;
+  close(): void;
+  /** The page is ready to paint its first frame (the window is created hidden). */
+  onReadyToShow(listener: () => void): void;
   onClosed(listener: () => void): void;
+}
+
+/**
+ * How an adapter that serves the page folder under an origin of its own (the
+ * browser shell) maps its page addresses to the page folder's file URLs, so the
+ * core's file-URL containment test stays the one rule for installed pages.
+ */
+export interface PageUrlMapping {
+  /** The file URL that a served page address stands for, or null when it is not one of ours. */
+  toFileUrl(url: string): string | null;
+  /** The served page address of a file URL inside the page folder. */
+  fromFileUrl(fileUrl: string): string;
 }
 
 export interface SelectFolderOptions {
@@ -102,16 +118,25 @@ export interface OsEncryption {
 export interface WorkerHandle {
   postMessage(message: unknown): void;
   onMessage(listener: (message: unknown) => void): void;
+  /** Called once when the process ends: its exit code, or null when a signal ended it. */
   onExit(listener: (code: number | null) => void): void;
+  /** Text the worker wrote to its error stream (kept out of the customer's log unless trimmed). */
+  onStderr(listener: (text: string) => void): void;
   kill(): void;
 }
 
 export interface Workers {
-  /** Starts a worker process running the given module (a path to its source or bundle). */
+  /**
+   * Starts a worker process running the given module: a bundled .js/.mjs file,
+   * or (outside an installed build) a .ts source run through tsx. The worker
+   * talks back over its process message channel (process.send / process.on('message')
+   * under Node, process.parentPort under Electron's utility process).
+   */
   start(modulePath: string): WorkerHandle;
 }
 
 export interface MenuItemSpec {
+  id?: string;
   label?: string;
   role?: string;
   type?: 'separator' | 'normal' | 'submenu';
@@ -133,10 +158,16 @@ export interface SelfUpdateService {
   on(event: string, listener: (...args: unknown[]) => void): void;
 }
 
-/** The IPC side of the bridge: how the core receives calls and pushes events. */
+/** The IPC side of the bridge: how the core receives calls. Events go out through AppWindow.send. */
 export interface BridgeHost {
-  /** Registers one operation; the adapter refuses callers other than the app's own page. */
+  /**
+   * Registers one operation. The adapter answers only calls from the app's own
+   * page: it asks `isAppSender` with the calling frame's URL (and refuses
+   * sub-frames) before the handler runs.
+   */
   handle(name: string, handler: (...args: unknown[]) => unknown): void;
+  /** Set once by the core before any window exists: the sender test. */
+  setSenderCheck(isAppSender: (frameUrl: string) => boolean): void;
 }
 
 export interface Platform {
@@ -148,6 +179,9 @@ export interface Platform {
   encryption: OsEncryption;
   workers: Workers;
   bridge: BridgeHost;
+  /** Present only where the page is served under an origin of the adapter's own. */
+  pageUrls?: PageUrlMapping;
+  /** Absent where the shell has no menu bar (the browser shell). */
   menu?: AppMenu;
   selfUpdate?: SelfUpdateService;
 }
