@@ -1,0 +1,282 @@
+// Executes an install plan: checks every downloaded file and the free space,
+// then unpacks each version's archive sets and copies its loose files into one
+// product folder, in order. Never touches the staging folder's files, never
+// writes outside the product folder, and never answers success for a partial install.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fail, errorText, type Failure } from '../../shared/result';
+import { formatBytes, planInstall, requiredBytesForInstall, type DownloadSession } from '../../shared/installPlan';
+import { baseNameOfKey, type ArchiveSet } from '../../shared/rarParts';
+import { checkSpaceFor, type DiskProbe } from './diskSpace';
+import { memberTarget } from './containment';
+import { openRarExtractor, type RarExtractorFactory } from './rarExtract';
+import { extractZip, type ZipExtractor } from './zipExtract';
+
+export type InstallPhase = 'verifying' | 'extracting' | 'copying' | 'done';
+
+export interface InstallProgress {
+  phase: InstallPhase;
+  /** 0 while verifying; the 1-based step while working; the step count when done. */
+  versionIndex: number;
+  versionCount: number;
+  version: string;
+  /** Entry volume of the set being unpacked; empty otherwise. */
+  archive: string;
+  /** The member or loose file at hand; absent on records that open a set. */
+  fileName?: string;
+  /** Archive members unpacked and loose files copied so far. */
+  extracted: number;
+}
+
+export type InstallCode = 'plan' | 'missing_files' | 'space' | 'io' | 'extract';
+
+export interface InstallFailure extends Failure {
+  code: InstallCode;
+  missing?: string[];
+  missingSessionIds?: string[];
+  freeBytes?: number;
+  requiredBytes?: number;
+}
+
+export interface InstallSuccess {
+  success: true;
+  extractedPath: string;
+  versions: string[];
+  fileCount: number;
+}
+
+export type InstallResult = InstallSuccess | InstallFailure;
+
+/** What crosses to the worker: plain data only. */
+export interface InstallRunRequest {
+  tempPath: string;
+  installPath: string;
+  productName: string;
+  sessions: DownloadSession[];
+}
+
+export interface InstallRequest extends InstallRunRequest {
+  onProgress?: (progress: InstallProgress) => void;
+  extractorFactory?: RarExtractorFactory;
+  zipExtractor?: ZipExtractor;
+  /** The free-space probe; the system's when absent (tests reach a full disk through it). */
+  diskProbe?: DiskProbe;
+}
+
+export interface StagingReport {
+  tempExists: boolean;
+  present: number;
+  missing: number;
+  productFolderHasFiles: boolean;
+}
+
+export interface PresenceReport {
+  missing: string[];
+  missingSessionIds: string[];
+}
+
+const FORBIDDEN_IN_FOLDER_NAME = /[\\/:*?"<>|]/g;
+
+/** The product folder's name for a library name. */
+export function safeFolderName(productName: unknown): string {
+  if (typeof productName !== 'string' || productName === '') return 'Library';
+  const name = productName.replace(FORBIDDEN_IN_FOLDER_NAME, '_').replace(/\.+$/, '').trim();
+  return name === '' || name === '.' || name === '..' ? 'Library' : name;
+}
+
+/** The file a session's download lands in; the server's name is cut to its tail. */
+function stagedFile(tempPath: string, session: DownloadSession): string {
+  return path.join(tempPath, baseNameOfKey(String(session.fileName ?? '')));
+}
+
+/** Lists every session whose file is absent, not a regular file, or of the wrong size. */
+export async function verifyPresence(tempPath: string, sessions: readonly DownloadSession[]): Promise<PresenceReport> {
+  const missing: string[] = [];
+  const missingSessionIds: string[] = [];
+  for (const session of sessions) {
+    const name = String(session.fileName ?? '');
+    const tail = baseNameOfKey(name);
+    let entry: string | undefined;
+    if (tail === '' || tail === '.' || tail === '..') {
+      entry = name;
+    } else {
+      try {
+        const stat = await fs.promises.stat(stagedFile(tempPath, session));
+        const expected = session.fileSize;
+        if (!stat.isFile()) entry = name;
+        else if (typeof expected === 'number' && expected > 0 && stat.size !== expected) {
+          entry = `${name} (${formatBytes(stat.size)} of ${formatBytes(expected)})`;
+        }
+      } catch {
+        entry = name;
+      }
+    }
+    if (entry !== undefined) {
+      missing.push(entry);
+      missingSessionIds.push(String(session.id));
+    }
+  }
+  return { missing, missingSessionIds };
+}
+
+/** What a pending install's staging folder holds; measures only, changes nothing. */
+export async function inspectStaging(request: InstallRunRequest): Promise<StagingReport> {
+  const sessions = Array.isArray(request.sessions) ? request.sessions : [];
+  let tempExists = false;
+  try {
+    tempExists = (await fs.promises.stat(request.tempPath)).isDirectory();
+  } catch {
+    tempExists = false;
+  }
+  const presence = await verifyPresence(request.tempPath, sessions);
+  let productFolderHasFiles = false;
+  try {
+    const names = await fs.promises.readdir(path.join(request.installPath, safeFolderName(request.productName)));
+    productFolderHasFiles = names.some((n) => !n.startsWith('.'));
+  } catch {
+    productFolderHasFiles = false;
+  }
+  return {
+    tempExists,
+    present: sessions.length - presence.missing.length,
+    missing: presence.missing.length,
+    productFolderHasFiles,
+  };
+}
+
+/** Lets queued work (progress messages, timers) run between synchronous members. */
+export function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function failure(code: InstallCode, error: string, extra: Partial<InstallFailure> = {}): InstallFailure {
+  return { ...fail(error, code), code, ...extra };
+}
+
+class ChainStop extends Error {
+  constructor(readonly result: InstallFailure) {
+    super(result.error);
+  }
+}
+
+function sentence(text: string): string {
+  const t = text.trim();
+  return t === '' ? t : t[0].toUpperCase() + t.slice(1);
+}
+
+/** Installs every version of the plan into the product folder, in order. */
+export async function installChain(request: InstallRequest): Promise<InstallResult> {
+  const report = request.onProgress ?? (() => undefined);
+  if (!Array.isArray(request.sessions) || request.sessions.length === 0) {
+    return failure('plan', 'There are no files to install.');
+  }
+  const plan = planInstall(request.sessions);
+  if (plan.problems.length > 0) {
+    return failure('plan', `This product's archive set is incomplete — ${plan.problems.join('; ')}.`);
+  }
+  const versionCount = plan.steps.length;
+  report({ phase: 'verifying', versionIndex: 0, versionCount, version: '', archive: '', extracted: 0 });
+
+  const presence = await verifyPresence(request.tempPath, plan.sessions);
+  if (presence.missing.length > 0) {
+    const error =
+      presence.missing.length === 1
+        ? `A file is still missing: ${presence.missing[0]}.`
+        : `${presence.missing.length} files are still missing.`;
+    return failure('missing_files', error, { missing: presence.missing, missingSessionIds: presence.missingSessionIds });
+  }
+
+  const verdict = await checkSpaceFor(
+    request.installPath,
+    requiredBytesForInstall(plan.totalBytes, { archivesPresent: true }),
+    request.diskProbe,
+  );
+  if (!verdict.ok) {
+    const free = verdict.freeBytes ?? 0;
+    return failure(
+      'space',
+      `Not enough free space to unpack: ${formatBytes(verdict.requiredBytes)} needed, ${formatBytes(free)} available on this disk. The downloaded archives are kept — free some space and press Resume.`,
+      { freeBytes: free, requiredBytes: verdict.requiredBytes },
+    );
+  }
+
+  const productFolder = path.join(request.installPath, safeFolderName(request.productName));
+  try {
+    await fs.promises.mkdir(productFolder, { recursive: true });
+  } catch (err) {
+    return failure('io', errorText(err) || 'Could not create the install folder.');
+  }
+
+  const openRar = request.extractorFactory ?? openRarExtractor;
+  const unzip = request.zipExtractor ?? extractZip;
+  let extracted = 0;
+  const versions: string[] = [];
+  try {
+    for (const [i, step] of plan.steps.entries()) {
+      const versionIndex = i + 1;
+      const version = step.version !== '' ? step.version : `#${versionIndex}`;
+      const base = { versionIndex, versionCount, version };
+      for (const set of step.sets) {
+        report({ ...base, phase: 'extracting', archive: set.entryName, extracted });
+        extracted = await extractSet(set, request.tempPath, productFolder, openRar, unzip, extracted, (fileName, count) =>
+          report({ ...base, phase: 'extracting', archive: set.entryName, fileName, extracted: count }),
+        );
+      }
+      for (const loose of step.others) {
+        report({ ...base, phase: 'copying', archive: '', fileName: loose.name, extracted });
+        await copyLoose(loose.name, request.tempPath, productFolder);
+        extracted += 1;
+      }
+      versions.push(step.version !== '' ? step.version : step.versionId);
+    }
+  } catch (err) {
+    if (err instanceof ChainStop) return err.result;
+    throw err;
+  }
+  report({ phase: 'done', versionIndex: versionCount, versionCount, version: '', archive: '', extracted });
+  return { success: true, extractedPath: productFolder, versions, fileCount: extracted };
+}
+
+async function extractSet(
+  set: ArchiveSet,
+  tempPath: string,
+  productFolder: string,
+  openRar: RarExtractorFactory,
+  unzip: ZipExtractor,
+  countBefore: number,
+  onFile: (fileName: string, count: number) => void,
+): Promise<number> {
+  const entryPath = path.join(tempPath, set.entryName);
+  let count = countBefore;
+  try {
+    if (set.format === 'zip') {
+      const entries = await unzip(entryPath, productFolder, (entry) => {
+        if (!entry.isDirectory && !entry.name.endsWith('/')) onFile(entry.name, countBefore);
+      });
+      return countBefore + entries;
+    }
+    const extractor = await openRar(entryPath, productFolder);
+    for (const member of extractor.members()) {
+      count += 1;
+      if (!member.isDirectory) onFile(member.name, count);
+      await yieldToLoop();
+    }
+    return count;
+  } catch (err) {
+    const message = err instanceof Error ? err.message : errorText(err);
+    const text = message ? sentence(message) : 'Extraction failed';
+    throw new ChainStop(failure('extract', `${set.entryName}: ${text}`));
+  }
+}
+
+async function copyLoose(name: string, tempPath: string, productFolder: string): Promise<void> {
+  try {
+    const target = memberTarget(productFolder, name);
+    if (!target.ok) throw new Error(target.reason);
+    await fs.promises.copyFile(path.join(tempPath, name), target.path);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : errorText(err);
+    throw new ChainStop(failure('io', `${name}: ${message || 'copy failed'}`));
+  }
+}
