@@ -65,7 +65,7 @@ function saving<R extends Envelope<object>>(log: Log | undefined, change: () => 
   } catch (err) {
     if (err instanceof StoreWriteError) {
       log?.error('settings', 'Could not save the local store', { reason: err.reason });
-      return fail(`Your settings could not be saved: ${err.reason}`, 'io');
+      return fail(`Your settings could not be saved (${err.reason}).`, 'io');
     }
     throw err;
   }
