@@ -1,0 +1,315 @@
+// The ranged downloader against the reference signed file host, on real temp folders:
+// faults, resume, shortcuts, digests, pause and cancel. Backoff and stall waits are shortened
+// through the request's timing; no test asserts how long anything took.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { resetFaults, updateFaults, type Faults } from '../../../server/faults';
+import { bytesDone, freshState, loadState, partPathFor, saveState, statePathFor } from './chunkState';
+import {
+  downloadRanged,
+  readDownloadSettings,
+  sha256File,
+  type DownloadOutcome,
+  type DownloadRequest,
+} from './rangedDownloader';
+import { claimedBytesMatch, hostFile, makeRandomFile, sha256Of, tempDir, type HostedFile } from './testing/fixtures';
+
+const MiB = 1024 * 1024;
+const SIZE = 40 * MiB; // ten 4 MiB chunks
+const CHUNK = 4 * MiB;
+const FAST = { backoffMs: [1, 1, 1, 1, 1], jitterMs: 0, stallMs: 400, stallCheckMs: 50, stateIntervalMs: 50 };
+
+let root: string;
+let source: string;
+let sourceSha: string;
+let hosted: HostedFile;
+let n = 0;
+let dest: string;
+
+beforeAll(async () => {
+  root = await tempDir('ranged-');
+  source = path.join(root, 'source.bin');
+  sourceSha = await makeRandomFile(source, SIZE);
+  hosted = await hostFile({ lib: source });
+});
+afterAll(async () => {
+  await hosted.host.close();
+  await fsp.rm(root, { recursive: true, force: true });
+});
+beforeEach(() => {
+  resetFaults(hosted.host.faults);
+  dest = path.join(root, `dl-${++n}`, 'Library.part1.rar');
+  return fsp.mkdir(path.dirname(dest), { recursive: true });
+});
+
+function baseRequest(over: Partial<DownloadRequest> = {}): DownloadRequest & { logs: Array<[string, Record<string, unknown> | undefined]> } {
+  const logs: Array<[string, Record<string, unknown> | undefined]> = [];
+  return {
+    urls: hosted.links(),
+    filePath: dest,
+    fileName: 'Library.part1.rar',
+    fileSize: SIZE,
+    sha256: sourceSha,
+    signal: new AbortController().signal,
+    isPaused: () => false,
+    connections: 4,
+    chunkSize: CHUNK,
+    timing: FAST,
+    log: (m, d) => void logs.push([m, d]),
+    ...over,
+    logs,
+  };
+}
+
+async function exists(p: string): Promise<boolean> {
+  return fsp.access(p).then(() => true, () => false);
+}
+
+/** After a failure: the sidecar accounts for exactly the kept bytes, each of them the source's. */
+async function expectKeptBytesGenuine(outcome: DownloadOutcome): Promise<number> {
+  expect(outcome.status).toBe('failed');
+  const kept = outcome.status === 'failed' ? outcome.bytesKept : 0;
+  const state = await loadState(dest, SIZE, sourceSha);
+  const claimed = state ? await claimedBytesMatch(partPathFor(dest), source, state.progress, state.chunkSize) : 0;
+  expect(claimed).toBe(kept);
+  return kept;
+}
+
+describe('transfer faults from the file host', () => {
+  type Row = {
+    name: string;
+    faults: Faults;
+    connections?: number;
+    status: 'completed' | 'failed';
+    code?: string;
+    error?: string | RegExp;
+    log?: RegExp;
+    mints?: number;
+  };
+  const rows: Row[] = [
+    { name: 'a stalled response is aborted and retried', faults: { stallAfterBytes: MiB + 7, times: { stallAfterBytes: 1 } }, status: 'completed', log: /stalled/ },
+    { name: 'a reset mid-chunk resumes from where it stopped', faults: { resetAfterBytes: 3 * MiB + 11, times: { resetAfterBytes: 3 } }, status: 'completed', log: /range attempt failed/ },
+    { name: 'a 403 re-mints once for every connection that met the same URL', faults: { failStatus: 403, times: { failStatus: 4 } }, status: 'completed', mints: 1 },
+    { name: 'a refused first use of a link is re-minted', faults: { forbidFirstUse: true, times: { forbidFirstUse: 1 } }, status: 'completed', mints: 1 },
+    { name: 'a 200 ignoring Range is refused before writing', faults: { ignoreRange: true }, status: 'failed', code: 'range_unsupported', error: 'The connection does not support resumable downloads.' },
+    { name: 'extra bytes past the range are refused unwritten', faults: { extraBytes: 1 }, status: 'failed', code: 'range_unsupported', error: 'The server sent more data than requested.' },
+    { name: 'a changed total fails with both sizes', faults: { changedTotal: SIZE + 1 }, status: 'failed', code: 'size_mismatch', error: `The file on the server changed size (${SIZE + 1} vs ${SIZE}). Start the download again.` },
+    { name: 'a 404 means the file is gone', faults: { failStatus: 404 }, status: 'failed', code: 'not_found', error: 'That file is no longer available on the server.' },
+    { name: 'a 410 means the file is gone', faults: { failStatus: 410 }, status: 'failed', code: 'not_found', error: 'That file is no longer available on the server.' },
+    { name: 'six failed attempts in a row fail the file', faults: { failStatus: 503 }, connections: 1, status: 'failed', code: 'network', error: 'Connection failed repeatedly on part 1 of 10.' },
+    { name: 'five failed attempts then success complete', faults: { failStatus: 503, times: { failStatus: 5 } }, connections: 1, status: 'completed' },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    updateFaults(hosted.host.faults, row.faults);
+    const req = baseRequest({ connections: row.connections ?? 4 });
+    const outcome = await downloadRanged(req);
+    expect(outcome.status).toBe(row.status);
+    if (row.log) expect(req.logs.map(([m, d]) => `${m} ${JSON.stringify(d)}`).join('\n')).toMatch(row.log);
+    if (row.mints !== undefined) expect((req.urls as unknown as { mints: number }).mints).toBe(row.mints);
+    if (outcome.status === 'failed') {
+      expect(outcome.code).toBe(row.code);
+      expect(outcome.error).toEqual(row.error);
+      const kept = await expectKeptBytesGenuine(outcome);
+      expect(outcome.bytesDownloaded).toBe(kept);
+      if (row.code === 'network') {
+        const attempts = req.logs.filter(([m]) => m === 'range attempt failed').map(([, d]) => d?.attempt);
+        expect(attempts).toEqual([1, 2, 3, 4, 5, 6]);
+      }
+      // With the fault gone, the next call continues from the kept bytes and completes whole.
+      resetFaults(hosted.host.faults);
+      const again = baseRequest();
+      const resumed = await downloadRanged(again);
+      expect(resumed).toMatchObject({ status: 'completed', verified: true });
+      expect(again.logs.find(([m]) => m === 'transfer starting')?.[1]?.resumingFrom).toBe(kept);
+    } else {
+      expect(outcome).toEqual({ status: 'completed', filePath: dest, bytesDownloaded: SIZE, verified: true });
+    }
+    expect(await sha256Of(dest)).toBe(sourceSha);
+    expect(await exists(partPathFor(dest))).toBe(false);
+    expect(await exists(statePathFor(dest))).toBe(false);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{}, 64 * MiB, 8, 90_000],
+    [{ OXBELL_DL_CONNECTIONS: '0' }, 64 * MiB, 1, 90_000],
+    [{ OXBELL_DL_CONNECTIONS: '99' }, 64 * MiB, 16, 90_000],
+    [{ OXBELL_DL_CONNECTIONS: 'abc' }, 64 * MiB, 8, 90_000],
+    [{ OXBELL_DL_CHUNK_MB: '1' }, 4 * MiB, 8, 90_000],
+    [{ OXBELL_DL_CHUNK_MB: '16.8' }, 16 * MiB, 8, 90_000],
+    [{ OXBELL_DL_CHUNK_MB: '4096' }, 512 * MiB, 8, 90_000],
+    [{ OXBELL_DL_STALL_SEC: '3.9' }, 64 * MiB, 8, 15_000],
+    [{ OXBELL_DL_STALL_SEC: '1e3' }, 64 * MiB, 8, 900_000],
+    [{ OXBELL_DL_STALL_SEC: '' }, 64 * MiB, 8, 15_000],
+  ])('%j gives chunk %d, connections %d, stall %d ms', (env, chunk, conns, stall) => {
+    expect(readDownloadSettings(env)).toEqual({ chunkSize: chunk, connections: conns, stallMs: stall });
+  });
+});
+
+describe('plans and shortcuts', () => {
+  it.each([
+    [20 * MiB, 1, [20 * MiB]],
+    [100 * MiB, 2, [64 * MiB, 36 * MiB]],
+  ])('a new file of %d bytes uses %d connection(s) with default settings', async (size, conns, lengths) => {
+    const src = path.join(root, `plan-${size}.bin`);
+    const sha = await makeRandomFile(src, size);
+    const h = await hostFile({ plan: src });
+    try {
+      const req = baseRequest({ urls: h.links(), fileSize: size, sha256: sha, connections: undefined, chunkSize: undefined });
+      const outcome = await downloadRanged(req);
+      expect(outcome.status).toBe('completed');
+      const start = req.logs.find(([m]) => m === 'transfer starting')![1]!;
+      expect(start).toMatchObject({ chunks: lengths.length, chunkSize: lengths[0], connections: conns, resumingFrom: 0, sha256: 'published' });
+      expect(await sha256Of(dest)).toBe(sha);
+    } finally {
+      await h.host.close();
+      await fsp.rm(src);
+    }
+  });
+
+  it('a destination already whole completes at once, unverified, and clears stale files', async () => {
+    await fsp.copyFile(source, dest);
+    await fsp.writeFile(partPathFor(dest), 'stale');
+    await fsp.writeFile(statePathFor(dest), '{}');
+    updateFaults(hosted.host.faults, { failStatus: 500 }); // any request would fail
+    const outcome = await downloadRanged(baseRequest({ sha256: 'f'.repeat(64) }));
+    expect(outcome).toEqual({ status: 'completed', filePath: dest, bytesDownloaded: SIZE, verified: false });
+    expect(await exists(partPathFor(dest))).toBe(false);
+    expect(await exists(statePathFor(dest))).toBe(false);
+  });
+
+  it.each([0, -5, Number.NaN])('a fileSize of %d fails before any file is touched', async (size) => {
+    const outcome = await downloadRanged(baseRequest({ fileSize: size }));
+    expect(outcome).toEqual({ status: 'failed', error: 'The server did not report a size for this file.', code: 'size_mismatch', bytesDownloaded: 0, bytesKept: 0 });
+    expect(await fsp.readdir(path.dirname(dest))).toEqual([]);
+  });
+
+  it('a second call for a destination being written is refused, even at the same moment', async () => {
+    updateFaults(hosted.host.faults, { rateLimitBytesPerSec: 8 * MiB });
+    const ac = new AbortController();
+    const [a, b] = await Promise.all([
+      downloadRanged(baseRequest({ signal: ac.signal, isPaused: () => true, onProgress: (d) => d > 0 && ac.abort() })),
+      downloadRanged(baseRequest()),
+    ]);
+    expect(b).toEqual({ status: 'failed', error: 'Another download is already writing Library.part1.rar in that folder.', code: 'io', bytesDownloaded: 0, bytesKept: 0 });
+    expect(a.status).toBe('paused');
+  });
+
+  it('a sidecar with smaller chunks resumes with its own chunk size and range', async () => {
+    const state = freshState('Library.part1.rar', SIZE, 2 * MiB, sourceSha);
+    await fsp.copyFile(source, partPathFor(dest));
+    state.progress = state.progress.map((_, i) => (i < 5 ? 2 * MiB : i === 5 ? 12345 : 0));
+    await saveState(dest, state);
+    const req = baseRequest();
+    const outcome = await downloadRanged(req);
+    expect(outcome.status).toBe('completed');
+    expect(req.logs.find(([m]) => m === 'transfer starting')![1]).toMatchObject({ chunks: 20, chunkSize: 2 * MiB, resumingFrom: 10 * MiB + 12345 });
+    expect(await sha256Of(dest)).toBe(sourceSha);
+  });
+
+  it.each([
+    ['no digest', null, false],
+    ['a digest', 'upper', true],
+  ])('a complete sidecar with %s completes without a request', async (_n, digest, verified) => {
+    await fsp.copyFile(source, partPathFor(dest));
+    const state = freshState('x', SIZE, CHUNK, null);
+    state.progress = state.progress.map(() => CHUNK);
+    await saveState(dest, state);
+    const req = baseRequest({ sha256: digest ? sourceSha.toUpperCase() : null });
+    const outcome = await downloadRanged(req);
+    expect(outcome).toMatchObject({ status: 'completed', verified });
+    expect((req.urls as unknown as { mints: number }).mints).toBe(0);
+  });
+
+  it('a whole part file without a sidecar and with a matching digest completes verified without a request', async () => {
+    await fsp.copyFile(source, partPathFor(dest));
+    updateFaults(hosted.host.faults, { failStatus: 500 });
+    const req = baseRequest();
+    const outcome = await downloadRanged(req);
+    expect(outcome).toEqual({ status: 'completed', filePath: dest, bytesDownloaded: SIZE, verified: true });
+    expect(req.logs.map(([m]) => m)).toEqual(['orphaned partial verified against the published digest; no bytes transferred']);
+  });
+
+  it('a one-chunk file accepts a 200 from byte 0', async () => {
+    const src = path.join(root, 'small.bin');
+    const sha = await makeRandomFile(src, 3 * MiB + 1);
+    const h = await hostFile({ small: src });
+    updateFaults(h.host.faults, { ignoreRange: true });
+    try {
+      const outcome = await downloadRanged(baseRequest({ urls: h.links(), fileSize: 3 * MiB + 1, sha256: sha }));
+      expect(outcome.status).toBe('completed');
+      expect(await sha256Of(dest)).toBe(sha);
+    } finally {
+      await h.host.close();
+    }
+  });
+
+  it('a 416 marks the chunk complete without a body', async () => {
+    // The host's copy ends where chunk 1 begins, so the range for chunk 1 is past its end.
+    const src = path.join(root, 'short.bin');
+    await fsp.writeFile(src, (await fsp.readFile(source)).subarray(0, CHUNK));
+    const h = await hostFile({ short: src });
+    try {
+      await fsp.copyFile(source, partPathFor(dest));
+      const state = freshState('x', 2 * CHUNK, CHUNK, null);
+      state.progress = [CHUNK, 0];
+      await fsp.truncate(partPathFor(dest), 2 * CHUNK);
+      await saveState(dest, state);
+      const req = baseRequest({ urls: h.links(), fileSize: 2 * CHUNK, sha256: null });
+      const outcome = await downloadRanged(req);
+      expect(outcome).toMatchObject({ status: 'completed', verified: false });
+      expect(req.logs.find(([m]) => m.startsWith('range already satisfied (416)'))?.[1]).toEqual({ chunk: 1, range: `${CHUNK}-${2 * CHUNK - 1}` });
+    } finally {
+      await h.host.close();
+    }
+  });
+});
+
+describe('digests, pause and cancel', () => {
+  it('a wrong digest removes the part file and sidecar', async () => {
+    const outcome = await downloadRanged(baseRequest({ sha256: 'a'.repeat(64) }));
+    expect(outcome).toEqual({ status: 'failed', error: 'Integrity check failed for Library.part1.rar.', code: 'checksum_mismatch', bytesDownloaded: SIZE, bytesKept: 0 });
+    expect(await fsp.readdir(path.dirname(dest))).toEqual([]);
+  });
+
+  it.each([
+    ['pause', true, { status: 'paused' }],
+    ['cancel', false, { status: 'failed', error: 'Download cancelled', code: 'network' }],
+  ])('a %s during the transfer keeps every written byte in the sidecar', async (_n, paused, expected) => {
+    updateFaults(hosted.host.faults, { rateLimitBytesPerSec: 4 * MiB });
+    const ac = new AbortController();
+    const outcome = await downloadRanged(baseRequest({ signal: ac.signal, isPaused: () => paused, onProgress: (d) => d >= 2 * MiB && ac.abort() }));
+    expect(outcome).toMatchObject(expected);
+    const state = (await loadState(dest, SIZE, sourceSha))!;
+    const claimed = await claimedBytesMatch(partPathFor(dest), source, state.progress, state.chunkSize);
+    expect(claimed).toBe(outcome.bytesDownloaded);
+    expect(claimed).toBeGreaterThan(0);
+    resetFaults(hosted.host.faults);
+    const again = baseRequest();
+    expect((await downloadRanged(again)).status).toBe('completed');
+    expect(again.logs.find(([m]) => m === 'transfer starting')![1]!.resumingFrom).toBe(claimed);
+    expect(await sha256Of(dest)).toBe(sourceSha);
+  });
+
+  it('a pause with a complete part file skips the transfer and keeps it for the digest next time', async () => {
+    await fsp.copyFile(source, partPathFor(dest));
+    const state = freshState('x', SIZE, CHUNK, sourceSha);
+    state.progress = state.progress.map(() => CHUNK);
+    await saveState(dest, state);
+    const ac = new AbortController();
+    ac.abort();
+    expect(await downloadRanged(baseRequest({ signal: ac.signal, isPaused: () => true }))).toEqual({ status: 'paused', bytesDownloaded: SIZE });
+    expect(bytesDone((await loadState(dest, SIZE, sourceSha))!)).toBe(SIZE);
+  });
+
+  it('the digest pass stops before the next block when asked', async () => {
+    const ac = new AbortController();
+    ac.abort();
+    await expect(sha256File(source, ac.signal)).rejects.toThrow('aborted');
+    expect(await sha256File(source)).toBe(sourceSha);
+  });
+});
