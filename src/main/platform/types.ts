@@ -41,6 +41,8 @@ export interface WindowOptions {
   /** Development page server origin, or the file URL of the page folder's entry document. */
   url: string;
   openDevTools: boolean;
+  /** No system title bar: the window controls are inset into the content; the page draws a drag strip. */
+  hiddenTitleBar: boolean;
 }
 
 export interface WindowPolicy {
@@ -50,10 +52,14 @@ export interface WindowPolicy {
   onNavigate(url: string): PolicyAnswer;
   /** An attempt to attach an embedded web view; always cancelled. */
   onWebViewAttach(): void;
-  /** A permission request from the page; refused. */
-  onPermissionRequest(permission: string): PolicyAnswer;
-  /** A permission check; answers no. */
-  onPermissionCheck(permission: string): boolean;
+}
+
+/** The page's permission policy; installed once, before the window exists. */
+export interface PermissionPolicy {
+  /** A permission request from the page; the answer is final (the core refuses all). */
+  onRequest(permission: string): PolicyAnswer;
+  /** A permission check; the core answers no. */
+  onCheck(permission: string): boolean;
 }
 
 export interface AppWindow {
@@ -174,6 +180,8 @@ export interface Platform {
   lifecycle: Lifecycle;
   folders: PlatformFolders;
   createWindow(options: WindowOptions, policy: WindowPolicy): AppWindow;
+  /** Called once after ready, before the first window; governs every page the shell shows. */
+  setPermissionPolicy(policy: PermissionPolicy): void;
   dialogs: Dialogs;
   shell: Shell;
   encryption: OsEncryption;

@@ -1,0 +1,197 @@
+// Start-up of the core, in its fixed order: Phase A as the code loads, Phase B
+// as one uninterrupted step once the platform is ready. Every bridge operation
+// is in place before the page can make its first call; no step stops the start.
+//
+// A service joins start-up by one line at its marked step below
+// ("REGISTRATION POINT"), calling its setup…Handlers(register, deps).
+
+import path from 'node:path';
+import { createBridgeRegistry, type BridgeRegistry } from '../bridge/coreRegistry';
+import { createApiClient, resolveApiUrl, type ApiClient } from './ipc/apiClient';
+import { setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
+import type { Platform } from './platform/types';
+import { createSecretStowel, type SecretStowel } from './secrets/secretStowel';
+import { setupShellHandlers } from './shellOps';
+import { decideIsDev, loadEnvFile, RUN_MODE_VARIABLE, type Env } from './startupEnv';
+import { JsonFileStore } from './store/jsonFile';
+import { openLocalStore } from './store/localStore';
+import { migrateUserDataDirectory, type MoveRecord } from './store/migrateUserData';
+import { createLogger, type Logger } from './utils/logger';
+import { canonicalPageRoot } from './navigationPolicy';
+import { createPermissionPolicy, createWindowManager, type WindowManager } from './window';
+
+export const SECRETS_FILE = 'secrets.json';
+
+export interface StartOptions {
+  platform: Platform;
+  /** The process environment; `.env` is read into it. Tests pass their own object. */
+  env?: Env;
+  /** Where `.env` is looked for. */
+  cwd?: string;
+  /** The page folder: the entry document and its assets. */
+  pageFolder: string;
+}
+
+export interface StartedApp {
+  platform: Platform;
+  isDev: boolean;
+  log: Logger;
+  store: JsonFileStore;
+  secrets: SecretStowel;
+  api: ApiClient;
+  registry: BridgeRegistry;
+  windows: WindowManager;
+  /** Settles once Phase B has run (never rejects: a failing step is logged and skipped). */
+  ready: Promise<void>;
+}
+
+/** Runs one step so that an unexpected fault is logged and the start goes on. */
+function guarded(log: Logger, step: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    log.error('app', 'A start-up step failed', { step, error: err instanceof Error ? err.stack ?? err.message : String(err) });
+  }
+}
+
+function logMoveRecord(log: Logger, record: MoveRecord): void {
+  if (record.migrated) {
+    log.info('app', 'Carried the settings over from the previous application name', record);
+  } else if (record.reason === 'failed' || record.reason === 'the copy did not match the original') {
+    log.warn('app', 'The settings from the previous application name were left where they were', record);
+  }
+}
+
+export function startApp(options: StartOptions): StartedApp {
+  const { platform } = options;
+  const { lifecycle, folders } = platform;
+  const env = options.env ?? process.env;
+
+  // Phase A — synchronous, before the platform is ready.
+  // 1. Environment file; variables already set win. Precedes the API base decision.
+  loadEnvFile(options.cwd ?? process.cwd(), env);
+  const isDev = decideIsDev(env, lifecycle.isPackaged);
+
+  // 2. Logger (fixes its folder), then the API base, decided once.
+  const log = createLogger({
+    home: folders.home,
+    userData: folders.userData,
+    platform: lifecycle.platform,
+    isPackaged: lifecycle.isPackaged,
+    runMode: env[RUN_MODE_VARIABLE],
+  });
+  const apiUrl = resolveApiUrl({ isPackaged: lifecycle.isPackaged, env, log });
+
+  // 3. User-data migration, before the store fixes its location and reads it.
+  const moveRecord = migrateUserDataDirectory({ userData: folders.userData, appData: folders.appData }, log);
+
+  // 4. The local store.
+  const store = openLocalStore(folders.userData, log);
+  let platformReady = false;
+  const secrets = createSecretStowel({
+    file: new JsonFileStore(path.join(folders.userData, SECRETS_FILE), { log }),
+    encryption: platform.encryption,
+    isReady: () => platformReady,
+    platform: lifecycle.platform,
+    log,
+  });
+  const api = createApiClient({
+    apiUrl,
+    store,
+    secrets,
+    log,
+    app: { isPackaged: lifecycle.isPackaged, version: lifecycle.version, platform: lifecycle.platform, arch: lifecycle.arch },
+  });
+
+  // 5. The operations that need only the store and the shell.
+  const pageFolder = path.resolve(options.pageFolder);
+  const pageRoot = canonicalPageRoot(pageFolder);
+  const registry = createBridgeRegistry(platform.bridge);
+  const { register } = registry;
+  const windows = createWindowManager({ platform, log, isDev, pageRoot, pageFolder });
+  const { getCurrentWindow, push } = windows;
+  platform.bridge.setSenderCheck(windows.isAppPageUrl);
+  setupShellHandlers(register, { platform, log, apiBase: apiUrl, logPath: log.getLogPath(), getCurrentWindow });
+  setupStoreHandlers(register, { store, log });
+
+  // 6. Closing the last window quits, except on macOS, where transfers go on without one.
+  lifecycle.onAllWindowsClosed(() => {
+    if (lifecycle.platform !== 'darwin') lifecycle.quit();
+  });
+
+  // 7. Phase B once the platform is ready. It must not await between steps:
+  // the page's first bridge call can only come after it has run to its end.
+  const phaseB = (): void => {
+    platformReady = true;
+
+    // 8. Rotation, then the start line.
+    guarded(log, 'rotate logs', () => log.rotateLogsIfNeeded());
+    log.info('app', 'OxbellAudio Stowel starting', {
+      version: lifecycle.version,
+      platform: lifecycle.platform,
+      arch: lifecycle.arch,
+      ...lifecycle.runtimeVersions,
+    });
+
+    // 9. The move record of step 3, then it is dropped.
+    logMoveRecord(log, moveRecord);
+
+    // 10. Permission policy: every request refused and logged, every check no.
+    guarded(log, 'permission policy', () => platform.setPermissionPolicy(createPermissionPolicy(log)));
+
+    // 11. Old plain-text tokens into credential storage, now that encryption answers truthfully.
+    guarded(log, 'credential migration', () => {
+      secrets.migrateLegacySecrets(store);
+    });
+
+    // 12. The credential backing verdict.
+    guarded(log, 'credential backing', () => log.info('app', 'Credential storage', { backing: secrets.secretBacking() }));
+
+    // 13. The window (its page cannot call before this step has finished).
+    guarded(log, 'create window', () => void windows.createWindow());
+
+    // 14. The remaining services, in this order.
+    guarded(log, 'services', () => {
+      // REGISTRATION POINT 14.1 code sign-in, sign-out, user, branding: setupAuthHandlers(register, { store, secrets, api, log });
+      // REGISTRATION POINT 14.2 link sign-in: setupDeviceAuthHandlers(register, { store, api, log });
+      // REGISTRATION POINT 14.3 account e-mail change: setupAccountEmailHandlers(register, { store, api, log });
+      // REGISTRATION POINT 14.4 library catalogue: setupLibraryHandlers(register, { api, log });
+      // REGISTRATION POINT 14.5 notices: setupNoticesHandlers(register, { store, api, log });
+      setupSettingsHandlers(register, { store, log }); // 14.6 install preferences
+      // REGISTRATION POINT 14.7 downloads: setupDownloadHandlers(register, { store, api, log, getCurrentWindow, push });
+      // REGISTRATION POINT 14.8 install: setupExtractHandlers(register, { log, push, workers: platform.workers });
+    });
+
+    // 15. The update controller, which asks the download and install services whether the app is busy.
+    guarded(log, 'update controller', () => {
+      // REGISTRATION POINT 15 update controller: setupAutoUpdate(register, { platform, log, getCurrentWindow, push, isBusy });
+    });
+
+    // 16. The application menu, after the update controller has decided whether updates work.
+    guarded(log, 'application menu', () => {
+      // REGISTRATION POINT 16 menu: installApplicationMenu({ platform, log, updatesUnsupportedReason, checkForUpdatesInteractive });
+    });
+
+    // 17. The session-expired relay.
+    guarded(log, 'session-expired relay', () => {
+      api.onAuthExpired(() => {
+        log.info('auth', 'Session expired — telling the renderer to sign in again');
+        push('auth:expired');
+      });
+    });
+
+    // 18.
+    log.info('app', 'All IPC handlers initialized');
+
+    // 19. Re-activation (macOS): a fresh window, served by the same operations.
+    lifecycle.onActivate(() => {
+      if (!getCurrentWindow()) guarded(log, 'create window on activate', () => void windows.createWindow());
+    });
+  };
+
+  const ready = lifecycle.whenReady().then(phaseB, (err: unknown) => {
+    log.error('app', 'The platform never became ready', err instanceof Error ? err : String(err));
+  });
+
+  return { platform, isDev, log, store, secrets, api, registry, windows, ready };
+}

@@ -1,0 +1,211 @@
+// An in-memory platform for start-up and service tests: the shell's events are
+// driven by the test, every call into the shell is written to one journal, and
+// bridge calls go through the same sender test as a real shell.
+// Folders are real (a temp tree); workers are real child processes.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { startWorker } from '../../src/main/platform/browser/workers';
+import type {
+  AppWindow,
+  MessageBoxOptions,
+  PermissionPolicy,
+  Platform,
+  PlatformFolders,
+  PlatformId,
+  SelectFolderOptions,
+  WindowOptions,
+  WindowPolicy,
+} from '../../src/main/platform/types';
+
+export class MemoryWindow implements AppWindow {
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  destroyed = false;
+  shown = false;
+  private readyListeners: (() => void)[] = [];
+  private closedListeners: (() => void)[] = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    readonly policy: WindowPolicy,
+    private readonly onGone: (win: MemoryWindow) => void,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, payload });
+  }
+  show(): void {
+    this.shown = true;
+  }
+  focus(): void {}
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const l of this.closedListeners) l();
+    this.onGone(this);
+  }
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  /** The page painted its first frame. */
+  paint(): void {
+    for (const l of this.readyListeners) l();
+  }
+}
+
+export interface MemoryPlatformOptions {
+  root: string;
+  platform?: PlatformId;
+  isPackaged?: boolean;
+  version?: string;
+  encryptionAvailable?: boolean;
+}
+
+export interface MemoryPlatform extends Platform {
+  /** Every call into the shell, in order ("ready", "handle:getAppPath", "window", …). */
+  journal: string[];
+  windows: MemoryWindow[];
+  permissionPolicy: PermissionPolicy | null;
+  opened: { paths: string[]; urls: string[] };
+  /** What the next openPath answers (an error text; empty is success). */
+  openPathAnswer: string;
+  dialogCalls: { kind: 'folder' | 'message'; parent: AppWindow | null; options: SelectFolderOptions | MessageBoxOptions }[];
+  /** The next picker's answer, and the next message box's (by default the cancel button, as Escape does). */
+  nextFolder: { canceled: boolean; folderPaths: string[] };
+  nextResponse: ((options: MessageBoxOptions) => number) | null;
+  quitCalls: number;
+  becomeReady(): void;
+  closeAllWindows(): void;
+  activate(): void;
+  /** Calls a bridge operation as a page at frameUrl would (the sender test applies). */
+  call(name: string, args?: unknown[], frameUrl?: string): Promise<unknown>;
+  handlers: Map<string, (...args: unknown[]) => unknown>;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
+  const appData = path.join(options.root, 'appData');
+  const folders: PlatformFolders = {
+    appData,
+    userData: path.join(appData, 'oxbellaudio-stowel'),
+    home: path.join(options.root, 'home'),
+    downloads: path.join(options.root, 'home', 'Downloads'),
+    documents: path.join(options.root, 'home', 'Documents'),
+    resources: path.join(options.root, 'resources'),
+  };
+  for (const dir of [folders.home, folders.downloads, folders.documents, folders.resources]) fs.mkdirSync(dir, { recursive: true });
+
+  const journal: string[] = [];
+  let readyResolve!: () => void;
+  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
+  const closedListeners: (() => void)[] = [];
+  const activateListeners: (() => void)[] = [];
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  let senderCheck: ((url: string) => boolean) | null = null;
+  const encryptionAvailable = options.encryptionAvailable ?? true;
+
+  const p: MemoryPlatform = {
+    journal,
+    windows: [],
+    permissionPolicy: null,
+    opened: { paths: [], urls: [] },
+    openPathAnswer: '',
+    dialogCalls: [],
+    nextFolder: { canceled: true, folderPaths: [] },
+    nextResponse: null,
+    quitCalls: 0,
+    handlers,
+    lifecycle: {
+      whenReady: () => {
+        journal.push('whenReady');
+        return readyPromise;
+      },
+      onAllWindowsClosed: (l) => void closedListeners.push(l),
+      onActivate: (l) => void activateListeners.push(l),
+      quit: () => {
+        journal.push('quit');
+        p.quitCalls++;
+      },
+      isPackaged: options.isPackaged ?? false,
+      version: options.version ?? '1.2.3',
+      platform: options.platform ?? 'linux',
+      arch: 'x64',
+      runtimeVersions: { node: process.versions.node },
+    },
+    folders,
+    createWindow(windowOptions, policy) {
+      journal.push('window');
+      const win = new MemoryWindow(windowOptions, policy, (gone) => {
+        if (p.windows.every((w) => w.destroyed || w === gone)) for (const l of closedListeners) l();
+      });
+      p.windows.push(win);
+      return win;
+    },
+    setPermissionPolicy(policy) {
+      journal.push('permissionPolicy');
+      p.permissionPolicy = policy;
+    },
+    dialogs: {
+      async selectFolder(parent, o) {
+        p.dialogCalls.push({ kind: 'folder', parent, options: o });
+        return p.nextFolder;
+      },
+      async showMessageBox(parent, o) {
+        p.dialogCalls.push({ kind: 'message', parent, options: o });
+        return { response: p.nextResponse ? p.nextResponse(o) : o.cancelId };
+      },
+    },
+    shell: {
+      async openPath(target) {
+        p.opened.paths.push(target);
+        return p.openPathAnswer;
+      },
+      async openExternal(url) {
+        p.opened.urls.push(url);
+      },
+    },
+    encryption: {
+      isAvailable: () => {
+        journal.push('encryption.isAvailable');
+        return encryptionAvailable;
+      },
+      selectedBackend: () => 'gnome_libsecret',
+      encrypt: (text) => Buffer.from(`sealed:${text}`, 'utf8'),
+      decrypt: (bytes) => bytes.toString('utf8').replace(/^sealed:/, ''),
+    },
+    workers: { start: (modulePath) => startWorker(modulePath) },
+    bridge: {
+      handle(name, handler) {
+        journal.push(`handle:${name}`);
+        handlers.set(name, handler);
+      },
+      setSenderCheck(check) {
+        senderCheck = check;
+      },
+    },
+    becomeReady() {
+      journal.push('ready');
+      readyResolve();
+    },
+    closeAllWindows() {
+      for (const w of p.windows) w.close();
+    },
+    activate() {
+      for (const l of activateListeners) l();
+    },
+    async call(name, args = [], frameUrl) {
+      const url = frameUrl ?? p.windows.at(-1)?.options.url ?? '';
+      if (!senderCheck || !senderCheck(url)) throw new Error(`Refused a bridge call from ${url}`);
+      const handler = handlers.get(name);
+      if (!handler) throw new Error(`No handler registered for '${name}'`);
+      return handler(...args);
+    },
+  };
+  return p;
+}
