@@ -40,7 +40,7 @@ const logText = () => fs.readFileSync(path.join(log.logDir, 'main.log'), 'utf8')
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-settings-'));
   configFile = path.join(root, 'userData', 'config.json');
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   log = createLogger({ home: root, userData: path.join(root, 'logs-home'), platform: 'linux', isPackaged: true });
   store = new JsonFileStore(configFile, { log });
   wire(store);

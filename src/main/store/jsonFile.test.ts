@@ -17,7 +17,7 @@ let log: Logger;
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-store-'));
   file = path.join(root, 'userData', 'config.json');
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   log = createLogger({ home: root, userData: path.join(root, 'elsewhere'), platform: 'linux', isPackaged: true });
 });
 

@@ -27,7 +27,7 @@ beforeEach(() => {
   source = path.join(oldFolder, 'config.json');
   target = path.join(userData, 'config.json');
   fs.mkdirSync(oldFolder, { recursive: true });
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   log = createLogger({ home: root, userData: path.join(root, 'log-home'), platform: 'linux', isPackaged: true });
 });
 

@@ -18,9 +18,8 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     stderrCalls.push(args);
   });
-  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    stdoutText += String(chunk);
-    return true;
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    stdoutText += `${args.slice(1).join(' ')}\n`;
   });
 });
 

@@ -180,7 +180,7 @@ export class Logger implements Log {
     } catch (err) {
       // A value whose getters throw while being examined: keep the line, drop the data.
       try {
-        entry = formatEntry(Date.now(), level, String(category), String(message), '[unprintable data]');
+        entry = formatEntry(this.now(), level, String(category), String(message), '[unprintable data]');
       } catch {
         stderr('Failed to write log:', err);
         return;
@@ -195,9 +195,10 @@ export class Logger implements Log {
       stderr('Failed to write log:', err);
     }
     try {
-      process.stdout.write(`${entry}\n`);
+      // The console swallows a closed standard output (EPIPE); a bare stream write would raise it later.
+      console.log('%s', entry);
     } catch {
-      // A closed standard output (EPIPE) must not reach the caller.
+      // Nothing to report to.
     }
   }
 }
