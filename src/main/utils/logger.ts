@@ -156,11 +156,6 @@ export class Logger implements Log {
     }
   }
 
-  /** The same as rotateLogsIfNeeded. */
-  rotate(): void {
-    this.rotateLogsIfNeeded();
-  }
-
   private ensureFolder(): boolean {
     if (this.folderMade) return true;
     try {
