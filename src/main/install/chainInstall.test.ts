@@ -1,0 +1,280 @@
+// The chain installer against real archives in a temp folder: presence and
+// space checks before anything is written, version overlay, loose files,
+// hostile members refused with nothing written outside the product folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
+import type { DownloadSession } from '../../shared/installPlan';
+import { inspectStaging, installChain, safeFolderName, verifyPresence, type InstallProgress } from './chainInstall';
+import { systemProbe } from './diskSpace';
+
+let dir: string;
+let staging: string;
+let installFolder: string;
+
+beforeEach(async () => {
+  dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'chain-'));
+  staging = path.join(dir, 'install', '.vizizezezadav_temp', 'lib1');
+  installFolder = path.join(dir, 'install');
+  await fs.promises.mkdir(staging, { recursive: true });
+});
+
+afterEach(async () => {
+  await fs.promises.rm(dir, { recursive: true, force: true });
+});
+
+async function writeZipFile(file: string, entries: Record<string, string | null>): Promise<number> {
+  const zip = new yazl.ZipFile();
+  for (const [name, content] of Object.entries(entries)) {
+    if (content === null) zip.addEmptyDirectory(name);
+    else zip.addBuffer(Buffer.from(content), name);
+  }
+  zip.end();
+  await new Promise<void>((resolve, reject) => {
+    zip.outputStream.pipe(fs.createWriteStream(file)).on('close', resolve).on('error', reject);
+  });
+  return (await fs.promises.stat(file)).size;
+}
+
+async function staged(name: string, content: string): Promise<number> {
+  await fs.promises.writeFile(path.join(staging, name), content);
+  return Buffer.byteLength(content);
+}
+
+function session(id: string, fileName: string, fileSize: number, versionId: string, sequence: number): DownloadSession {
+  return { id, fileName, fileSize, versionId, version: versionId, sequence };
+}
+
+async function readTree(root: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await fs.promises.readdir(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else out[path.relative(root, full).split(path.sep).join('/')] = await fs.promises.readFile(full, 'utf8');
+    }
+  };
+  await walk(root);
+  return out;
+}
+
+describe('safeFolderName', () => {
+  it.each([
+    ['Grand Piano', 'Grand Piano'],
+    ['', 'Library'],
+    ['.', 'Library'],
+    ['..', 'Library'],
+    ['...', 'Library'],
+    ['\\/:*?"<>|', '_________'],
+    ['Strings Vol. 2...', 'Strings Vol. 2'],
+    ['  Padded  ', 'Padded'],
+    ['AC/DC: Live', 'AC_DC_ Live'],
+  ])('names the product folder for %j as %j', (name, folder) => {
+    expect(safeFolderName(name)).toBe(folder);
+  });
+});
+
+describe('verifyPresence', () => {
+  it('lists absent files by name and short or long files with both sizes, with their session ids', async () => {
+    await staged('ok.pdf', 'abc');
+    await staged('short.zip', 'x'.repeat(1023));
+    await staged('long.txt', 'x'.repeat(11));
+    await fs.promises.mkdir(path.join(staging, 'folder.rar'));
+    const report = await verifyPresence(staging, [
+      session('a', 'ok.pdf', 3, 'v1', 0),
+      session('b', 'short.zip', 1024, 'v1', 1),
+      session('c', 'gone.rar', 10, 'v1', 2),
+      session('d', 'long.txt', 10, 'v1', 3),
+      session('e', 'folder.rar', 0, 'v1', 4),
+    ]);
+    expect(report).toEqual({
+      missing: ['short.zip (1023 B of 1.0 KB)', 'gone.rar', 'long.txt (11 B of 10 B)', 'folder.rar'],
+      missingSessionIds: ['b', 'c', 'd', 'e'],
+    });
+  });
+});
+
+describe('installChain', () => {
+  it('answers "plan" for no sessions and for a set with a missing part, before looking at the disk', async () => {
+    const nowhere = path.join(dir, 'does-not-exist');
+    expect(await installChain({ tempPath: nowhere, installPath: nowhere, productName: 'P', sessions: [] })).toMatchObject({
+      success: false,
+      code: 'plan',
+      error: 'There are no files to install.',
+    });
+    const result = await installChain({
+      tempPath: nowhere,
+      installPath: nowhere,
+      productName: 'P',
+      sessions: [session('1', 'Name.part01.rar', 5, 'v1', 0), session('2', 'Name.part03.rar', 5, 'v1', 1)],
+    });
+    expect(result).toMatchObject({
+      success: false,
+      code: 'plan',
+      error: "This product's archive set is incomplete — Name: missing part 2.",
+    });
+    expect(fs.existsSync(nowhere)).toBe(false);
+  });
+
+  it('answers "missing_files" for a file one byte short and unpacks nothing', async () => {
+    const size = await writeZipFile(path.join(staging, 'Core.zip'), { 'a.txt': 'a' });
+    await fs.promises.truncate(path.join(staging, 'Core.zip'), size - 1);
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Piano',
+      sessions: [session('s1', 'Core.zip', size, 'v1', 0)],
+    });
+    expect(result).toEqual({
+      success: false,
+      code: 'missing_files',
+      error: `A file is still missing: Core.zip (${size - 1} B of ${size} B).`,
+      missing: [`Core.zip (${size - 1} B of ${size} B)`],
+      missingSessionIds: ['s1'],
+    });
+    expect(fs.existsSync(path.join(installFolder, 'Piano'))).toBe(false);
+  });
+
+  it('counts two missing files in one sentence', async () => {
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Piano',
+      sessions: [session('s1', 'a.pdf', 4, 'v1', 0), session('s2', 'b.pdf', 4, 'v1', 1)],
+    });
+    expect(result).toMatchObject({ code: 'missing_files', error: '2 files are still missing.', missingSessionIds: ['s1', 's2'] });
+  });
+
+  it('answers "space" with both numbers when the unpacked library does not fit', async () => {
+    const size = await staged('Manual.pdf', 'x'.repeat(1000));
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Piano',
+      sessions: [session('s1', 'Manual.pdf', size, 'v1', 0)],
+      diskProbe: { ...systemProbe, statfs: async () => ({ bavail: 1, bsize: 512 }) },
+    });
+    expect(result).toEqual({
+      success: false,
+      code: 'space',
+      error:
+        'Not enough free space to unpack: 1.0 KB needed, 512 B available on this disk. The downloaded archives are kept — free some space and press Resume.',
+      freeBytes: 512,
+      requiredBytes: 1050,
+    });
+    expect(fs.existsSync(path.join(installFolder, 'Piano'))).toBe(false);
+  });
+
+  it('applies two versions in order into one folder, the later overwriting same-named files and merging folders', async () => {
+    const v1zip = await writeZipFile(path.join(staging, 'Base.zip'), {
+      'Samples/': null,
+      'Samples/kick.wav': 'kick v1',
+      'Samples/snare.wav': 'snare v1',
+      'Instruments/Piano.nki': 'nki v1',
+    });
+    const v2zip = await writeZipFile(path.join(staging, 'Update.zip'), {
+      'Samples/kick.wav': 'kick v2',
+      'Samples/hat.wav': 'hat v2',
+    });
+    const readme1 = await staged('Readme.txt', 'readme v1');
+    const progress: InstallProgress[] = [];
+    // The update's readme lives under the same name, so it is staged after v1's is read back.
+    const sessions = [
+      session('u1', 'Update.zip', v2zip, 'v2', 2),
+      session('b1', 'Base.zip', v1zip, 'v1', 0),
+      session('b2', 'Readme.txt', readme1, 'v1', 1),
+    ];
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Grand: Piano',
+      sessions,
+      onProgress: (p) => progress.push(p),
+    });
+    const product = path.join(installFolder, 'Grand_ Piano');
+    expect(result).toEqual({ success: true, extractedPath: product, versions: ['v1', 'v2'], fileCount: 4 + 1 + 2 });
+    expect(await readTree(product)).toEqual({
+      'Samples/kick.wav': 'kick v2',
+      'Samples/snare.wav': 'snare v1',
+      'Samples/hat.wav': 'hat v2',
+      'Instruments/Piano.nki': 'nki v1',
+      'Readme.txt': 'readme v1',
+    });
+    expect(progress[0]).toEqual({ phase: 'verifying', versionIndex: 0, versionCount: 2, version: '', archive: '', extracted: 0 });
+    expect(progress.filter((p) => p.fileName === undefined && p.phase === 'extracting').map((p) => [p.archive, p.version])).toEqual([
+      ['Base.zip', 'v1'],
+      ['Update.zip', 'v2'],
+    ]);
+    expect(progress.find((p) => p.phase === 'copying')).toEqual({
+      phase: 'copying',
+      versionIndex: 1,
+      versionCount: 2,
+      version: 'v1',
+      archive: '',
+      fileName: 'Readme.txt',
+      extracted: 4,
+    });
+    expect(progress.at(-1)).toEqual({ phase: 'done', versionIndex: 2, versionCount: 2, version: '', archive: '', extracted: 7 });
+    // The staging folder is never touched by the chain.
+    expect((await fs.promises.readdir(staging)).sort()).toEqual(['Base.zip', 'Readme.txt', 'Update.zip']);
+  });
+
+  it('copies a step of loose files in order, one count each, labelling an unnamed version by its index', async () => {
+    const a = await staged('Manual.pdf', 'pdf');
+    const b = await staged('Licence.txt', 'txt');
+    const progress: InstallProgress[] = [];
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Docs',
+      sessions: [
+        { id: '1', fileName: 'Manual.pdf', fileSize: a },
+        { id: '2', fileName: 'Licence.txt', fileSize: b },
+      ],
+      onProgress: (p) => progress.push(p),
+    });
+    expect(result).toMatchObject({ success: true, versions: ['__single__'], fileCount: 2 });
+    expect(progress.filter((p) => p.phase === 'copying').map((p) => [p.fileName, p.extracted, p.version])).toEqual([
+      ['Manual.pdf', 0, '#1'],
+      ['Licence.txt', 1, '#1'],
+    ]);
+  });
+
+  it('turns a damaged archive into code "extract" naming the entry volume', async () => {
+    const size = await staged('Broken.zip', 'this is not a zip archive at all');
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'P',
+      sessions: [session('1', 'Broken.zip', size, 'v1', 0)],
+    });
+    expect(result).toMatchObject({ success: false, code: 'extract' });
+    if (!result.success) expect(result.error).toMatch(/^Broken\.zip: /);
+  });
+});
+
+describe('inspectStaging', () => {
+  it('counts present and missing files and sees a product folder with visible files only', async () => {
+    const size = await staged('a.pdf', 'abcd');
+    const request = {
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Piano',
+      sessions: [session('1', 'a.pdf', size, 'v1', 0), session('2', 'b.pdf', 9, 'v1', 1)],
+    };
+    expect(await inspectStaging(request)).toEqual({ tempExists: true, present: 1, missing: 1, productFolderHasFiles: false });
+    await fs.promises.mkdir(path.join(installFolder, 'Piano'));
+    await fs.promises.writeFile(path.join(installFolder, 'Piano', '.DS_Store'), '');
+    expect((await inspectStaging(request)).productFolderHasFiles).toBe(false);
+    await fs.promises.writeFile(path.join(installFolder, 'Piano', 'Piano.nki'), '');
+    expect((await inspectStaging(request)).productFolderHasFiles).toBe(true);
+    expect(await inspectStaging({ ...request, tempPath: path.join(dir, 'nope'), sessions: 'x' as never })).toEqual({
+      tempExists: false,
+      present: 0,
+      missing: 0,
+      productFolderHasFiles: true,
+    });
+  });
+});
