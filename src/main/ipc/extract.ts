@@ -1,0 +1,372 @@
+// The install service behind the bridge: plans, space checks and claims, runs
+// each install in a worker process, samples its progress for the window, and
+// keeps the staging folders. Never deletes anything outside a staging root,
+// and never leaves the running-install count raised after an operation ends.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Register } from '../../bridge/operations';
+import type { AppWindow, Workers } from '../platform/types';
+import type { Log } from '../utils/logger';
+import { fail, ok, errorText } from '../../shared/result';
+import { formatBytes, planInstall, requiredBytesForInstall, type DownloadSession } from '../../shared/installPlan';
+import { inspectStaging, type InstallProgress, type InstallResult, type InstallRunRequest } from '../install/chainInstall';
+import { installChainInWorker, progressSampler } from '../install/extractWorker';
+import { checkSpaceFor, volumeLabelFor, systemProbe, type DiskProbe } from '../install/diskSpace';
+import { reservations, volumeKeyFor, type ReservationLedger } from '../install/spaceReservations';
+import { verifyLibraryAt } from '../install/verifyLibraryAt';
+
+/** The staging root's name inside an install folder; older builds used the same one. */
+export const TEMP_ROOT_NAME = '.vizizezezadav_temp';
+
+/** Least time between two install progress events of one phase to the window. */
+export const INSTALL_PROGRESS_MS = 200;
+
+const PROGRESS_CHANNEL = 'install:progress';
+const MAX_SEGMENT_CHARS = 64;
+
+let installsRunning = 0;
+
+/** Whether an install or a staging cleanup is running now (the update controller's busy test). */
+export function hasRunningInstall(): boolean {
+  return installsRunning > 0;
+}
+
+/** How many installs and staging cleanups run now. */
+export function runningInstallCount(): number {
+  return installsRunning;
+}
+
+/** The folder segment for a library id: never a separator, never a leading dot. */
+export function safeSegment(id: unknown): string {
+  const text = typeof id === 'string' ? id : id === undefined || id === null ? '' : String(id);
+  const segment = text.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '').slice(0, MAX_SEGMENT_CHARS);
+  return segment === '' ? 'product' : segment;
+}
+
+/** Whether a path is a staging root or lies beneath one, after "." and ".." are resolved. */
+export function isTempFolder(value: unknown, rules: path.PlatformPath = path): boolean {
+  if (typeof value !== 'string' || value.trim() === '') return false;
+  return rules.resolve(value).split(rules.sep).includes(TEMP_ROOT_NAME);
+}
+
+export interface ExtractDeps {
+  log: Log;
+  /** The window the page lives in now, or null. */
+  currentWindow: () => AppWindow | null;
+  workers: Workers;
+  /** The extraction worker module, as the worker port starts it. */
+  workerModulePath: string;
+  platform: NodeJS.Platform;
+  home: string;
+  env?: Record<string, string | undefined>;
+  /** The core's one ledger unless a test brings its own. */
+  ledger?: ReservationLedger;
+  diskProbe?: DiskProbe;
+  now?: () => number;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function sessionsOf(value: unknown): DownloadSession[] {
+  return Array.isArray(value) ? (value.filter((s) => typeof s === 'object' && s !== null) as DownloadSession[]) : [];
+}
+
+/** The Kontakt content folders that exist here, in the platform's order of preference. */
+export function kontaktCandidates(platform: NodeJS.Platform, home: string, env: Record<string, string | undefined> = {}): string[] {
+  if (platform === 'darwin') {
+    return [
+      path.posix.join(home, 'Documents/Native Instruments/User Content'),
+      '/Library/Application Support/Native Instruments',
+      path.posix.join(home, 'Library/Application Support/Native Instruments'),
+    ];
+  }
+  if (platform === 'win32') {
+    const w = path.win32;
+    return [
+      w.join(home, 'Documents', 'Native Instruments', 'User Content'),
+      'C:\\Users\\Public\\Documents\\Native Instruments',
+      w.join(env.PROGRAMDATA || 'C:\\ProgramData', 'Native Instruments'),
+    ];
+  }
+  return [path.join(home, '.native-instruments'), path.join(home, 'Documents', 'Native Instruments')];
+}
+
+function defaultKontaktPath(platform: NodeJS.Platform, home: string): string {
+  const rules = platform === 'win32' ? path.win32 : path.posix;
+  return rules.join(home, 'Documents', 'Native Instruments', 'User Content');
+}
+
+function isDirectory(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function readRunRequest(value: unknown): InstallRunRequest & { libraryId: string } {
+  const r = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  return {
+    libraryId: text(r.libraryId),
+    tempPath: text(r.tempPath),
+    installPath: text(r.installPath),
+    productName: text(r.productName),
+    sessions: sessionsOf(r.sessions),
+  };
+}
+
+export function setupExtractHandlers(register: Register, deps: ExtractDeps): void {
+  const { log } = deps;
+  const ledger = deps.ledger ?? reservations;
+  const probe = deps.diskProbe ?? systemProbe;
+  const now = deps.now ?? Date.now;
+
+  register('getKontaktPaths', () => {
+    const found = kontaktCandidates(deps.platform, deps.home, deps.env).filter(isDirectory);
+    return found.length > 0 ? found : [defaultKontaktPath(deps.platform, deps.home)];
+  });
+
+  register('planInstall', (sessions: unknown) => {
+    const plan = planInstall(sessionsOf(sessions));
+    return ok({
+      data: {
+        totalBytes: plan.totalBytes,
+        problems: plan.problems,
+        steps: plan.steps.map((step) => ({
+          versionId: step.versionId,
+          version: step.version,
+          sequence: step.sequence,
+          fileCount: step.sessions.length,
+          setCount: step.sets.length,
+          totalBytes: step.totalBytes,
+          entries: step.sets.map((set) => set.entryName),
+        })),
+      },
+    });
+  });
+
+  register('checkInstallSpace', async (targetPath: unknown, archiveBytes: unknown, options: unknown) => {
+    const target = text(targetPath);
+    const opts = (typeof options === 'object' && options !== null ? options : {}) as { archivesPresent?: unknown; reserveKey?: unknown };
+    const bytes = typeof archiveBytes === 'number' && Number.isFinite(archiveBytes) ? archiveBytes : 0;
+    const requiredBytes = requiredBytesForInstall(bytes, { archivesPresent: opts.archivesPresent === true });
+    const reserveKey = text(opts.reserveKey) || undefined;
+    const outstandingBytes = ledger.outstandingOn(await volumeKeyFor(target, probe), reserveKey);
+    const verdict = await checkSpaceFor(target, requiredBytes + outstandingBytes, probe);
+    log.info('install', 'Disk space check', {
+      targetPath: target,
+      archiveBytes: bytes,
+      requiredBytes,
+      outstandingBytes,
+      freeBytes: verdict.freeBytes,
+      known: verdict.known,
+      ok: verdict.ok,
+    });
+    let volume: string | null = null;
+    let message: string | null = null;
+    if (!verdict.ok) {
+      volume = await volumeLabelFor(target, probe);
+      const archives = bytes > 0 ? Math.ceil(bytes) : 0;
+      message =
+        `Not enough space on ${volume}: this library needs about ${formatBytes(requiredBytes)} free during installation ` +
+        `(${formatBytes(archives)} of archives plus the unpacked library), only ${formatBytes(verdict.freeBytes ?? 0)} is available.`;
+      if (outstandingBytes > 0) {
+        message += ` Another download in progress will use about ${formatBytes(outstandingBytes)} of that disk as well.`;
+      }
+    }
+    return ok({
+      ok: verdict.ok,
+      known: verdict.known,
+      freeBytes: verdict.freeBytes,
+      requiredBytes,
+      outstandingBytes,
+      volume,
+      message,
+    });
+  });
+
+  register('reserveInstallSpace', async (key: unknown, targetPath: unknown, bytes: unknown) => {
+    try {
+      ledger.reserve(text(key), await volumeKeyFor(text(targetPath), probe), typeof bytes === 'number' ? bytes : NaN);
+      return ok();
+    } catch (err) {
+      log.warn('install', 'Space reservation failed', { key: text(key), error: errorText(err) });
+      return fail('The space for this install could not be reserved.');
+    }
+  });
+
+  register('releaseInstallSpace', (key: unknown) => {
+    ledger.release(text(key));
+    return ok();
+  });
+
+  register('verifyLibraryAt', async (folderPath: unknown, productName: unknown, expectedBytes: unknown) => {
+    const folder = text(folderPath);
+    const product = text(productName);
+    const verdict = await verifyLibraryAt(folder, product, typeof expectedBytes === 'number' ? expectedBytes : 0);
+    log.info('install', 'Library content check', {
+      folder,
+      productName: product,
+      ok: verdict.ok,
+      reason: verdict.reason,
+      totalBytes: verdict.totalBytes,
+      expectedBytes: verdict.expectedBytes,
+      resolvedPath: verdict.resolvedPath,
+    });
+    return ok({ ...verdict });
+  });
+
+  register('inspectStaging', async (args: unknown) => {
+    const request = typeof args === 'object' && args !== null ? readRunRequest(args) : null;
+    if (!request || !isTempFolder(request.tempPath) || request.installPath === '') {
+      return fail('Not a download staging folder.');
+    }
+    try {
+      return ok({ data: await inspectStaging(request) });
+    } catch (err) {
+      return fail(errorText(err) || 'Inspection failed');
+    }
+  });
+
+  register('runInstall', async (args: unknown): Promise<InstallResult> => {
+    const request = readRunRequest(args);
+    log.info('install', 'Starting chain extraction', {
+      productName: request.productName,
+      installPath: request.installPath,
+      sessions: request.sessions.length,
+    });
+    installsRunning += 1;
+    try {
+      if (request.tempPath === '' || request.installPath === '') {
+        return { ...fail('The install request names no download or install folder.', 'plan'), code: 'plan' };
+      }
+      const asker = deps.currentWindow();
+      const pass = progressSampler(INSTALL_PROGRESS_MS, now);
+      const onProgress = (progress: InstallProgress): void => {
+        if (!pass(progress)) return;
+        const win = deps.currentWindow();
+        if (!win || win !== asker || win.isDestroyed()) return;
+        try {
+          win.send(PROGRESS_CHANNEL, { ...progress, libraryId: request.libraryId });
+        } catch {
+          // A window torn down mid-send: progress is advisory.
+        }
+      };
+      const result = await installChainInWorker(
+        {
+          workers: deps.workers,
+          modulePath: deps.workerModulePath,
+          onStderr: (stderr) => log.warn('install', 'Extraction process error output', { text: stderr }),
+        },
+        request,
+        onProgress,
+      );
+      if (result.success) {
+        log.info('install', 'Chain extraction completed', {
+          productName: request.productName,
+          extractedPath: result.extractedPath,
+          versions: result.versions,
+          fileCount: result.fileCount,
+        });
+      } else {
+        log.error('install', 'Chain extraction failed', {
+          productName: request.productName,
+          code: result.code,
+          error: result.error,
+          missing: result.missing,
+        });
+      }
+      return result;
+    } catch (err) {
+      const message = errorText(err) || 'Extraction failed';
+      log.error('install', 'Chain extraction failed', { productName: request.productName, code: 'io', error: message });
+      return { ...fail(message, 'io'), code: 'io' };
+    } finally {
+      installsRunning -= 1;
+    }
+  });
+
+  register('cleanupFiles', async (filePaths: unknown) => {
+    const list = Array.isArray(filePaths) ? filePaths : [];
+    const out: { path: string; deleted: boolean; error?: string }[] = [];
+    for (const item of list) {
+      const target = text(item);
+      // The page may only remove downloads: a file inside a staging root.
+      if (!isTempFolder(target) || path.basename(path.resolve(target)) === TEMP_ROOT_NAME) {
+        out.push({ path: target, deleted: false, error: 'That file is not inside a OxbellAudio download folder.' });
+        continue;
+      }
+      try {
+        await fs.promises.unlink(target);
+        out.push({ path: target, deleted: true });
+      } catch (err) {
+        out.push({ path: target, deleted: false, error: errorText(err) || 'Delete failed' });
+      }
+    }
+    return out;
+  });
+
+  register('checkWritable', async (target: unknown) => {
+    const p = text(target);
+    if (p === '') return { writable: false };
+    try {
+      await fs.promises.access(p, fs.constants.W_OK);
+      return { writable: true };
+    } catch {
+      return { writable: false };
+    }
+  });
+
+  register('ensureDir', async (target: unknown) => {
+    const p = text(target);
+    try {
+      if (p === '') throw new Error('No folder was given.');
+      await fs.promises.mkdir(p, { recursive: true });
+      return ok();
+    } catch (err) {
+      return fail(errorText(err) || 'Failed to create directory');
+    }
+  });
+
+  register('createTempFolder', async (baseFolder: unknown, key: unknown) => {
+    const base = text(baseFolder);
+    try {
+      if (base === '') throw new Error('No install folder was given.');
+      const tempPath = path.join(base, TEMP_ROOT_NAME, safeSegment(key));
+      await fs.promises.mkdir(tempPath, { recursive: true });
+      return ok({ tempPath });
+    } catch (err) {
+      return fail(errorText(err) || 'Failed to create temp folder');
+    }
+  });
+
+  register('cleanupTempFolder', async (tempPath: unknown) => {
+    const target = text(tempPath);
+    if (!isTempFolder(target)) {
+      log.warn('install', 'Refusing to delete a folder that is not a download staging folder', { path: target });
+      return fail('That folder is not a OxbellAudio download folder.');
+    }
+    installsRunning += 1;
+    try {
+      log.info('install', 'Deleting the download staging folder', { path: target });
+      const absolute = path.resolve(target);
+      await fs.promises.rm(absolute, { recursive: true, force: true });
+      const parent = path.dirname(absolute);
+      if (path.basename(parent) === TEMP_ROOT_NAME) {
+        // Goes only when no other library is still staged there.
+        await fs.promises.rmdir(parent).catch(() => undefined);
+      }
+      log.info('install', 'Staging folder deleted', { path: target });
+      return ok();
+    } catch (err) {
+      const message = errorText(err);
+      log.error('install', 'Staging folder cleanup failed', { path: target, error: message });
+      return fail(message || 'Failed to cleanup temp folder');
+    } finally {
+      installsRunning -= 1;
+    }
+  });
+}
