@@ -1,0 +1,240 @@
+// The reference server's small HTTP toolkit: a route table, JSON bodies and the
+// `{ error, code }` failure body. Never lets a handler's throw become a hung request
+// and never echoes a request body or a bearer token into an answer or a log line.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export type Reply =
+  | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string> }
+  | { kind: 'html'; status: number; html: string }
+  | { kind: 'raw'; status: number; contentType: string; data: Buffer | string; headers?: Record<string, string> }
+  | { kind: 'redirect'; location: string }
+  /** The handler wrote the answer itself (the file host streams its own). */
+  | { kind: 'handled' };
+
+export function json(body: unknown, status = 200, headers?: Record<string, string>): Reply {
+  return { kind: 'json', status, body, headers };
+}
+
+/** The one way a failure body is built: a sentence for the person and a machine code. */
+export function failure(status: number, code: string, error: string): Reply {
+  return { kind: 'json', status, body: { error, code } };
+}
+
+export function html(markup: string, status = 200): Reply {
+  return { kind: 'html', status, html: markup };
+}
+
+export function redirect(location: string): Reply {
+  return { kind: 'redirect', location };
+}
+
+export interface RequestContext<U = unknown> {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+  /** The parsed JSON object of a POST or PUT (an empty object when none was sent). */
+  body: Record<string, unknown>;
+  /** The caller's identity on routes that demand one. */
+  auth: U;
+}
+
+export interface Route<U = unknown> {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+  /** Segments, with `:name` for a parameter, e.g. `/library/:id/updates`. */
+  path: string;
+  /** Demands a bearer access token; the router answers 401 itself without one. */
+  auth?: boolean;
+  /** Takes a form or no body at all instead of JSON (the web pages' buttons). */
+  form?: boolean;
+  handler: (ctx: RequestContext<U>) => Reply | Promise<Reply>;
+}
+
+interface CompiledRoute<U> {
+  route: Route<U>;
+  segments: string[];
+}
+
+export interface Router<U> {
+  /** Finds the route for a path below the mount point; null when nothing matches the path. */
+  dispatch(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<boolean>;
+}
+
+export interface RouterOptions<U> {
+  routes: Route<U>[];
+  /** Reads the caller from the request; null answers 401. */
+  authenticate: (req: IncomingMessage) => U | null;
+  onError: (err: unknown, req: IncomingMessage) => void;
+}
+
+export function createRouter<U>(options: RouterOptions<U>): Router<U> {
+  const compiled: CompiledRoute<U>[] = options.routes.map((route) => ({
+    route,
+    segments: route.path.split('/').filter((s) => s !== ''),
+  }));
+
+  function match(path: string): Array<{ route: Route<U>; params: Record<string, string> }> {
+    let parts: string[];
+    try {
+      parts = path.split('/').filter((s) => s !== '').map((s) => decodeURIComponent(s));
+    } catch {
+      return [];
+    }
+    const found: Array<{ route: Route<U>; params: Record<string, string> }> = [];
+    for (const c of compiled) {
+      if (c.segments.length !== parts.length) continue;
+      const params: Record<string, string> = {};
+      let okay = true;
+      for (let i = 0; i < parts.length; i++) {
+        const seg = c.segments[i];
+        if (seg.startsWith(':')) params[seg.slice(1)] = parts[i];
+        else if (seg !== parts[i]) {
+          okay = false;
+          break;
+        }
+      }
+      if (okay) found.push({ route: c.route, params });
+    }
+    return found;
+  }
+
+  return {
+    async dispatch(req, res, url, path) {
+      const candidates = match(path);
+      if (candidates.length === 0) return false;
+      const hit = candidates.find((c) => c.route.method === req.method);
+      if (!hit) {
+        send(res, failure(405, 'method_not_allowed', 'That request method is not served here.'));
+        return true;
+      }
+      try {
+        let auth = null as unknown as U;
+        if (hit.route.auth) {
+          const who = options.authenticate(req);
+          if (who === null) {
+            send(res, failure(401, 'invalid_token', 'Your session expired. Please sign in again.'));
+            return true;
+          }
+          auth = who;
+        }
+        let body: Record<string, unknown> = {};
+        if (req.method === 'POST' || req.method === 'PUT') {
+          const read = await readBody(req);
+          if (read === null) {
+            send(res, failure(413, 'too_large', 'The request body is too large.'));
+            return true;
+          }
+          if (!hit.route.form) {
+            const parsed = parseJsonObject(read);
+            if (parsed === null) {
+              send(res, failure(400, 'bad_request', 'The request body must be a JSON object.'));
+              return true;
+            }
+            body = parsed;
+          }
+        }
+        const reply = await hit.route.handler({ req, res, url, params: hit.params, body, auth });
+        send(res, reply);
+      } catch (err) {
+        options.onError(err, req);
+        if (!res.headersSent) send(res, failure(500, 'server_error', 'Something went wrong on our side. Please try again.'));
+        else res.destroy();
+      }
+      return true;
+    },
+  };
+}
+
+async function readBody(req: IncomingMessage): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req) {
+    total += (chunk as Buffer).length;
+    if (total > BODY_LIMIT_BYTES) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseJsonObject(text: string): Record<string, unknown> | null {
+  if (text.trim() === '') return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    return value as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+const HTML_SECURITY_HEADERS: Record<string, string> = {
+  // The pages are plain forms: no script, no outside resource, no framing.
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+export function send(res: ServerResponse, reply: Reply): void {
+  if (reply.kind === 'handled') return;
+  if (reply.kind === 'redirect') {
+    res.writeHead(303, { Location: reply.location, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  if (reply.kind === 'html') {
+    const text = reply.html;
+    res.writeHead(reply.status, {
+      ...HTML_SECURITY_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
+    res.end(text);
+    return;
+  }
+  if (reply.kind === 'raw') {
+    const data = typeof reply.data === 'string' ? Buffer.from(reply.data) : reply.data;
+    res.writeHead(reply.status, {
+      'Content-Type': reply.contentType,
+      'Content-Length': data.length,
+      'X-Content-Type-Options': 'nosniff',
+      ...(reply.headers ?? {}),
+    });
+    res.end(data);
+    return;
+  }
+  const text = JSON.stringify(reply.body);
+  res.writeHead(reply.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...(reply.headers ?? {}),
+  });
+  res.end(text);
+}
+
+/** A trimmed text field of a body, or null when absent, not a text, or empty. */
+export function textField(body: Record<string, unknown>, name: string): string | null {
+  const v = body[name];
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return t === '' ? null : t;
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A lower-cased address when the text looks like one, else null. */
+export function readEmail(value: string | null): string | null {
+  if (value === null || value.length > 254 || !EMAIL_SHAPE.test(value)) return null;
+  return value.toLowerCase();
+}
+
+/** The address with its local part hidden, for the server's console. */
+export function maskEmail(email: string): string {
+  const at = email.indexOf('@');
+  if (at <= 0) return '***';
+  return `${email[0]}***${email.slice(at)}`;
+}
