@@ -242,9 +242,20 @@ describe('symbolic links', () => {
 
 describe('the picked folder or the folder above it', () => {
   it('judges the child named exactly for the product among several that match', async () => {
-    const base = await tree({ 'Parent/Name old backup/Name.nki': 10, 'Parent/Name/Name.nki': 10, 'Parent/Name/x.ncw': 90 }, [
-      'Parent/Unrelated',
-    ]);
+    // Several look-alikes, so that at least one is listed before the exact name
+    // whatever order the file system lists them in.
+    const base = await tree(
+      {
+        'Parent/Name old backup/Name.nki': 10,
+        'Parent/My Name 2019/Name.nki': 10,
+        'Parent/Ancient Name/Name.nki': 10,
+        'Parent/Name copy 2/Name.nki': 10,
+        'Parent/The Name/Name.nki': 10,
+        'Parent/Name/Name.nki': 10,
+        'Parent/Name/x.ncw': 90,
+      },
+      ['Parent/Unrelated'],
+    );
     const verdict = await verifyLibraryAt(path.join(base, 'Parent'), 'Name', 100);
     expect(verdict).toMatchObject({ ok: true, resolvedPath: path.join(base, 'Parent', 'Name'), totalBytes: 100 });
   });
