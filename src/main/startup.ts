@@ -9,6 +9,8 @@ import path from 'node:path';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/coreRegistry';
 import { createApiClient, resolveApiUrl, type ApiClient } from './ipc/apiClient';
 import { setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
+import { setupExtractHandlers } from './ipc/extract';
+import { EXTRACT_WORKER_SOURCE } from './install/workerModule';
 import type { Platform } from './platform/types';
 import { createSecretStowel, type SecretStowel } from './secrets/secretStowel';
 import { setupShellHandlers } from './shellOps';
@@ -30,6 +32,8 @@ export interface StartOptions {
   cwd?: string;
   /** The page folder: the entry document and its assets. */
   pageFolder: string;
+  /** The extraction worker module to start (the bundled file in a packaged build); its source otherwise. */
+  extractWorkerModule?: string;
 }
 
 export interface StartedApp {
@@ -159,7 +163,15 @@ export function startApp(options: StartOptions): StartedApp {
       // REGISTRATION POINT 14.5 notices: setupNoticesHandlers(register, { store, api, log });
       setupSettingsHandlers(register, { store, log }); // 14.6 install preferences
       // REGISTRATION POINT 14.7 downloads: setupDownloadHandlers(register, { store, api, log, getCurrentWindow, push });
-      // REGISTRATION POINT 14.8 install: setupExtractHandlers(register, { log, push, workers: platform.workers });
+      setupExtractHandlers(register, {
+        log,
+        currentWindow: getCurrentWindow,
+        workers: platform.workers,
+        workerModulePath: options.extractWorkerModule ?? EXTRACT_WORKER_SOURCE,
+        platform: lifecycle.platform,
+        home: folders.home,
+        env,
+      }); // 14.8 install
     });
 
     // 15. The update controller, which asks the download and install services whether the app is busy.
