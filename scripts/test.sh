@@ -8,7 +8,9 @@ bash scripts/install-deps.sh
 ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
 npm run typecheck
 if command -v dbus-run-session >/dev/null 2>&1 && command -v gnome-keyring-daemon >/dev/null 2>&1; then
-  exec dbus-run-session -- bash -c 'echo -n stowel-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; export STOWEL_KEYRING=1; exec npx vitest run'
+  # The daemon gets a keyring folder of its own: a login keyring left under another
+  # password would stay locked and make gnome-keyring ask for it on a display.
+  exec dbus-run-session -- bash -c 'echo -n stowel-test | XDG_DATA_HOME="$(mktemp -d)" gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; export STOWEL_KEYRING=1; exec npx vitest run'
 else
   exec npx vitest run
 fi
