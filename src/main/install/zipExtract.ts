@@ -41,23 +41,61 @@ export const extractZip: ZipExtractor = async (zipPath, targetPath, onEntry) => 
     decodeStrings: false,
     validateEntrySizes: true,
   });
+  let source: fs.promises.FileHandle | undefined;
   try {
     const entries = await readAllEntries(zip, root);
+    source = await fs.promises.open(zipPath, 'r');
     for (const item of entries) {
       if (item.isDirectory) {
         await fs.promises.mkdir(item.target, { recursive: true });
       } else {
         await fs.promises.mkdir(path.dirname(item.target), { recursive: true });
-        const input = await zip.openReadStreamPromise(item.entry);
-        await pipeline(input, fs.createWriteStream(item.target, { highWaterMark: WRITE_BUFFER_BYTES }));
+        await writeEntry(zip, item, source);
       }
       onEntry({ name: item.name, isDirectory: item.isDirectory });
     }
     return entries.length;
   } finally {
     zip.close();
+    await source?.close();
   }
 };
+
+/**
+ * Stored entries (how sample content ships) are copied straight from their
+ * byte range in large blocks; yauzl's own stream reads in 16 KiB pieces.
+ * Compressed entries go through yauzl's inflating stream.
+ */
+async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.FileHandle | undefined): Promise<void> {
+  const { entry } = item;
+  if (entry.compressionMethod !== 0 || entry.isEncrypted() || source === undefined) {
+    const input = await zip.openReadStreamPromise(entry);
+    await pipeline(input, fs.createWriteStream(item.target, { highWaterMark: WRITE_BUFFER_BYTES }));
+    return;
+  }
+  if (entry.compressedSize !== entry.uncompressedSize) {
+    throw new Error(`the stored entry "${item.name}" has inconsistent sizes`);
+  }
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  const out = await fs.promises.open(item.target, 'w');
+  try {
+    const buffer = Buffer.allocUnsafe(Math.min(WRITE_BUFFER_BYTES, Math.max(entry.compressedSize, 1)));
+    let done = 0;
+    while (done < entry.compressedSize) {
+      const want = Math.min(buffer.length, entry.compressedSize - done);
+      const { bytesRead } = await source.read(buffer, 0, want, fileDataStart + done);
+      if (bytesRead <= 0) throw new Error(`the archive ends inside "${item.name}"`);
+      let written = 0;
+      while (written < bytesRead) {
+        const { bytesWritten } = await out.write(buffer, written, bytesRead - written);
+        written += bytesWritten;
+      }
+      done += bytesRead;
+    }
+  } finally {
+    await out.close();
+  }
+}
 
 /** Reads the whole central directory and refuses the archive on the first bad entry. */
 function readAllEntries(zip: ZipFile, root: string): Promise<CheckedEntry[]> {
