@@ -3,9 +3,9 @@
 // body, and never serves a file for a URL whose signature does not check out.
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { once } from 'node:events';
 import { isFaultOn, takeFault, type Faults } from './faults';
 
 export const DEFAULT_LINK_TTL_SEC = 6 * 60 * 60;
@@ -248,24 +248,36 @@ export function createFileHost(options: FileHostOptions): FileHost {
     const stallAt = takeFault(faults, 'stallAfterBytes');
     const resetAt = takeFault(faults, 'resetAfterBytes');
     const cutAt = Math.min(stallAt ?? Infinity, resetAt ?? Infinity);
-    const closed = once(res, 'close').then(() => undefined);
-    let gone = false;
-    void closed.then(() => {
+    let gone = res.destroyed;
+    res.once('close', () => {
       gone = true;
     });
+    // Waits for a promise or for the client to go away. Each wait removes its own
+    // close listener: racing against one long-lived "closed" promise would keep a
+    // reaction per chunk alive and grow memory with every byte served.
+    const untilOrGone = (wait: (done: () => void) => void): Promise<void> =>
+      new Promise<void>((resolve) => {
+        if (gone) return resolve();
+        const done = (): void => {
+          res.off('close', done);
+          resolve();
+        };
+        res.once('close', done);
+        wait(done);
+      });
+    const closed = (): Promise<void> => untilOrGone(() => undefined);
 
-    // A reset before the first body byte still lets the client see the headers.
+    // A cut before the first body byte still lets the client see the headers.
     if (cutAt === 0) res.flushHeaders();
     let sent = 0;
     const started = Date.now();
-    // Extra bytes come from the file while it lasts, then as zeros.
-    const fileLast = Math.min(last + extra, size - 1);
-    const zeros = last + extra - fileLast;
 
-    async function write(chunk: Buffer): Promise<boolean> {
+    /** Writes a buffer in paced, cut-aware pieces; resolves once the socket took the last one. */
+    async function write(chunk: Buffer): Promise<{ more: boolean; flushed: Promise<void> }> {
       let offset = 0;
+      let flushed: Promise<void> = Promise.resolve();
       while (offset < chunk.length) {
-        if (gone) return false;
+        if (gone) return { more: false, flushed };
         let piece = chunk.subarray(offset);
         if (Number.isFinite(cutAt) && sent + piece.length >= cutAt) piece = piece.subarray(0, cutAt - sent);
         if (rate !== undefined && rate > 0) {
@@ -273,37 +285,56 @@ export function createFileHost(options: FileHostOptions): FileHost {
           piece = piece.subarray(0, Math.min(piece.length, sliceBytes));
           const due = started + ((sent + piece.length) / rate) * 1000;
           const wait = due - Date.now();
-          if (wait > 0) await Promise.race([sleep(wait), closed]);
-          if (gone) return false;
+          if (wait > 0) await untilOrGone((done) => void sleep(wait).then(done));
+          if (gone) return { more: false, flushed };
         }
         if (piece.length > 0) {
-          const flowing = res.write(piece);
+          let flowing = true;
+          flushed = new Promise<void>((resolve) => {
+            flowing = res.write(piece, () => resolve());
+          });
           sent += piece.length;
           offset += piece.length;
-          if (!flowing) await Promise.race([once(res, 'drain'), closed]);
+          if (!flowing) await untilOrGone((done) => res.once('drain', done));
         }
-        if (sent >= cutAt) return false;
+        if (sent >= cutAt) return { more: false, flushed };
       }
-      return true;
+      return { more: true, flushed };
     }
 
-    const stream = createReadStream(path, { start: first, end: fileLast, highWaterMark: READ_CHUNK_BYTES });
+    // Two buffers per response, reused in turn: a buffer is read into again only after
+    // the socket has taken its previous contents, so memory stays flat however many
+    // bytes and connections are served.
+    const fileLast = Math.min(last + extra, size - 1);
+    const zeros = last + extra - fileLast;
+    const buffers = [Buffer.allocUnsafe(READ_CHUNK_BYTES), Buffer.allocUnsafe(READ_CHUNK_BYTES)];
+    const inFlight: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
     let finished = true;
+    let file: FileHandle | undefined;
     try {
-      for await (const chunk of stream) {
-        if (!(await write(chunk as Buffer))) {
+      file = await fsp.open(path, 'r');
+      let position = first;
+      for (let turn = 0; position <= fileLast; turn++) {
+        const slot = turn % 2;
+        await untilOrGone((done) => void inFlight[slot].then(done));
+        if (gone) break;
+        const want = Math.min(READ_CHUNK_BYTES, fileLast - position + 1);
+        const { bytesRead } = await file.read(buffers[slot], 0, want, position);
+        if (bytesRead === 0) throw new Error('the file became shorter while it was served');
+        position += bytesRead;
+        const step = await write(buffers[slot].subarray(0, bytesRead));
+        inFlight[slot] = step.flushed;
+        if (!step.more) {
           finished = false;
           break;
         }
       }
-      if (finished && zeros > 0) {
-        finished = await write(Buffer.alloc(zeros));
-      }
+      if (finished && !gone && zeros > 0) finished = (await write(Buffer.alloc(zeros))).more;
     } catch {
       finished = false;
       if (!gone) res.destroy();
     } finally {
-      stream.destroy();
+      await file?.close().catch(() => undefined);
     }
     if (gone) return;
     if (finished) {
@@ -318,7 +349,7 @@ export function createFileHost(options: FileHostOptions): FileHost {
     }
     if (stallAt !== undefined && sent >= stallAt) {
       // Hold the connection open with no further byte until the client gives up.
-      await closed;
+      await closed();
     }
   }
 
