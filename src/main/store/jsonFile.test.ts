@@ -41,7 +41,10 @@ describe('keys', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ user: { id: 'u1', email: null } });
   });
 
-  it.skipIf(process.platform === 'win32')('keeps the file readable and writable by its owner only', () => {
+  it.skipIf(process.platform === 'win32')('keeps the file readable and writable by its owner only, also one an older build left open to all', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"a": 0}', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
     const store = new JsonFileStore(file);
     store.set('a', 1);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
