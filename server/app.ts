@@ -15,7 +15,7 @@ import { deviceAuthPages, deviceAuthRoutes } from './deviceAuth';
 import { createRouter, failure, json, send, type Route } from './http';
 import { createFaults, parseFaults, resetFaults, updateFaults, type Faults } from './faults';
 import { createFileHost, FILE_PATH_PREFIX, type FileHost } from './fileHost';
-import { catalogueRoutes } from './catalogue';
+import { catalogueRoutes, installerPages } from './catalogue';
 import { downloadRoutes } from './downloads';
 import { emailChangePages, emailChangeRoutes, settleEmailChanges } from './emailChange';
 import { seedDemo, type DemoReport } from './demo';
@@ -120,7 +120,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...catalogueRoutes(deps),
     ...downloadRoutes(deps),
   ];
-  const rootRoutes: Route<Caller>[] = [...deviceAuthPages(deps), ...emailChangePages(deps), ...(mailboxRoutes(mailbox) as Route<Caller>[])];
+  const rootRoutes: Route<Caller>[] = [...deviceAuthPages(deps), ...emailChangePages(deps), ...installerPages(), ...(mailboxRoutes(mailbox) as Route<Caller>[])];
   if (options.faults) rootRoutes.push(...faultRoutes(faults));
 
   const onError = (err: unknown, req: IncomingMessage): void => {

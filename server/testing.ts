@@ -71,7 +71,7 @@ export async function api(
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   let payload: string | undefined;
-  if (options.body !== undefined) {
+  if (options.body !== undefined && method !== 'GET' && method !== 'HEAD') {
     headers['Content-Type'] = 'application/json';
     payload = JSON.stringify(options.body);
   }
