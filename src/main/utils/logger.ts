@@ -173,7 +173,7 @@ export class Logger implements Log {
     try {
       entry = formatEntry(this.now(), level, category, String(message), data);
     } catch (err) {
-      // A value whose getters throw while being examined: keep the line, drop the data.
+      // A message or category whose text form throws: keep what can be written.
       try {
         entry = formatEntry(this.now(), level, String(category), String(message), '[unprintable data]');
       } catch {
