@@ -278,3 +278,59 @@ describe('inspectStaging', () => {
     });
   });
 });
+
+describe('hostile archives', () => {
+  /** Builds a zip under a harmless name of the same length, then swaps the hostile name in. */
+  async function hostileZip(file: string, hostile: string, options: { mode?: number } = {}): Promise<number> {
+    const placeholder = 'p'.repeat(hostile.length);
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from('harmless'), 'Samples/first.wav');
+    zip.addBuffer(Buffer.from('evil'), placeholder, options);
+    zip.end();
+    const chunks: Buffer[] = [];
+    for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+    const bytes = Buffer.concat(chunks);
+    const from = Buffer.from(placeholder);
+    const to = Buffer.from(hostile);
+    for (let at = bytes.indexOf(from); at !== -1; at = bytes.indexOf(from, at + 1)) to.copy(bytes, at);
+    await fs.promises.writeFile(file, bytes);
+    return (await fs.promises.stat(file)).size;
+  }
+
+  it.each([
+    ['a member that climbs out with ".."', () => '../../evil.txt', 'outside the library folder'],
+    ['a member with an absolute name', () => path.join(dir, 'evil.txt'), 'outside the library folder'],
+    ['a member with a drive letter', () => 'C:/evil.txt', 'outside the library folder'],
+    ['a member with backslashes climbing out', () => '..\\..\\evil.txt', 'outside the library folder'],
+  ])('refuses %s with code "extract" and writes nothing', async (_label, name, words) => {
+    const size = await hostileZip(path.join(staging, 'Evil.zip'), name());
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Piano',
+      sessions: [session('1', 'Evil.zip', size, 'v1', 0)],
+    });
+    expect(result).toMatchObject({ success: false, code: 'extract' });
+    if (!result.success) {
+      expect(result.error).toMatch(/^Evil\.zip: Refused to unpack "/);
+      expect(result.error).toContain(words);
+    }
+    expect(fs.existsSync(path.join(dir, 'evil.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(installFolder, 'evil.txt'))).toBe(false);
+    // Every name is judged before the first byte is written.
+    expect(await fs.promises.readdir(path.join(installFolder, 'Piano'))).toEqual([]);
+  });
+
+  it('refuses a symbolic-link member and creates no link', async () => {
+    const size = await hostileZip(path.join(staging, 'Link.zip'), 'Samples/link', { mode: 0o120777 });
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Piano',
+      sessions: [session('1', 'Link.zip', size, 'v1', 0)],
+    });
+    expect(result).toMatchObject({ success: false, code: 'extract' });
+    if (!result.success) expect(result.error).toBe('Link.zip: Refused to unpack "Samples/link" because it is a link, not a file');
+    expect(await fs.promises.readdir(path.join(installFolder, 'Piano'))).toEqual([]);
+  });
+});
