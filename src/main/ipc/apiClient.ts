@@ -206,6 +206,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   let clientHeaders: Readonly<Record<string, string>> | undefined;
   let userAgent: string | undefined;
   let inFlight: Promise<boolean> | undefined;
+  /** Whether the end of the current session was announced; a stored pair starts a new one. */
+  let announced = false;
 
   function stowelUserAgent(): string {
     userAgent ??= buildUserAgent(deps.app);
@@ -235,6 +237,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     if (!access || !refresh) return false;
     secrets.writeSecret('accessToken', access);
     secrets.writeSecret('refreshToken', refresh);
+    announced = false;
     return true;
   }
 
@@ -298,7 +301,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     };
   }
 
+  // Once per ended session: a burst of six transfers meeting the same refused
+  // refresh must send the window back to sign-in once, not six times.
   function announceAuthExpired(): void {
+    if (announced) return;
+    announced = true;
     for (const listener of [...listeners]) {
       try {
         const result: unknown = listener();
