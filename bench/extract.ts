@@ -1,0 +1,212 @@
+// Extraction throughput of installChain on a multi-gigabyte stored RAR set and
+// a stored ZIP, beside bsdtar -xf and a plain cp of the same bytes (the
+// ceiling), printed as ratios; then the core's worst event-loop delay while a
+// set unpacks in the worker. Measures only: it asserts nothing and never runs in CI.
+//
+//   npx tsx bench/extract.ts            (BENCH_GB=2 by default, BENCH_ROUNDS=3)
+
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import yazl from 'yazl';
+import type { DownloadSession } from '../src/shared/installPlan';
+import { installChain } from '../src/main/install/chainInstall';
+import { installChainInWorker } from '../src/main/install/extractWorker';
+import { startWorker } from '../src/main/platform/browser/workers';
+
+const GIB = 1024 ** 3;
+const MIB = 1024 ** 2;
+const TOTAL_BYTES = Math.round(Number(process.env.BENCH_GB ?? '2') * GIB);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? '3'));
+const FILE_COUNT = 8;
+const VOLUME_BYTES = 512 * MIB;
+/** How often the core's timer asks for a turn while the worker unpacks. */
+const PROBE_MS = 10;
+
+const WORKER_MODULE = fileURLToPath(new URL('../src/main/install/extractWorker.ts', import.meta.url));
+
+interface ArchiveUnderTest {
+  label: string;
+  entry: string;
+  sessions: DownloadSession[];
+}
+
+interface RarWriter {
+  (options: Record<string, unknown>): Promise<unknown>;
+}
+
+function seconds(start: bigint): number {
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+/** Sample-like content: incompressible, written once, read by every contender. */
+async function makeSource(folder: string): Promise<string[]> {
+  await fs.promises.mkdir(path.join(folder, 'Samples'), { recursive: true });
+  const block = crypto.randomBytes(64 * MIB);
+  const perFile = Math.floor(TOTAL_BYTES / FILE_COUNT);
+  const files: string[] = [];
+  for (let i = 0; i < FILE_COUNT; i++) {
+    const file = path.join(folder, 'Samples', `Sample ${i}.ncw`);
+    const fd = fs.openSync(file, 'w');
+    for (let done = 0; done < perFile; ) {
+      const n = Math.min(block.length, perFile - done);
+      block.writeUInt32LE(i, 0);
+      block.writeUInt32LE(done / block.length, 4);
+      fs.writeSync(fd, block, 0, n);
+      done += n;
+    }
+    fs.closeSync(fd);
+    files.push(file);
+  }
+  return files;
+}
+
+async function makeZip(sourceFolder: string, files: string[], zipFile: string): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const file of files) zip.addFile(file, path.relative(sourceFolder, file).split(path.sep).join('/'), { compress: false });
+  zip.end();
+  await new Promise<void>((resolve, reject) => {
+    zip.outputStream.pipe(fs.createWriteStream(zipFile)).on('close', () => resolve()).on('error', reject);
+  });
+}
+
+/** The fixture writer's RAR sets, when it is present in this checkout. */
+async function loadRarWriter(): Promise<RarWriter | undefined> {
+  try {
+    const mod = (await import('../tools/fixtures/index')) as Record<string, unknown>;
+    return typeof mod.writeRarSet === 'function' ? (mod.writeRarSet as RarWriter) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sessionsFor(folder: string, names: string[]): DownloadSession[] {
+  return names.map((name, i) => ({
+    id: `s${i}`,
+    fileName: name,
+    fileSize: fs.statSync(path.join(folder, name)).size,
+    versionId: 'v1',
+    version: '1.0.0',
+    sequence: i,
+  }));
+}
+
+function fresh(folder: string): void {
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(folder, { recursive: true });
+  // Write-back of the previous round must not be billed to the next contender.
+  spawnSync('sync');
+}
+
+async function bestOf(run: () => Promise<boolean>, out: string): Promise<number | null> {
+  let best: number | null = null;
+  for (let i = 0; i < ROUNDS; i++) {
+    fresh(out);
+    const start = process.hrtime.bigint();
+    const ok = await run();
+    const took = seconds(start);
+    if (!ok) return null;
+    best = best === null ? took : Math.min(best, took);
+  }
+  return best;
+}
+
+function rate(bytes: number, s: number | null): string {
+  return s === null ? 'n/a' : `${(bytes / MIB / s).toFixed(0)} MiB/s`;
+}
+
+function ratio(ours: number | null, peer: number | null): string {
+  return ours === null || peer === null ? 'n/a' : `${(ours / peer).toFixed(2)}×`;
+}
+
+/** Worst delay of the core's timers while one install unpacks in a worker process. */
+async function eventLoopDuring(archive: ArchiveUnderTest, staging: string, out: string): Promise<{ worstMs: number; samples: number; ok: boolean }> {
+  fresh(out);
+  let worst = 0;
+  let samples = 0;
+  let expected = performance.now() + PROBE_MS;
+  let running = true;
+  const tick = (): void => {
+    const now = performance.now();
+    worst = Math.max(worst, now - expected);
+    samples += 1;
+    expected = now + PROBE_MS;
+    if (running) setTimeout(tick, PROBE_MS);
+  };
+  setTimeout(tick, PROBE_MS);
+  const result = await installChainInWorker(
+    { workers: { start: startWorker }, modulePath: WORKER_MODULE },
+    { tempPath: staging, installPath: out, productName: 'Bench', sessions: archive.sessions },
+  );
+  running = false;
+  return { worstMs: worst, samples, ok: result.success };
+}
+
+async function main(): Promise<void> {
+  const root = await fs.promises.mkdtemp(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'stowel-extract-bench-'));
+  try {
+    const source = path.join(root, 'source');
+    const staging = path.join(root, 'staging');
+    const out = path.join(root, 'out');
+    await fs.promises.mkdir(staging, { recursive: true });
+    console.log(`Preparing ${(TOTAL_BYTES / GIB).toFixed(1)} GiB of sample content in ${root} …`);
+    const files = await makeSource(source);
+    const archives: ArchiveUnderTest[] = [];
+
+    const writeRarSet = await loadRarWriter();
+    if (writeRarSet) {
+      const rarFolder = path.join(staging, 'rar');
+      await fs.promises.mkdir(rarFolder, { recursive: true });
+      await writeRarSet({
+        folder: rarFolder,
+        baseName: 'Bench',
+        files: files.map((f) => ({ name: path.relative(source, f).split(path.sep).join('/'), path: f })),
+        volumeBytes: VOLUME_BYTES,
+        naming: 'modern',
+      });
+      const names = fs.readdirSync(rarFolder).sort();
+      archives.push({ label: `RAR5 stored, ${names.length} volumes`, entry: path.join(rarFolder, names[0]), sessions: sessionsFor(rarFolder, names) });
+    } else {
+      console.log('No RAR set writer in tools/fixtures: the RAR row is skipped.');
+    }
+
+    const zipFolder = path.join(staging, 'zip');
+    await fs.promises.mkdir(zipFolder, { recursive: true });
+    await makeZip(source, files, path.join(zipFolder, 'Bench.zip'));
+    archives.push({ label: 'ZIP stored', entry: path.join(zipFolder, 'Bench.zip'), sessions: sessionsFor(zipFolder, ['Bench.zip']) });
+
+    const rows: string[][] = [];
+    const cpTime = await bestOf(async () => spawnSync('cp', ['-r', source, path.join(out, 'copy')]).status === 0, out);
+    for (const archive of archives) {
+      const folder = path.dirname(archive.entry);
+      const ours = await bestOf(async () => {
+        const result = await installChain({ tempPath: folder, installPath: out, productName: 'Bench', sessions: archive.sessions });
+        if (!result.success) console.log(`installChain failed: ${result.error}`);
+        return result.success;
+      }, out);
+      const bsdtar = await bestOf(async () => spawnSync('bsdtar', ['-xf', archive.entry, '-C', out]).status === 0, out);
+      rows.push([archive.label, rate(TOTAL_BYTES, ours), rate(TOTAL_BYTES, bsdtar), rate(TOTAL_BYTES, cpTime), ratio(ours, bsdtar), ratio(ours, cpTime)]);
+    }
+
+    console.log(`\nExtraction of ${(TOTAL_BYTES / GIB).toFixed(1)} GiB (${FILE_COUNT} members), best of ${ROUNDS}; ratios are time ÷ peer's time (goal ≤ 1.50× bsdtar, ≤ 2.00× cp)\n`);
+    const header = ['archive', 'installChain', 'bsdtar -xf', 'cp -r', 'vs bsdtar', 'vs cp'];
+    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+    const line = (cells: string[]): string => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+    console.log(line(header));
+    console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+    for (const row of rows) console.log(line(row));
+
+    const loopArchive = archives[0];
+    const loop = await eventLoopDuring(loopArchive, path.dirname(loopArchive.entry), out);
+    console.log(
+      `\nCore event loop while "${loopArchive.label}" unpacks in the worker: worst timer delay ${loop.worstMs.toFixed(1)} ms over ${loop.samples} samples (every ${PROBE_MS} ms; install ${loop.ok ? 'succeeded' : 'failed'})`,
+    );
+  } finally {
+    await fs.promises.rm(root, { recursive: true, force: true });
+  }
+}
+
+void main();
