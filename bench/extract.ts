@@ -76,7 +76,8 @@ async function makeZip(sourceFolder: string, files: string[], zipFile: string): 
 /** The fixture writer's RAR sets, when it is present in this checkout. */
 async function loadRarWriter(): Promise<RarWriter | undefined> {
   try {
-    const mod = (await import('../tools/fixtures/index')) as Record<string, unknown>;
+    const specifier = '../tools/fixtures/index';
+    const mod = (await import(specifier)) as Record<string, unknown>;
     return typeof mod.writeRarSet === 'function' ? (mod.writeRarSet as RarWriter) : undefined;
   } catch {
     return undefined;
