@@ -114,10 +114,13 @@ export async function createAccount(server: RunningServer, email: string, fullNa
   return login.body as SignedIn;
 }
 
-/** Presses a button of a page behind a mailed link, as a browser's form would. */
-export async function pressLink(server: RunningServer, linkUrl: string, action: string): Promise<Response> {
+/**
+ * Presses a button of a page behind a mailed link, as a browser's form would: the
+ * form posts to the link's path followed by `/action`, or to the link itself without one.
+ */
+export async function pressLink(server: RunningServer, linkUrl: string, action?: string): Promise<Response> {
   const url = new URL(linkUrl);
-  return fetch(`${server.origin}${url.pathname}/${action}`, {
+  return fetch(`${server.origin}${url.pathname}${action ? `/${action}` : ''}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: '',
