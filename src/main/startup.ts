@@ -8,6 +8,8 @@
 import path from 'node:path';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/coreRegistry';
 import { createApiClient, resolveApiUrl, type ApiClient } from './ipc/apiClient';
+import { setupAuthHandlers } from './ipc/auth';
+import { setupDeviceAuthHandlers } from './ipc/deviceAuth';
 import { setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
 import { setupExtractHandlers } from './ipc/extract';
 import { EXTRACT_WORKER_SOURCE } from './install/workerModule';
@@ -156,8 +158,8 @@ export function startApp(options: StartOptions): StartedApp {
 
     // 14. The remaining services, in this order.
     guarded(log, 'services', () => {
-      // REGISTRATION POINT 14.1 code sign-in, sign-out, user, branding: setupAuthHandlers(register, { store, secrets, api, log });
-      // REGISTRATION POINT 14.2 link sign-in: setupDeviceAuthHandlers(register, { store, api, log });
+      setupAuthHandlers(register, { store, secrets, api, log }); // 14.1 code sign-in, sign-out, user, branding
+      setupDeviceAuthHandlers(register, { store, api, log }); // 14.2 link sign-in
       // REGISTRATION POINT 14.3 account e-mail change: setupAccountEmailHandlers(register, { store, api, log });
       // REGISTRATION POINT 14.4 library catalogue: setupLibraryHandlers(register, { api, log });
       // REGISTRATION POINT 14.5 notices: setupNoticesHandlers(register, { store, api, log });

@@ -206,8 +206,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   let clientHeaders: Readonly<Record<string, string>> | undefined;
   let userAgent: string | undefined;
   let inFlight: Promise<boolean> | undefined;
-  /** Whether the end of the current session was announced; a stored pair starts a new one. */
-  let announced = false;
+  /** The refreshes whose outcome was already announced. */
+  const announcedFor = new WeakSet<object>();
 
   function stowelUserAgent(): string {
     userAgent ??= buildUserAgent(deps.app);
@@ -237,7 +237,6 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     if (!access || !refresh) return false;
     secrets.writeSecret('accessToken', access);
     secrets.writeSecret('refreshToken', refresh);
-    announced = false;
     return true;
   }
 
@@ -301,11 +300,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     };
   }
 
-  // Once per ended session: a burst of six transfers meeting the same refused
-  // refresh must send the window back to sign-in once, not six times.
-  function announceAuthExpired(): void {
-    if (announced) return;
-    announced = true;
+  // Once per shared refresh: six transfers meeting the same refused refresh send
+  // the window back to sign-in once, not six times.
+  function announceAuthExpired(cause: object): void {
+    if (announcedFor.has(cause)) return;
+    announcedFor.add(cause);
     for (const listener of [...listeners]) {
       try {
         const result: unknown = listener();
@@ -329,11 +328,19 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     if (answer.failure.kind !== 'http' || answer.failure.status !== 401) return describe(answer.failure, 'Request failed');
 
     const stored = currentAccessToken();
-    // Another caller's refresh already landed: rotating the family again would be reuse.
-    const refreshed = stored !== undefined && stored !== first.token ? true : await refreshToken();
+    let flight: Promise<boolean> | undefined;
+    let refreshed: boolean;
+    if (stored !== undefined && stored !== first.token) {
+      // Another caller's refresh already landed: rotating the family again would be reuse.
+      refreshed = true;
+    } else {
+      flight = refreshToken();
+      refreshed = await flight;
+    }
+    const cause: object = flight ?? {};
     if (!refreshed) {
       if (currentRefreshToken() !== undefined) return fail(NETWORK_ERROR, 'network');
-      announceAuthExpired();
+      announceAuthExpired(cause);
       return fail(SESSION_EXPIRED_ERROR, 'session_expired', { authExpired: true });
     }
 
@@ -343,7 +350,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     if (retry.failure.kind === 'http' && retry.failure.status === 401) {
       // A 401 that survives a good refresh: the server is done with this identity.
       failure.authExpired = true;
-      announceAuthExpired();
+      announceAuthExpired(cause);
     }
     return failure;
   }
