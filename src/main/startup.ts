@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/coreRegistry';
 import { createApiClient, resolveApiUrl, type ApiClient } from './ipc/apiClient';
+import { setupAccountEmailHandlers } from './ipc/accountEmail';
 import { setupAuthHandlers } from './ipc/auth';
 import { setupDeviceAuthHandlers } from './ipc/deviceAuth';
 import { setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
@@ -160,7 +161,7 @@ export function startApp(options: StartOptions): StartedApp {
     guarded(log, 'services', () => {
       setupAuthHandlers(register, { store, secrets, api, log }); // 14.1 code sign-in, sign-out, user, branding
       setupDeviceAuthHandlers(register, { store, api, log }); // 14.2 link sign-in
-      // REGISTRATION POINT 14.3 account e-mail change: setupAccountEmailHandlers(register, { store, api, log });
+      setupAccountEmailHandlers(register, { store, api, log }); // 14.3 account e-mail change
       // REGISTRATION POINT 14.4 library catalogue: setupLibraryHandlers(register, { api, log });
       // REGISTRATION POINT 14.5 notices: setupNoticesHandlers(register, { store, api, log });
       setupSettingsHandlers(register, { store, log }); // 14.6 install preferences
