@@ -6,6 +6,7 @@ import { constants as fsc, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { setMaxListeners } from 'node:events';
 import { errorText } from '../../shared/result';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import {
@@ -33,6 +34,7 @@ export const REQUEST_TIMEOUT_MS = 45_000;
 export const STALL_CHECK_MS = 5000;
 export const MAX_REDIRECTS = 5;
 export const DIGEST_BLOCK_BYTES = MiB;
+const MAX_CONNECTIONS = 16;
 /** Network pieces are gathered into writes of about this size: fewer syscalls, bounded memory. */
 const WRITE_BATCH_BYTES = 2 * MiB;
 
@@ -55,7 +57,7 @@ function clampedSetting(raw: string | undefined, def: number, min: number, max: 
 export function readDownloadSettings(env: Record<string, string | undefined> = process.env): DownloadSettings {
   return {
     chunkSize: clampedSetting(env.OXBELL_DL_CHUNK_MB, 64, 4, 512) * MiB,
-    connections: clampedSetting(env.OXBELL_DL_CONNECTIONS, 8, 1, 16),
+    connections: clampedSetting(env.OXBELL_DL_CONNECTIONS, 8, 1, MAX_CONNECTIONS),
     stallMs: clampedSetting(env.OXBELL_DL_STALL_SEC, 90, 15, 900) * 1000,
   };
 }
@@ -230,16 +232,16 @@ async function openPartFile(partPath: string, fileSize: number): Promise<FileHan
   }
 }
 
-function abortableSleep(ms: number, signals: AbortSignal[]): Promise<void> {
+function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
-    if (signals.some((s) => s.aborted)) return resolve();
+    if (signal.aborted) return resolve();
     const done = () => {
       clearTimeout(timer);
-      for (const s of signals) s.removeEventListener('abort', done);
+      signal.removeEventListener('abort', done);
       resolve();
     };
     const timer = setTimeout(done, ms);
-    for (const s of signals) s.addEventListener('abort', done, { once: true });
+    signal.addEventListener('abort', done, { once: true });
   });
 }
 
@@ -250,6 +252,8 @@ interface TransferContext {
   writer: StateWriter;
   fh: FileHandle;
   stop: AbortController;
+  /** Raised by the caller's stop or the transfer stop: the one signal attempts and waits listen to. */
+  halt: AbortController;
   failure: FatalTransferError | null;
   cursor: number;
   done: number;
@@ -383,8 +387,7 @@ async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<number>
 
   const attempt = new AbortController();
   const onStop = () => attempt.abort();
-  req.signal.addEventListener('abort', onStop);
-  ctx.stop.signal.addEventListener('abort', onStop);
+  ctx.halt.signal.addEventListener('abort', onStop);
   if (stopped(ctx)) attempt.abort();
   let lastByteAt = Date.now();
   const watch = setInterval(() => {
@@ -401,6 +404,7 @@ async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<number>
       signal: attempt.signal,
       headersTimeout: REQUEST_TIMEOUT_MS,
       bodyTimeout: 0,
+      highWaterMark: 1024 * 1024,
     });
     body = res.body;
     const status = res.statusCode;
@@ -467,8 +471,7 @@ async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<number>
     throw err;
   } finally {
     clearInterval(watch);
-    req.signal.removeEventListener('abort', onStop);
-    ctx.stop.signal.removeEventListener('abort', onStop);
+    ctx.halt.signal.removeEventListener('abort', onStop);
     if (body && !body.destroyed) body.destroy();
   }
 }
@@ -508,7 +511,7 @@ async function runChunk(ctx: TransferContext, chunk: Chunk): Promise<void> {
     }
     const base = ctx.backoffMs[Math.min(misses, ctx.backoffMs.length) - 1] ?? 0;
     const jitter = ctx.jitterMs > 0 ? Math.floor(Math.random() * ctx.jitterMs) : 0;
-    await abortableSleep(base + jitter, [ctx.req.signal, ctx.stop.signal]);
+    await abortableSleep(base + jitter, ctx.halt.signal);
   }
 }
 
@@ -554,6 +557,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
   let writer: StateWriter | null = null;
   let fh: FileHandle | null = null;
   let state: ResumeState | null = null;
+  let unhookCaller: (() => void) | null = null;
   try {
     // A destination already whole is accepted as it is.
     try {
@@ -595,13 +599,23 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
     writer = new StateWriter(req.filePath, state, timing.stateIntervalMs ?? STATE_INTERVAL_MS, () => openFh.datasync());
 
     const connections = Math.max(1, Math.min(Math.floor(req.connections ?? DEFAULT_CONNECTIONS), plan.length));
+    const stop = new AbortController();
+    const halt = new AbortController();
+    // Each connection's attempt and backoff wait listen here, up to 16 at once.
+    setMaxListeners(4 * MAX_CONNECTIONS, halt.signal);
+    const raiseHalt = () => halt.abort();
+    if (req.signal.aborted) halt.abort();
+    req.signal.addEventListener('abort', raiseHalt, { once: true });
+    stop.signal.addEventListener('abort', raiseHalt, { once: true });
+    unhookCaller = () => req.signal.removeEventListener('abort', raiseHalt);
     const ctx: TransferContext = {
       req,
       plan,
       state,
       writer,
       fh,
-      stop: new AbortController(),
+      stop,
+      halt,
       failure: null,
       cursor: 0,
       done: bytesDone(state),
@@ -675,6 +689,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
     const kept = state ? bytesDone(state) : 0;
     return failed(errorText(err) || 'Download failed', diskFailure(err) ? 'io' : 'network', 0, kept);
   } finally {
+    unhookCaller?.();
     inFlightPaths.delete(key);
     if (writer) await writer.flush().catch(() => undefined);
     if (fh) await fh.close().catch(() => undefined);
