@@ -16,6 +16,8 @@ import type { DownloadSession } from '../src/shared/installPlan';
 import { installChain } from '../src/main/install/chainInstall';
 import { installChainInWorker } from '../src/main/install/extractWorker';
 import { startWorker } from '../src/main/platform/browser/workers';
+import { setupExtractHandlers } from '../src/main/ipc/extract';
+import type { Handler } from '../src/bridge/operations';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -123,21 +125,42 @@ function ratio(ours: number | null, peer: number | null): string {
   return ours === null || peer === null ? 'n/a' : `${(ours / peer).toFixed(2)}×`;
 }
 
-/** Worst delay of the core's timers while one install unpacks in a worker process. */
-async function eventLoopDuring(archive: ArchiveUnderTest, staging: string, out: string): Promise<{ worstMs: number; samples: number; ok: boolean }> {
+/** The install service's own handlers, to answer simulated bridge calls during the run. */
+function bridgeHandlers(): Map<string, Handler> {
+  const handlers = new Map<string, Handler>();
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
+  setupExtractHandlers((name, handler) => void handlers.set(name, handler), {
+    log: quiet,
+    currentWindow: () => null,
+    workers: { start: startWorker },
+    workerModulePath: WORKER_MODULE,
+    platform: process.platform,
+    home: os.homedir(),
+  });
+  return handlers;
+}
+
+/**
+ * While one install unpacks in a worker process, a timer fires every PROBE_MS
+ * and makes a bridge call (planInstall on the run's sessions); the figure is
+ * the worst time from when the call was due to when its answer was ready.
+ */
+async function bridgeLatencyDuring(archive: ArchiveUnderTest, staging: string, out: string): Promise<{ worstMs: number; samples: number; ok: boolean }> {
   fresh(out);
+  const planInstall = bridgeHandlers().get('planInstall')!;
   let worst = 0;
   let samples = 0;
-  let expected = performance.now() + PROBE_MS;
   let running = true;
-  const tick = (): void => {
-    const now = performance.now();
-    worst = Math.max(worst, now - expected);
-    samples += 1;
-    expected = now + PROBE_MS;
-    if (running) setTimeout(tick, PROBE_MS);
+  const schedule = (): void => {
+    const due = performance.now() + PROBE_MS;
+    setTimeout(async () => {
+      await planInstall(archive.sessions);
+      worst = Math.max(worst, performance.now() - due);
+      samples += 1;
+      if (running) schedule();
+    }, PROBE_MS);
   };
-  setTimeout(tick, PROBE_MS);
+  schedule();
   const result = await installChainInWorker(
     { workers: { start: startWorker }, modulePath: WORKER_MODULE },
     { tempPath: staging, installPath: out, productName: 'Bench', sessions: archive.sessions },
@@ -201,9 +224,9 @@ async function main(): Promise<void> {
     for (const row of rows) console.log(line(row));
 
     const loopArchive = archives[0];
-    const loop = await eventLoopDuring(loopArchive, path.dirname(loopArchive.entry), out);
+    const loop = await bridgeLatencyDuring(loopArchive, path.dirname(loopArchive.entry), out);
     console.log(
-      `\nCore event loop while "${loopArchive.label}" unpacks in the worker: worst timer delay ${loop.worstMs.toFixed(1)} ms over ${loop.samples} samples (every ${PROBE_MS} ms; install ${loop.ok ? 'succeeded' : 'failed'})`,
+      `\nCore while "${loopArchive.label}" unpacks in the worker: worst bridge-call latency ${loop.worstMs.toFixed(1)} ms over ${loop.samples} calls (one every ${PROBE_MS} ms; install ${loop.ok ? 'succeeded' : 'failed'})`,
     );
   } finally {
     await fs.promises.rm(root, { recursive: true, force: true });

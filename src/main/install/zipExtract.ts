@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { linkSentence, memberTarget } from './containment';
 import { MemberRefused, type ArchiveMember } from './rarExtract';
+import { copyRange } from './rangeCopy';
 
 /** Unpacks a .zip into a folder, reporting each entry; answers the number of entries. */
 export type ZipExtractor = (
@@ -79,19 +80,7 @@ async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.
   const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
   const out = await fs.promises.open(item.target, 'w');
   try {
-    const buffer = Buffer.allocUnsafe(Math.min(WRITE_BUFFER_BYTES, Math.max(entry.compressedSize, 1)));
-    let done = 0;
-    while (done < entry.compressedSize) {
-      const want = Math.min(buffer.length, entry.compressedSize - done);
-      const { bytesRead } = await source.read(buffer, 0, want, fileDataStart + done);
-      if (bytesRead <= 0) throw new Error(`the archive ends inside "${item.name}"`);
-      let written = 0;
-      while (written < bytesRead) {
-        const { bytesWritten } = await out.write(buffer, written, bytesRead - written);
-        written += bytesWritten;
-      }
-      done += bytesRead;
-    }
+    await copyRange(source, fileDataStart, entry.compressedSize, out);
   } finally {
     await out.close();
   }
