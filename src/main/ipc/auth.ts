@@ -7,7 +7,7 @@ import { fail, ok, type Envelope } from '../../shared/result';
 import type { KeyValueFile, SecretBacking, SecretStowel } from '../secrets/secretStowel';
 import type { Log } from '../utils/logger';
 import type { ApiClient } from './apiClient';
-import { maskEmail, readUser, REQUEST_TIMEOUT_MS, toFailure, type UserRecord } from './authShared';
+import { maskEmail, readUser, REQUEST_TIMEOUT_MS, signInStartBody, toFailure, type UserRecord } from './authShared';
 
 /** Sign-out must not hang the window behind a dead network. */
 export const LOGOUT_TIMEOUT_MS = 8_000;
@@ -31,14 +31,6 @@ export interface UserAnswer {
 
 function inputText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** The body of a sign-in start: `fullName` only when there is one. */
-export function signInStartBody(email: string, fullName: unknown): Record<string, string> {
-  const body: Record<string, string> = { email };
-  const name = inputText(fullName);
-  if (name !== '') body.fullName = name;
-  return body;
 }
 
 export async function requestSignInCode(

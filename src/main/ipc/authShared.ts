@@ -31,6 +31,14 @@ function trimmedText(value: unknown): string | undefined {
   return t === '' ? undefined : t;
 }
 
+/** The body that starts either sign-in road: `fullName` only when there is one. */
+export function signInStartBody(email: string, fullName: unknown): Record<string, string> {
+  const body: Record<string, string> = { email };
+  const name = typeof fullName === 'string' ? fullName.trim() : '';
+  if (name !== '') body.fullName = name;
+  return body;
+}
+
 /** The sign-in roads' reading of a failure: the server's sentence, else the fallback. */
 export function toFailure(failure: RequestFailure, fallback: string): Failure {
   if (failure.kind === 'no_answer') return fail(NETWORK_ERROR, 'network');

@@ -8,8 +8,7 @@ import { fail, ok, type Envelope } from '../../shared/result';
 import type { KeyValueFile } from '../secrets/secretStowel';
 import type { Log } from '../utils/logger';
 import type { ApiClient } from './apiClient';
-import { maskEmail, readUser, REQUEST_TIMEOUT_MS, toFailure, type UserRecord } from './authShared';
-import { signInStartBody } from './auth';
+import { maskEmail, readUser, REQUEST_TIMEOUT_MS, signInStartBody, toFailure, type UserRecord } from './authShared';
 
 export const FALLBACK_INTERVAL_MS = 5_000;
 /** What each widening adds and each narrowing removes. */
