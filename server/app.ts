@@ -18,7 +18,7 @@ import { createFileHost, FILE_PATH_PREFIX, type FileHost } from './fileHost';
 import { catalogueRoutes, installerPages } from './catalogue';
 import { downloadRoutes } from './downloads';
 import { emailChangePages, emailChangeRoutes, settleEmailChanges } from './emailChange';
-import { seedDemo, type DemoReport } from './demo';
+import type { DemoReport } from './demo';
 
 export const API_PREFIX = '/api';
 const SWEEP_MS = 1000;
@@ -110,7 +110,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   let demo: DemoReport | null = null;
   if (options.demo) {
-    demo = await seedDemo(deps, { dataDir: dataDir ?? null, size: options.demoSize });
+    // Loaded only for the demo: it brings the archive writers along, which a plain server never needs.
+    const { seedDemo } = await import('./demo');
+    demo = await seedDemo(deps, { dataDir, size: options.demoSize });
   }
 
   const apiRoutes: Route<Caller>[] = [

@@ -3,10 +3,11 @@
 // tests); never registers a file whose bytes and published digest were not measured.
 
 import { createHash } from 'node:crypto';
+import { writePseudoRandomFile } from '../tools/fixtures/content';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { once } from 'node:events';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import type { ServerDeps } from './context';
 import { newId } from './tokens';
 
@@ -24,6 +25,8 @@ export interface SeedFileInput {
 }
 
 export interface SeedVersionInput {
+  /** A fixed id (its files' ids then follow from it); a random one when absent. */
+  id?: string;
   label: string;
   notes?: string;
   files: SeedFileInput[];
@@ -36,6 +39,8 @@ export interface SeedProductInput {
   description?: string;
   /** Where generated files are written (a folder per version below it). */
   dir: string;
+  /** Paths are stored relative to this folder (the data folder), so it can move. */
+  relativeTo?: string;
   versions: SeedVersionInput[];
 }
 
@@ -53,31 +58,11 @@ export interface SeededProduct {
   versions: Array<{ id: string; label: string; files: SeededFile[] }>;
 }
 
-const WRITE_CHUNK_BYTES = 1024 * 1024;
-
-/** Writes `size` bytes that depend only on `seed`, in pieces, never holding the file in memory. */
-export async function writeDeterministicFile(path: string, size: number, seed: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const out = createWriteStream(path);
-  let block = createHash('sha256').update(seed).digest();
-  let written = 0;
-  while (written < size) {
-    const n = Math.min(WRITE_CHUNK_BYTES, size - written);
-    const chunk = Buffer.allocUnsafe(n);
-    for (let off = 0; off < n; off += 32) {
-      block = createHash('sha256').update(block).digest();
-      block.copy(chunk, off, 0, Math.min(32, n - off));
-    }
-    if (!out.write(chunk)) await once(out, 'drain');
-    written += n;
-  }
-  out.end();
-  await once(out, 'finish');
-}
+const HASH_READ_BYTES = 1024 * 1024;
 
 export async function sha256OfFile(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: WRITE_CHUNK_BYTES })) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(path, { highWaterMark: HASH_READ_BYTES })) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
@@ -89,7 +74,7 @@ async function materialise(file: SeedFileInput, target: string, seed: string): P
     out.end(file.content);
     await once(out, 'finish');
   } else {
-    await writeDeterministicFile(target, file.size ?? 0, seed);
+    await writePseudoRandomFile(target, file.size ?? 0, seed);
   }
   return target;
 }
@@ -103,14 +88,15 @@ export async function seedProduct(deps: ServerDeps, input: SeedProductInput): Pr
   const versions: SeededProduct['versions'] = [];
   let position = 0;
   for (const v of input.versions) {
-    const versionId = newId('ver');
+    const versionId = v.id ?? newId('ver');
     const files: SeededFile[] = [];
     for (const f of v.files) {
       if (basename(f.name) !== f.name || f.name === '.' || f.name === '..') throw new Error(`Not a plain file name: ${f.name}`);
       const path = await materialise(f, join(input.dir, `${productId}-${v.label}`, f.name), `${productId}/${v.label}/${f.name}`);
       const size = (await stat(path)).size;
       const sha256 = await sha256OfFile(path);
-      files.push({ id: newId('file'), fileName: f.name, size, sha256, path, component: f.component ?? 'main' });
+      const fileId = v.id ? `${v.id}_f${files.length}` : newId('file');
+      files.push({ id: fileId, fileName: f.name, size, sha256, path, component: f.component ?? 'main' });
     }
     deps.db.transaction(() => {
       deps.db
@@ -119,7 +105,7 @@ export async function seedProduct(deps: ServerDeps, input: SeedProductInput): Pr
       files.forEach((f, i) => {
         deps.db
           .prepare('INSERT INTO files (id, version_id, component, file_name, size, sha256, position, path) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(f.id, versionId, f.component, f.fileName, f.size, f.sha256, i, f.path);
+          .run(f.id, versionId, f.component, f.fileName, f.size, f.sha256, i, input.relativeTo ? relative(input.relativeTo, f.path) : f.path);
       });
     })();
     versions.push({ id: versionId, label: v.label, files });
