@@ -5,6 +5,7 @@
 import type { Caller, ServerDeps } from './context';
 import { failure, json, textField, type Reply, type Route } from './http';
 import { coverDataUrl, coverSvg } from './covers';
+import { takeFault } from './faults';
 import { esc, page } from './pages';
 
 interface ItemRow {
@@ -93,7 +94,9 @@ export function productRecord(deps: ServerDeps, product: { id: string; name: str
 function versionRecord(v: VersionInfo, installed: string | null): Record<string, unknown> {
   return {
     id: v.id,
+    // `version` as on a download session; `label` for readers that name it so.
     version: v.label,
+    label: v.label,
     sequence: v.position,
     releasedAt: new Date(v.releasedAt).toISOString(),
     notes: v.notes,
@@ -209,6 +212,7 @@ export function catalogueRoutes(deps: ServerDeps): Route<Caller>[] {
       method: 'GET',
       path: '/notices',
       handler: () => {
+        if (deps.faultsEnabled && takeFault(deps.faults, 'noticesMissing')) return failure(404, 'not_found', 'There is nothing at that address.');
         const rows = deps.db.prepare('SELECT id, title, body FROM notices WHERE active = 1 ORDER BY created_at DESC').all() as Array<{ id: string; title: string; body: string }>;
         return json({ notices: rows });
       },
