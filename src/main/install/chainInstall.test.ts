@@ -9,6 +9,8 @@ import yazl from 'yazl';
 import type { DownloadSession } from '../../shared/installPlan';
 import { inspectStaging, installChain, safeFolderName, verifyPresence, type InstallProgress } from './chainInstall';
 import { systemProbe } from './diskSpace';
+import { writeRar } from '../../../tools/fixtures/rarWriter';
+import type { ArchiveEntry } from '../../../tools/fixtures/entries';
 
 let dir: string;
 let staging: string;
@@ -332,5 +334,148 @@ describe('hostile archives', () => {
     expect(result).toMatchObject({ success: false, code: 'extract' });
     if (!result.success) expect(result.error).toBe('Link.zip: Refused to unpack "Samples/link" because it is a link, not a file');
     expect(await fs.promises.readdir(path.join(installFolder, 'Piano'))).toEqual([]);
+  });
+});
+
+describe('RAR sets', () => {
+  const file = (name: string, text: string): ArchiveEntry => ({ type: 'file', name, data: Buffer.from(text) });
+
+  async function sessionsOf(names: string[], versionId: string, firstSequence: number): Promise<DownloadSession[]> {
+    return Promise.all(
+      names.map(async (name, i) =>
+        session(`${versionId}-${i}`, name, (await fs.promises.stat(path.join(staging, name))).size, versionId, firstSequence + i),
+      ),
+    );
+  }
+
+  it('applies a base of a modern multi-volume RAR, a ZIP and a loose file, then an update that overwrites same-named members', async () => {
+    const big = 'k'.repeat(20_000);
+    const base = await writeRar({
+      format: 'rar5',
+      outDir: staging,
+      baseName: 'Core',
+      volumeSize: 8_000,
+      entries: [
+        { type: 'directory', name: 'Samples' },
+        file('Samples/kick.wav', big),
+        file('Samples/snare.wav', 'snare v1'),
+        file('Instruments/Kit.nki', 'nki v1'),
+      ],
+    });
+    expect(base.volumes.length).toBeGreaterThanOrEqual(3);
+    await writeZipFile(path.join(staging, 'Extras.zip'), { 'Extras/loops.wav': 'loops v1', 'Samples/snare.wav': 'snare from extras' });
+    await staged('Manual.pdf', 'manual');
+    const update = await writeRar({
+      format: 'rar5',
+      outDir: staging,
+      baseName: 'Patch',
+      entries: [file('Samples/kick.wav', 'kick v2'), file('Instruments/New.nki', 'new in v2')],
+    });
+    const sessions = [
+      ...(await sessionsOf(base.volumes.map((v) => path.basename(v)), 'v1', 0)),
+      ...(await sessionsOf(['Extras.zip', 'Manual.pdf'], 'v1', 10)),
+      ...(await sessionsOf(update.volumes.map((v) => path.basename(v)), 'v2', 20)),
+    ];
+    const progress: InstallProgress[] = [];
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Drums',
+      sessions: [...sessions].reverse(),
+      onProgress: (p) => progress.push(p),
+    });
+    const product = path.join(installFolder, 'Drums');
+    // Members: 4 in Core, 2 entries in Extras, 1 loose file, 2 in Patch.
+    expect(result).toEqual({ success: true, extractedPath: product, versions: ['v1', 'v2'], fileCount: 9 });
+    expect(await readTree(product)).toEqual({
+      'Samples/kick.wav': 'kick v2',
+      'Samples/snare.wav': 'snare from extras',
+      'Instruments/Kit.nki': 'nki v1',
+      'Instruments/New.nki': 'new in v2',
+      'Extras/loops.wav': 'loops v1',
+      'Manual.pdf': 'manual',
+    });
+    expect(progress.filter((p) => p.phase === 'extracting' && p.fileName === undefined).map((p) => p.archive)).toEqual([
+      'Core.part01.rar',
+      'Extras.zip',
+      'Patch.rar',
+    ]);
+    expect(progress.filter((p) => p.archive === 'Core.part01.rar' && p.fileName).map((p) => [p.fileName, p.extracted])).toEqual([
+      ['Samples/kick.wav', 2],
+      ['Samples/snare.wav', 3],
+      ['Instruments/Kit.nki', 4],
+    ]);
+  });
+
+  it.each([
+    ['RAR 4 with legacy names', 'rar4', 'legacy', 'Strings.rar'],
+    ['RAR 4 with modern names', 'rar4', 'modern', 'Strings.part1.rar'],
+  ] as const)('unpacks %s from its entry volume', async (_label, format, naming, entry) => {
+    const written = await writeRar({
+      format,
+      naming,
+      outDir: staging,
+      baseName: 'Strings',
+      volumeSize: 6_000,
+      entries: [file('Strings/Violin.ncw', 'v'.repeat(15_000)), file('Strings/Strings.nki', 'nki')],
+    });
+    const names = written.volumes.map((v) => path.basename(v));
+    expect(names[0]).toBe(entry);
+    expect(names.length).toBeGreaterThanOrEqual(3);
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Strings',
+      sessions: await sessionsOf(names, 'v1', 0),
+    });
+    expect(result).toMatchObject({ success: true, fileCount: 2 });
+    expect(await readTree(path.join(installFolder, 'Strings'))).toEqual({
+      'Strings/Violin.ncw': 'v'.repeat(15_000),
+      'Strings/Strings.nki': 'nki',
+    });
+  });
+
+  it.each([
+    ['a member that climbs out with ".."', [file('ok.txt', 'fine'), file('../../evil.txt', 'evil')], 'outside the library folder'],
+    ['a member with an absolute name', [file('ok.txt', 'fine'), file('/tmp/stowel-evil.txt', 'evil')], 'outside the library folder'],
+    ['a member with a drive letter', [file('ok.txt', 'fine'), file('C:/evil.txt', 'evil')], 'outside the library folder'],
+  ])('refuses %s before writing anything', async (_label, entries, words) => {
+    const written = await writeRar({ format: 'rar5', outDir: staging, baseName: 'Evil', entries });
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Piano',
+      sessions: await sessionsOf(written.volumes.map((v) => path.basename(v)), 'v1', 0),
+    });
+    expect(result).toMatchObject({ success: false, code: 'extract' });
+    if (!result.success) {
+      expect(result.error).toMatch(/^Evil\.rar: Refused to unpack "/);
+      expect(result.error).toContain(words);
+    }
+    expect(await fs.promises.readdir(path.join(installFolder, 'Piano'))).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'evil.txt'))).toBe(false);
+    expect(fs.existsSync('/tmp/stowel-evil.txt')).toBe(false);
+  });
+
+  it.each([['rar5'], ['rar4']] as const)('refuses a symbolic-link member of a %s archive and creates no link', async (format) => {
+    const written = await writeRar({
+      format,
+      outDir: staging,
+      baseName: 'Link',
+      entries: [file('ok.txt', 'fine'), { type: 'symlink', name: 'escape', target: '../../..' }],
+    });
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Piano',
+      sessions: await sessionsOf(written.volumes.map((v) => path.basename(v)), 'v1', 0),
+    });
+    expect(result).toMatchObject({
+      success: false,
+      code: 'extract',
+      error: 'Link.rar: Refused to unpack "escape" because it is a link, not a file',
+    });
+    const left = await fs.promises.readdir(path.join(installFolder, 'Piano'), { withFileTypes: true });
+    expect(left.some((e) => e.isSymbolicLink())).toBe(false);
   });
 });
