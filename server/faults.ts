@@ -24,6 +24,8 @@ export interface FaultSwitches {
   pollStatus?: 429 | 503;
   /** Token refreshes are answered with this status. */
   refreshStatus?: 500;
+  /** The notices endpoint answers 404, as on an older server that has none. */
+  noticesMissing?: boolean;
 }
 
 export type FaultName = keyof FaultSwitches;
@@ -47,7 +49,7 @@ const NUMBER_SWITCHES = [
   'changedTotal',
   'failStatus',
 ] as const;
-const BOOLEAN_SWITCHES = ['ignoreRange', 'forbidFirstUse'] as const;
+const BOOLEAN_SWITCHES = ['ignoreRange', 'forbidFirstUse', 'noticesMissing'] as const;
 export const FAULT_NAMES: readonly FaultName[] = [
   ...NUMBER_SWITCHES,
   ...BOOLEAN_SWITCHES,

@@ -60,9 +60,11 @@ describe('start-up order', () => {
     expect(platform.handlers.has('getInstallPrefs')).toBe(true);
     // Every registered name is one of the table's; services not built yet are absent, not faked.
     for (const name of platform.handlers.keys()) expect(OPERATIONS.some((op) => op.name === name)).toBe(true);
-    expect(platform.handlers.has('getLibrary')).toBe(false);
 
     const j = platform.journal;
+    // Step 14 in its order: the catalogue, then the notices, then the install preferences.
+    const catalogue = ['handle:getLibrary', 'handle:updateInstalledVersion', 'handle:getNotices', 'handle:dismissNotice', 'handle:getInstallPrefs'].map((e) => j.indexOf(e));
+    expect(catalogue.every((at, i) => at >= 0 && (i === 0 || at > catalogue[i - 1]))).toBe(true);
     expect(j.indexOf('permissionPolicy')).toBeGreaterThan(j.indexOf('ready'));
     expect(j.indexOf('window')).toBeGreaterThan(j.indexOf('permissionPolicy'));
     expect(j.indexOf('handle:getInstallPrefs')).toBeGreaterThan(j.indexOf('window'));

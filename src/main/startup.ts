@@ -13,6 +13,8 @@ import { setupAuthHandlers } from './ipc/auth';
 import { setupDeviceAuthHandlers } from './ipc/deviceAuth';
 import { setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
 import { setupExtractHandlers } from './ipc/extract';
+import { setupLibraryHandlers } from './ipc/library';
+import { setupNoticeHandlers } from './ipc/notices';
 import { EXTRACT_WORKER_SOURCE } from './install/workerModule';
 import type { Platform } from './platform/types';
 import { createSecretStowel, type SecretStowel } from './secrets/secretStowel';
@@ -162,8 +164,8 @@ export function startApp(options: StartOptions): StartedApp {
       setupAuthHandlers(register, { store, secrets, api, log }); // 14.1 code sign-in, sign-out, user, branding
       setupDeviceAuthHandlers(register, { store, api, log }); // 14.2 link sign-in
       setupAccountEmailHandlers(register, { store, api, log }); // 14.3 account e-mail change
-      // REGISTRATION POINT 14.4 library catalogue: setupLibraryHandlers(register, { api, log });
-      // REGISTRATION POINT 14.5 notices: setupNoticesHandlers(register, { store, api, log });
+      setupLibraryHandlers(register, { api, log }); // 14.4 library catalogue
+      setupNoticeHandlers(register, { store, api, log }); // 14.5 notices
       setupSettingsHandlers(register, { store, log }); // 14.6 install preferences
       // REGISTRATION POINT 14.7 downloads: setupDownloadHandlers(register, { store, api, log, getCurrentWindow, push });
       setupExtractHandlers(register, {
