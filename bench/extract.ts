@@ -16,6 +16,8 @@ import type { DownloadSession } from '../src/shared/installPlan';
 import { installChain } from '../src/main/install/chainInstall';
 import { installChainInWorker } from '../src/main/install/extractWorker';
 import { startWorker } from '../src/main/platform/browser/workers';
+import { writeRar } from '../tools/fixtures/rarWriter';
+import type { ArchiveEntry } from '../tools/fixtures/entries';
 import { setupExtractHandlers } from '../src/main/ipc/extract';
 import type { Handler } from '../src/bridge/operations';
 
@@ -33,11 +35,9 @@ const WORKER_MODULE = fileURLToPath(new URL('../src/main/install/extractWorker.t
 interface ArchiveUnderTest {
   label: string;
   entry: string;
+  /** What bsdtar reads, when it cannot read `entry` (a multi-volume set). */
+  peerEntry?: string;
   sessions: DownloadSession[];
-}
-
-interface RarWriter {
-  (options: Record<string, unknown>): Promise<unknown>;
 }
 
 function seconds(start: bigint): number {
@@ -73,17 +73,6 @@ async function makeZip(sourceFolder: string, files: string[], zipFile: string): 
   await new Promise<void>((resolve, reject) => {
     zip.outputStream.pipe(fs.createWriteStream(zipFile)).on('close', () => resolve()).on('error', reject);
   });
-}
-
-/** The fixture writer's RAR sets, when it is present in this checkout. */
-async function loadRarWriter(): Promise<RarWriter | undefined> {
-  try {
-    const specifier = '../tools/fixtures/index';
-    const mod = (await import(specifier)) as Record<string, unknown>;
-    return typeof mod.writeRarSet === 'function' ? (mod.writeRarSet as RarWriter) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function sessionsFor(folder: string, names: string[]): DownloadSession[] {
@@ -180,22 +169,21 @@ async function main(): Promise<void> {
     const files = await makeSource(source);
     const archives: ArchiveUnderTest[] = [];
 
-    const writeRarSet = await loadRarWriter();
-    if (writeRarSet) {
-      const rarFolder = path.join(staging, 'rar');
-      await fs.promises.mkdir(rarFolder, { recursive: true });
-      await writeRarSet({
-        folder: rarFolder,
-        baseName: 'Bench',
-        files: files.map((f) => ({ name: path.relative(source, f).split(path.sep).join('/'), path: f })),
-        volumeBytes: VOLUME_BYTES,
-        naming: 'modern',
-      });
-      const names = fs.readdirSync(rarFolder).sort();
-      archives.push({ label: `RAR5 stored, ${names.length} volumes`, entry: path.join(rarFolder, names[0]), sessions: sessionsFor(rarFolder, names) });
-    } else {
-      console.log('No RAR set writer in tools/fixtures: the RAR row is skipped.');
-    }
+    const members: ArchiveEntry[] = files.map((f) => ({ type: 'file', name: path.relative(source, f).split(path.sep).join('/'), source: f }));
+    const rarFolder = path.join(staging, 'rar');
+    await fs.promises.mkdir(rarFolder, { recursive: true });
+    const set = await writeRar({ format: 'rar5', outDir: rarFolder, baseName: 'Bench', entries: members, volumeSize: VOLUME_BYTES });
+    const names = set.volumes.map((v) => path.basename(v));
+    // bsdtar cannot follow a multi-volume set from its first volume: it reads one volume of the same members.
+    const singleFolder = path.join(root, 'rar-single');
+    await fs.promises.mkdir(singleFolder, { recursive: true });
+    const single = await writeRar({ format: 'rar5', outDir: singleFolder, baseName: 'Bench', entries: members });
+    archives.push({
+      label: `RAR5 stored, ${names.length} volumes`,
+      entry: set.volumes[0],
+      peerEntry: single.volumes[0],
+      sessions: sessionsFor(rarFolder, names),
+    });
 
     const zipFolder = path.join(staging, 'zip');
     await fs.promises.mkdir(zipFolder, { recursive: true });
@@ -211,7 +199,7 @@ async function main(): Promise<void> {
         if (!result.success) console.log(`installChain failed: ${result.error}`);
         return result.success;
       }, out);
-      const bsdtar = await bestOf(async () => spawnSync('bsdtar', ['-xf', archive.entry, '-C', out]).status === 0, out);
+      const bsdtar = await bestOf(async () => spawnSync('bsdtar', ['-xf', archive.peerEntry ?? archive.entry, '-C', out]).status === 0, out);
       rows.push([archive.label, rate(TOTAL_BYTES, ours), rate(TOTAL_BYTES, bsdtar), rate(TOTAL_BYTES, cpTime), ratio(ours, bsdtar), ratio(ours, cpTime)]);
     }
 
