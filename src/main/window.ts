@@ -120,7 +120,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       minWidth: WINDOW_MIN_WIDTH,
       minHeight: WINDOW_MIN_HEIGHT,
       backgroundColor: WINDOW_BACKGROUND,
-      url: deps.isDev ? DEV_SERVER : pathToFileURL(path.join(deps.pageFolder, ENTRY_DOCUMENT)).href,
+      // From the canonical root, so the entry document passes the same containment test it is judged by.
+      url: deps.isDev ? DEV_SERVER : pathToFileURL(path.join(deps.pageRoot, ENTRY_DOCUMENT)).href,
       openDevTools: deps.isDev,
       hiddenTitleBar: true,
     };

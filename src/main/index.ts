@@ -1,0 +1,63 @@
+// The core's entry: picks the shell it runs in (Electron when started by it,
+// otherwise the browser shell on the system's Chromium) and starts the app.
+// Holds no logic of its own beyond finding the app's folders.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Platform } from './platform/types';
+import { startApp } from './startup';
+
+/** The application's own folder: the source checkout, or the packaged app. */
+export function appRootFrom(moduleUrl: string): string {
+  let dir = path.dirname(fileURLToPath(moduleUrl));
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+/** The built page when there is one, else the placeholder page of the source tree. */
+export function pageFolderIn(appRoot: string): string {
+  const built = path.join(appRoot, 'dist', 'renderer');
+  return fs.existsSync(path.join(built, 'index.html')) ? built : path.join(appRoot, 'src', 'renderer');
+}
+
+function readVersion(appRoot: string): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  const appRoot = appRootFrom(import.meta.url);
+  const pageFolder = process.env.STOWEL_PAGE_DIR || pageFolderIn(appRoot);
+  let platform: Platform;
+  if (process.versions.electron) {
+    const electron = await import('electron');
+    const { createElectronPlatform } = await import('./platform/electron/index');
+    platform = createElectronPlatform({ electron, preloadPath: path.join(appRoot, 'dist', 'preload.cjs') });
+  } else {
+    const { createBrowserPlatform } = await import('./platform/browser/index');
+    const browser = createBrowserPlatform({
+      pageFolder,
+      version: readVersion(appRoot),
+      resources: path.join(appRoot, 'resources'),
+      headless: process.argv.includes('--headless'),
+    });
+    platform = browser;
+    void browser.closed.then(() => process.exit(0));
+  }
+  const app = startApp({ platform, pageFolder });
+  await app.ready;
+}
+
+main().catch((err: unknown) => {
+  console.error('OxbellAudio Stowel could not start:', err);
+  process.exit(1);
+});

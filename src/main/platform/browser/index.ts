@@ -1,0 +1,421 @@
+// The browser shell: the core in plain Node, its page shown in the system's
+// Chromium driven by playwright-core. The page is served under an origin of our
+// own; bridge calls arrive through a binding and are answered only for the app
+// page's top frame. No self-update service and no menu bar exist here.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildSync } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import { DEV_SERVER } from '../../navigationPolicy';
+import type {
+  AppWindow,
+  MessageBoxOptions,
+  PermissionPolicy,
+  Platform,
+  PlatformFolders,
+  PlatformId,
+  SelectFolderOptions,
+  WindowOptions,
+  WindowPolicy,
+} from '../types';
+import { BINDINGS, PUSH_FUNCTION } from './bindingNames';
+import { findChromium, CHROMIUM_SETTING } from './chromium';
+import { createFolder, listFolder } from './folderBrowser';
+import { createNoEncryption } from './noEncryption';
+import { APP_ORIGIN, createPageUrlMapping, readPageFile } from './pageOrigin';
+import { buildPageScript } from './pageScript';
+import { openWithSystem } from './systemOpener';
+import { startWorker } from './workers';
+
+export const APP_FOLDER_NAME = 'oxbellaudio-stowel';
+export const PROFILE_FOLDER = 'browser-profile';
+
+/** Every permission name Chromium knows for Browser.setPermission; unknown ones are skipped. */
+const PERMISSION_NAMES = [
+  'accelerometer', 'ambient-light-sensor', 'background-fetch', 'background-sync', 'camera', 'captured-surface-control',
+  'clipboard-read', 'clipboard-write', 'display-capture', 'geolocation', 'gyroscope', 'idle-detection', 'keyboard-lock',
+  'local-fonts', 'magnetometer', 'microphone', 'midi', 'nfc', 'notifications', 'payment-handler',
+  'periodic-background-sync', 'persistent-storage', 'pointer-lock', 'push', 'screen-wake-lock', 'speaker-selection',
+  'storage-access', 'system-wake-lock', 'top-level-storage-access', 'window-management', 'fullscreen',
+];
+
+export interface BrowserPlatformOptions {
+  /** The page folder that our origin serves (its entry document and assets). */
+  pageFolder: string;
+  version: string;
+  /** The application's resources (the manual); from a source tree, its "resources" folder. */
+  resources: string;
+  headless?: boolean;
+  env?: Record<string, string | undefined>;
+  /** Overrides the per-user application-data folder (tests use a temp folder). */
+  appData?: string;
+}
+
+export interface BrowserPlatform extends Platform {
+  /** The driven browser once ready (tests reach the page through it). */
+  context(): BrowserContext | null;
+  /** Settles when the browser has gone: after quit, or when the person closed it. */
+  readonly closed: Promise<void>;
+}
+
+function defaultAppData(platform: NodeJS.Platform, env: Record<string, string | undefined>): string {
+  const home = os.homedir();
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  if (platform === 'win32') return env.APPDATA ?? path.join(home, 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME || path.join(home, '.config');
+}
+
+const DIALOG_SCRIPT = (() => {
+  let text: string | null = null;
+  return () => {
+    text ??= buildSync({
+      entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'dialogEntry.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: '__stowelDialogs',
+      platform: 'browser',
+      target: 'es2022',
+      logLevel: 'silent',
+    }).outputFiles[0].text;
+    return text;
+  };
+})();
+
+function dialogExpression(request: unknown): string {
+  return `(() => { ${DIALOG_SCRIPT()}\n return __stowelDialogs.show(${JSON.stringify(request)}); })()`;
+}
+
+class BrowserAppWindow implements AppWindow {
+  page: Page | null = null;
+  destroyed = false;
+  private readyListeners: (() => void)[] = [];
+  private closedListeners: (() => void)[] = [];
+  private readyFired = false;
+
+  constructor(readonly policy: WindowPolicy) {}
+
+  attach(page: Page, url: string): void {
+    this.page = page;
+    page.on('close', () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      for (const l of this.closedListeners) l();
+    });
+    page
+      .goto(url, { waitUntil: 'domcontentloaded' })
+      .catch(() => undefined)
+      .finally(() => this.fireReady());
+  }
+
+  private fireReady(): void {
+    if (this.readyFired || this.destroyed) return;
+    this.readyFired = true;
+    for (const l of this.readyListeners) l();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed || !this.page) throw new Error('The window is gone');
+    const expression = `window.${PUSH_FUNCTION} && window.${PUSH_FUNCTION}(${JSON.stringify(channel)}, ${JSON.stringify(payload) ?? 'undefined'})`;
+    // Pushes are fire-and-forget; a page mid-navigation simply misses this one.
+    this.page.evaluate(expression).catch(() => undefined);
+  }
+  show(): void {
+    // Chromium shows its window itself; the background colour covers the first frame.
+  }
+  focus(): void {
+    this.page?.bringToFront().catch(() => undefined);
+  }
+  close(): void {
+    this.page?.close().catch(() => undefined);
+  }
+  onReadyToShow(listener: () => void): void {
+    if (this.readyFired) listener();
+    else this.readyListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
+  const env = options.env ?? process.env;
+  const platformId = process.platform as PlatformId;
+  const home = os.homedir();
+  const appData = options.appData ?? defaultAppData(process.platform, env);
+  const folders: PlatformFolders = {
+    appData,
+    userData: path.join(appData, APP_FOLDER_NAME),
+    home,
+    downloads: path.join(home, 'Downloads'),
+    documents: path.join(home, 'Documents'),
+    resources: options.resources,
+  };
+  let pageFolder: string;
+  try {
+    pageFolder = fs.realpathSync.native(options.pageFolder);
+  } catch {
+    pageFolder = path.resolve(options.pageFolder);
+  }
+  const pageUrls = createPageUrlMapping(pageFolder);
+
+  let context: BrowserContext | null = null;
+  let sparePage: Page | null = null;
+  let senderCheck: (url: string) => boolean = () => false;
+  let permissionPolicy: PermissionPolicy | null = null;
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const windows = new Map<Page, BrowserAppWindow>();
+  /** Pages the shell made or took for a window (set before their window is attached). */
+  const ownPages = new Set<Page>();
+  /** newPage() calls under way: their pages are announced before the call returns. */
+  let pagesOnTheWay = 0;
+  const allClosedListeners: (() => void)[] = [];
+  const dialogNonces = new Set<string>();
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+  let ready: Promise<void> | null = null;
+
+  const lastWindow = (): BrowserAppWindow | null => {
+    const open = [...windows.values()].filter((w) => !w.destroyed);
+    return open.at(-1) ?? null;
+  };
+
+  const onRoute = async (route: Route, request: Request): Promise<void> => {
+    const url = request.url();
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      // Service-worker requests have no frame; they are judged as sub-resources.
+    }
+    if (request.isNavigationRequest() && page) {
+      const win = windows.get(page);
+      if (!win) {
+        // A page we did not make: a window the page tried to open. It never opens.
+        if (page !== sparePage && !ownPages.has(page)) {
+          lastWindow()?.policy.onWindowOpen(url);
+          await route.abort('aborted').catch(() => undefined);
+          page.close().catch(() => undefined);
+          return;
+        }
+      } else if (win.policy.onNavigate(url) === 'deny') {
+        // Sub-frames are held to the same rule as the window itself.
+        // 'aborted' keeps the current page instead of showing an error page.
+        await route.abort('aborted').catch(() => undefined);
+        return;
+      }
+    }
+    if (url.startsWith(`${APP_ORIGIN}/`)) {
+      if (!senderCheck(url)) {
+        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
+        return;
+      }
+      const file = await readPageFile(pageUrls, url);
+      await route
+        .fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers: { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' } })
+        .catch(() => undefined);
+      return;
+    }
+    await route.continue().catch(() => undefined);
+  };
+
+  const denyAllPermissions = async (page: Page): Promise<void> => {
+    const cdp = await page.context().newCDPSession(page);
+    for (const name of PERMISSION_NAMES) {
+      try {
+        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
+      } catch {
+        // A name this Chromium does not know: nothing to deny.
+      }
+    }
+    // The session stays attached: Chromium drops its permission overrides when it detaches.
+  };
+
+  const launch = async (): Promise<void> => {
+    const executablePath = findChromium(env);
+    if (!executablePath) {
+      throw new Error(`No Chromium found: install chromium, or name its executable in ${CHROMIUM_SETTING}`);
+    }
+    const args = [
+      '--app=about:blank',
+      '--window-size=1200,800',
+      '--default-background-color=ff232323',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ];
+    // Chromium's sandbox cannot start as root; everywhere else it stays on.
+    if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+    context = await chromium.launchPersistentContext(path.join(folders.userData, PROFILE_FOLDER), {
+      executablePath,
+      headless: options.headless ?? false,
+      viewport: null,
+      args,
+    });
+    sparePage = context.pages()[0] ?? null;
+    // Every page reports its own close first, so the core hears "all windows closed".
+    context.on('close', () => resolveClosed());
+
+    await context.exposeBinding(BINDINGS.invoke, async (source, name: unknown, args: unknown) => {
+      const win = windows.get(source.page);
+      if (!win || win.destroyed || source.frame !== source.page.mainFrame() || !senderCheck(source.frame.url())) {
+        throw new Error('Refused a bridge call from outside the app page');
+      }
+      const handler = typeof name === 'string' ? handlers.get(name) : undefined;
+      if (!handler) throw new Error(`No handler registered for '${String(name)}'`);
+      return handler(...(Array.isArray(args) ? args : []));
+    });
+    await context.exposeBinding(BINDINGS.open, (source, url: unknown) => {
+      const win = windows.get(source.page);
+      if (win && typeof url === 'string') win.policy.onWindowOpen(url);
+    });
+    await context.exposeBinding(BINDINGS.permission, (_source, name: unknown) => {
+      permissionPolicy?.onRequest(typeof name === 'string' ? name : 'unknown');
+    });
+    await context.exposeBinding(BINDINGS.dialogFs, async (_source, nonce: unknown, op: unknown, a: unknown, b: unknown) => {
+      // Only a picker the core opened may browse, and only while it is open.
+      if (typeof nonce !== 'string' || !dialogNonces.has(nonce) || typeof a !== 'string') return { error: 'This picker is closed.' };
+      if (op === 'list') return listFolder(a, typeof b === 'string' ? b : undefined);
+      if (op === 'create' && typeof b === 'string') return createFolder(a, b);
+      return { error: 'Unknown request.' };
+    });
+    await context.addInitScript({ content: buildPageScript([APP_ORIGIN, DEV_SERVER]) });
+    await context.route('**/*', onRoute);
+    context.on('page', (page) => {
+      if (pagesOnTheWay > 0) {
+        pagesOnTheWay--;
+        ownPages.add(page);
+        return;
+      }
+      // A popup that never navigates (window.open of about:blank) is closed as well.
+      setTimeout(() => {
+        if (!ownPages.has(page) && page !== sparePage) page.close().catch(() => undefined);
+      }, 0);
+    });
+  };
+
+  const pageFor = (win: AppWindow | null): Page | null => {
+    const chosen = win instanceof BrowserAppWindow && !win.destroyed ? win : lastWindow();
+    return chosen?.page ?? null;
+  };
+
+  /** A dialog without a window is drawn on a blank page of its own. */
+  const withDialogPage = async <T>(parent: AppWindow | null, run: (page: Page) => Promise<T>): Promise<T> => {
+    let page = pageFor(parent);
+    let own = false;
+    if (!page) {
+      if (!context) throw new Error('The browser is not running');
+      pagesOnTheWay++;
+      page = await context.newPage();
+      own = true;
+    }
+    try {
+      return await run(page);
+    } finally {
+      if (own) page.close().catch(() => undefined);
+    }
+  };
+
+  const platform: BrowserPlatform = {
+    lifecycle: {
+      whenReady: () => (ready ??= launch()),
+      onAllWindowsClosed: (listener) => void allClosedListeners.push(listener),
+      onActivate: () => {
+        // No dock icon to click: the browser shell is never re-activated.
+      },
+      quit: () => {
+        if (context) context.close().catch(() => resolveClosed());
+        else resolveClosed();
+      },
+      isPackaged: false,
+      version: options.version,
+      platform: platformId,
+      arch: process.arch,
+      runtimeVersions: { node: process.versions.node, v8: process.versions.v8 },
+    },
+    folders,
+    pageUrls,
+    createWindow(windowOptions: WindowOptions, policy: WindowPolicy): AppWindow {
+      if (!context) throw new Error('The browser is not running');
+      const win = new BrowserAppWindow(policy);
+      const url = windowOptions.url.startsWith('file:') ? pageUrls.fromFileUrl(windowOptions.url) : windowOptions.url;
+      const spare = sparePage && !sparePage.isClosed() ? sparePage : null;
+      if (spare) ownPages.add(spare);
+      if (!spare) pagesOnTheWay++;
+      const take = spare ? Promise.resolve(spare) : context.newPage();
+      sparePage = null;
+      take.then(
+        async (page) => {
+          ownPages.add(page);
+          if (permissionPolicy) await denyAllPermissions(page).catch(() => undefined);
+          windows.set(page, win);
+          win.onClosed(() => {
+            if ([...windows.values()].every((w) => w.destroyed)) for (const l of allClosedListeners) l();
+          });
+          win.attach(page, url);
+        },
+        () => {
+          win.destroyed = true;
+        },
+      );
+      return win;
+    },
+    setPermissionPolicy(policy) {
+      // Chromium is told to deny before each window's page loads (createWindow).
+      permissionPolicy = policy;
+    },
+    dialogs: {
+      selectFolder: (parent, o: SelectFolderOptions) =>
+        withDialogPage(parent, async (page) => {
+          const nonce = randomUUID();
+          dialogNonces.add(nonce);
+          try {
+            return (await page.evaluate(dialogExpression({ kind: 'folder', options: o, nonce, binding: BINDINGS.dialogFs }))) as {
+              canceled: boolean;
+              folderPaths: string[];
+            };
+          } catch {
+            return { canceled: true, folderPaths: [] };
+          } finally {
+            dialogNonces.delete(nonce);
+          }
+        }),
+      showMessageBox: (parent, o: MessageBoxOptions) =>
+        withDialogPage(parent, async (page) => {
+          try {
+            return (await page.evaluate(dialogExpression({ kind: 'message', options: o }))) as { response: number };
+          } catch {
+            // The page went away under the box: as if it had been dismissed.
+            return { response: o.cancelId };
+          }
+        }),
+    },
+    shell: {
+      openPath: (target) => openWithSystem(target),
+      openExternal: async (url) => {
+        void openWithSystem(url);
+      },
+    },
+    encryption: createNoEncryption(),
+    workers: { start: (modulePath) => startWorker(modulePath) },
+    bridge: {
+      handle(name, handler) {
+        handlers.set(name, handler);
+      },
+      setSenderCheck(check) {
+        senderCheck = check;
+      },
+    },
+    context: () => context,
+    closed,
+  };
+  return platform;
+}

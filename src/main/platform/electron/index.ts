@@ -1,0 +1,261 @@
+// The Electron shell: a thin translation of the platform port onto Electron's
+// BrowserWindow, session, dialog, shell, safeStorage, utilityProcess, Menu and
+// ipcMain. Every decision is the core's; this file only wires it. Never answers
+// an IPC call that does not come from the top frame of the app's own window.
+
+import path from 'node:path';
+import type * as Electron from 'electron';
+import type {
+  AppWindow,
+  MenuItemSpec,
+  Platform,
+  PlatformId,
+  SelfUpdateService,
+  WindowOptions,
+  WindowPolicy,
+  WorkerHandle,
+} from '../types';
+
+/** The part of the electron module this adapter uses (tests hand in a small fake of it). */
+export interface ElectronApi {
+  app: Electron.App;
+  BrowserWindow: typeof Electron.BrowserWindow;
+  session: typeof Electron.session;
+  dialog: Electron.Dialog;
+  shell: Electron.Shell;
+  safeStorage: Electron.SafeStorage;
+  utilityProcess: typeof Electron.utilityProcess;
+  Menu: typeof Electron.Menu;
+  ipcMain: Electron.IpcMain;
+}
+
+export interface ElectronPlatformOptions {
+  electron: ElectronApi;
+  /** The bundled preload script (CommonJS). */
+  preloadPath: string;
+  selfUpdate?: SelfUpdateService;
+}
+
+/** The page's isolation, stated in full rather than left to Electron's defaults. */
+export const WEB_PREFERENCES = {
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  experimentalFeatures: false,
+  enableBlinkFeatures: '',
+  safeDialogs: true,
+} as const satisfies Electron.WebPreferences;
+
+class ElectronAppWindow implements AppWindow {
+  constructor(readonly win: Electron.BrowserWindow) {}
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  send(channel: string, payload?: unknown): void {
+    this.win.webContents.send(channel, payload);
+  }
+  show(): void {
+    this.win.show();
+  }
+  focus(): void {
+    this.win.focus();
+  }
+  close(): void {
+    this.win.close();
+  }
+  onReadyToShow(listener: () => void): void {
+    this.win.once('ready-to-show', listener);
+  }
+  onClosed(listener: () => void): void {
+    this.win.on('closed', listener);
+  }
+}
+
+function toMenuTemplate(items: MenuItemSpec[]): Electron.MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const out: Electron.MenuItemConstructorOptions = {};
+    if (item.id !== undefined) out.id = item.id;
+    if (item.label !== undefined) out.label = item.label;
+    if (item.role !== undefined) out.role = item.role as Electron.MenuItemConstructorOptions['role'];
+    if (item.type !== undefined) out.type = item.type;
+    if (item.enabled !== undefined) out.enabled = item.enabled;
+    if (item.toolTip !== undefined) out.toolTip = item.toolTip;
+    if (item.click) {
+      const click = item.click;
+      out.click = () => click();
+    }
+    if (item.submenu) out.submenu = toMenuTemplate(item.submenu);
+    return out;
+  });
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const { app, BrowserWindow, session, dialog, shell, safeStorage, utilityProcess, Menu, ipcMain } = options.electron;
+  const platformId = process.platform as PlatformId;
+  const ours = new Set<Electron.WebContents>();
+  let senderCheck: (url: string) => boolean = () => false;
+
+  const isAppSender = (event: Electron.IpcMainInvokeEvent): boolean => {
+    const frame = event.senderFrame;
+    if (!frame || !ours.has(event.sender)) return false;
+    // Only the top frame: a sub-frame never reaches the bridge, whatever its URL.
+    if (frame !== event.sender.mainFrame) return false;
+    return senderCheck(frame.url);
+  };
+
+  const parentOf = (win: AppWindow | null): Electron.BrowserWindow | null =>
+    win instanceof ElectronAppWindow && !win.isDestroyed() ? win.win : null;
+
+  const platform: Platform = {
+    lifecycle: {
+      whenReady: () => app.whenReady(),
+      onAllWindowsClosed: (listener) => void app.on('window-all-closed', listener),
+      onActivate: (listener) => void app.on('activate', listener),
+      quit: () => app.quit(),
+      isPackaged: app.isPackaged,
+      version: app.getVersion(),
+      platform: platformId,
+      arch: process.arch,
+      runtimeVersions: {
+        electron: process.versions.electron ?? '',
+        chrome: process.versions.chrome ?? '',
+        node: process.versions.node,
+        v8: process.versions.v8,
+      },
+    },
+    folders: {
+      userData: app.getPath('userData'),
+      appData: app.getPath('appData'),
+      home: app.getPath('home'),
+      downloads: app.getPath('downloads'),
+      documents: app.getPath('documents'),
+      resources: app.isPackaged ? process.resourcesPath : path.join(app.getAppPath(), 'resources'),
+    },
+    createWindow(windowOptions: WindowOptions, policy: WindowPolicy): AppWindow {
+      const mac = platformId === 'darwin';
+      const win = new BrowserWindow({
+        width: windowOptions.width,
+        height: windowOptions.height,
+        minWidth: windowOptions.minWidth,
+        minHeight: windowOptions.minHeight,
+        backgroundColor: windowOptions.backgroundColor,
+        show: false,
+        ...(windowOptions.hiddenTitleBar
+          ? mac
+            ? { titleBarStyle: 'hiddenInset' as const }
+            : { titleBarStyle: 'hidden' as const, titleBarOverlay: { color: windowOptions.backgroundColor, symbolColor: '#ececec', height: 32 } }
+          : {}),
+        webPreferences: { ...WEB_PREFERENCES, preload: options.preloadPath },
+      });
+      const contents = win.webContents;
+      ours.add(contents);
+      contents.setWindowOpenHandler(({ url }) => {
+        policy.onWindowOpen(url);
+        return { action: 'deny' };
+      });
+      const judge = (event: Electron.Event<{ url: string }>) => {
+        if (policy.onNavigate(event.url) === 'deny') event.preventDefault();
+      };
+      contents.on('will-navigate', judge);
+      contents.on('will-redirect', judge);
+      contents.on('will-frame-navigate', (event) => {
+        if (!event.isMainFrame && policy.onNavigate(event.url) === 'deny') event.preventDefault();
+      });
+      contents.on('will-attach-webview', (event) => {
+        event.preventDefault();
+        policy.onWebViewAttach();
+      });
+      win.on('closed', () => ours.delete(contents));
+      void win.loadURL(windowOptions.url).catch(() => undefined);
+      if (windowOptions.openDevTools) contents.openDevTools({ mode: 'detach' });
+      return new ElectronAppWindow(win);
+    },
+    setPermissionPolicy(policy) {
+      const ses = session.defaultSession;
+      ses.setPermissionRequestHandler((_contents, permission, callback) => callback(policy.onRequest(permission) === 'allow'));
+      ses.setPermissionCheckHandler((_contents, permission) => policy.onCheck(permission));
+    },
+    dialogs: {
+      async selectFolder(parent, o) {
+        const dialogOptions: Electron.OpenDialogOptions = {
+          title: o.title,
+          defaultPath: o.defaultPath,
+          properties: ['openDirectory', 'createDirectory'],
+        };
+        const owner = parentOf(parent);
+        const answer = owner ? await dialog.showOpenDialog(owner, dialogOptions) : await dialog.showOpenDialog(dialogOptions);
+        return { canceled: answer.canceled, folderPaths: answer.filePaths };
+      },
+      async showMessageBox(parent, o) {
+        const boxOptions: Electron.MessageBoxOptions = {
+          type: o.type as Electron.MessageBoxOptions['type'],
+          title: o.title,
+          message: o.message,
+          buttons: o.buttons,
+          defaultId: o.defaultId,
+          cancelId: o.cancelId,
+          noLink: true,
+          ...(o.detail !== undefined ? { detail: o.detail } : {}),
+        };
+        const owner = parentOf(parent);
+        const answer = owner ? await dialog.showMessageBox(owner, boxOptions) : await dialog.showMessageBox(boxOptions);
+        return { response: answer.response };
+      },
+    },
+    shell: {
+      openPath: (target) => shell.openPath(target),
+      openExternal: (url) => shell.openExternal(url),
+    },
+    encryption: {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      selectedBackend: () => (platformId === 'linux' ? safeStorage.getSelectedStorageBackend() : undefined),
+      encrypt: (text) => safeStorage.encryptString(text),
+      decrypt: (bytes) => safeStorage.decryptString(bytes),
+    },
+    workers: {
+      start(modulePath): WorkerHandle {
+        const child = utilityProcess.fork(modulePath, [], { stdio: 'pipe', serviceName: 'OxbellAudio Stowel worker' });
+        let exitCode: number | null | undefined;
+        const exitListeners: ((code: number | null) => void)[] = [];
+        child.on('exit', (code) => {
+          exitCode = code;
+          for (const l of exitListeners) l(code);
+        });
+        const stderrListeners: ((text: string) => void)[] = [];
+        child.stderr?.setEncoding('utf8');
+        child.stderr?.on('data', (text: string) => {
+          for (const l of stderrListeners) l(text);
+        });
+        child.stdout?.resume();
+        return {
+          postMessage: (message) => child.postMessage(message),
+          onMessage: (listener) => void child.on('message', listener),
+          onExit: (listener) => (exitCode !== undefined ? listener(exitCode) : void exitListeners.push(listener)),
+          onStderr: (listener) => void stderrListeners.push(listener),
+          kill: () => void child.kill(),
+        };
+      },
+    },
+    bridge: {
+      handle(name, handler) {
+        ipcMain.handle(name, (event, ...args: unknown[]) => {
+          if (!isAppSender(event)) throw new Error('Refused a bridge call from outside the app page');
+          return handler(...args);
+        });
+      },
+      setSenderCheck(check) {
+        senderCheck = check;
+      },
+    },
+    menu: {
+      setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(toMenuTemplate(template))),
+    },
+  };
+  if (options.selfUpdate) platform.selfUpdate = options.selfUpdate;
+  return platform;
+}

@@ -1,0 +1,147 @@
+// The browser shell end to end in Debian Chromium, headless: the bridge answers
+// the app page, navigations away and permission requests are refused and logged,
+// and the in-page message box and folder picker can be used by keyboard and mouse.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBrowserPlatform, type BrowserPlatform } from '../../src/main/platform/browser/index';
+import { startApp, type StartedApp } from '../../src/main/startup';
+import { removeTree } from '../support/removeTree';
+
+const PAGE_FOLDER = path.resolve('src/renderer');
+
+let root: string;
+let platform: BrowserPlatform;
+let app: StartedApp;
+let page: Page;
+let foreign: http.Server;
+let foreignUrl: string;
+const foreignHits: string[] = [];
+
+function logText(): string {
+  return fs.readFileSync(path.join(app.log.getLogPath(), 'main.log'), 'utf8');
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-e2e-'));
+  foreign = http.createServer((req, res) => {
+    foreignHits.push(req.url ?? '');
+    res.end('<p>elsewhere</p>');
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+
+  platform = createBrowserPlatform({
+    pageFolder: PAGE_FOLDER,
+    version: '9.8.7',
+    resources: path.join(root, 'resources'),
+    headless: true,
+    appData: path.join(root, 'appData'),
+  });
+  app = startApp({ platform, env: { NODE_ENV: 'production' }, cwd: root, pageFolder: PAGE_FOLDER });
+  await app.ready;
+  const context = platform.context()!;
+  await until(() => context.pages().some((p) => p.url().startsWith('https://stowel.invalid/')), 'the app page');
+  page = context.pages().find((p) => p.url().startsWith('https://stowel.invalid/'))!;
+  await page.getByText('Version 9.8.7').waitFor();
+});
+
+afterAll(async () => {
+  platform?.lifecycle.quit();
+  await platform?.closed;
+  await new Promise<void>((resolve) => foreign.close(() => resolve()));
+  await removeTree(root);
+});
+
+describe('browser shell', () => {
+  it('answers getAppVersion through the bridge on the app page', async () => {
+    expect(await page.evaluate(() => (window as unknown as { stowel: { getAppVersion(): Promise<string> } }).stowel.getAppVersion())).toBe('9.8.7');
+    expect(await page.title()).toBe('OxbellAudio Stowel');
+    const names = await page.evaluate(() => Object.keys((window as unknown as { stowel: object }).stowel));
+    expect(names).toContain('onDownloadProgress');
+    // An operation whose service is not built yet fails the call instead of answering something made up.
+    await expect(page.evaluate(() => (window as unknown as { stowel: { getLibrary(): Promise<unknown> } }).stowel.getLibrary())).rejects.toThrow(/No handler/);
+  });
+
+  it('blocks and logs an in-window navigation to another origin, keeping the app page', async () => {
+    await page.evaluate((url) => {
+      window.location.href = url;
+    }, foreignUrl);
+    await until(() => logText().includes('Blocked an in-window navigation away from the app'), 'the log line');
+    expect(logText()).toContain(`"url": "${foreignUrl}"`);
+    expect(page.url()).toMatch(/^https:\/\/stowel\.invalid\//);
+    expect(foreignHits).toEqual([]);
+    expect(await page.evaluate(() => typeof (window as unknown as { stowel?: object }).stowel)).toBe('object');
+  });
+
+  it('refuses a new window for a non-web URL and logs it', async () => {
+    const before = platform.context()!.pages().length;
+    await page.evaluate((url) => void window.open(url), foreignUrl);
+    await until(() => logText().includes('Refused to open a window for a non-web URL'), 'the log line');
+    expect(platform.context()!.pages().length).toBe(before);
+    expect(foreignHits).toEqual([]);
+  });
+
+  it('refuses and logs a permission request, and every permission check reads denied', async () => {
+    const answer = await page.evaluate(
+      () => new Promise<string>((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(`refused ${e.code}`))),
+    );
+    expect(answer).toBe('refused 1');
+    await until(() => logText().includes('Denied a renderer permission request'), 'the log line');
+    expect(logText()).toContain('"permission": "geolocation"');
+    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'notifications' as PermissionName })).state)).toBe('denied');
+  });
+
+  it('shows the message box as a dialog; Escape picks the last button when no cancel button is named', async () => {
+    const answer = page.evaluate(() =>
+      (window as unknown as { stowel: { showMessage(o: unknown): Promise<unknown> } }).stowel.showMessage({ type: 'question', message: 'Discard the download?', buttons: ['Keep', 'Discard'] }),
+    );
+    const dialog = page.getByRole('dialog', { name: 'OxbellAudio Stowel' });
+    await dialog.waitFor();
+    await expect(dialog.getByRole('button', { name: 'Keep' }).isVisible()).resolves.toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await answer).toEqual({ response: 1 });
+    expect(await dialog.count()).toBe(0);
+  });
+
+  it('lets the folder picker browse, create a folder and choose it', async () => {
+    const start = path.join(root, 'picker');
+    fs.mkdirSync(path.join(start, 'Existing'), { recursive: true });
+    const answer = page.evaluate(
+      (defaultPath) =>
+        (window as unknown as { stowel: { selectFolder(o: unknown): Promise<unknown> } }).stowel.selectFolder({ title: '', defaultPath }),
+      start,
+    );
+    const dialog = page.getByRole('dialog', { name: 'Select Download Folder' });
+    await dialog.getByRole('button', { name: 'Open folder Existing' }).waitFor();
+    await dialog.getByRole('button', { name: 'New Folder' }).click();
+    await dialog.getByRole('textbox', { name: 'New folder name' }).fill('Kontakt Libraries');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await dialog.getByText(path.join(start, 'Kontakt Libraries'), { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Select Folder' }).click();
+    expect(await answer).toEqual({ canceled: false, folderPath: path.join(start, 'Kontakt Libraries') });
+    expect(fs.statSync(path.join(start, 'Kontakt Libraries')).isDirectory()).toBe(true);
+  });
+
+  it('a cancelled folder picker answers canceled', async () => {
+    const answer = page.evaluate(() =>
+      (window as unknown as { stowel: { selectFolder(o: unknown): Promise<unknown> } }).stowel.selectFolder({ title: 'Choose' }),
+    );
+    const dialog = page.getByRole('dialog', { name: 'Choose' });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await answer).toEqual({ canceled: true });
+  });
+});
