@@ -72,8 +72,8 @@ describe('browser shell', () => {
     expect(await page.title()).toBe('OxbellAudio Stowel');
     const names = await page.evaluate(() => Object.keys((window as unknown as { stowel: object }).stowel));
     expect(names).toContain('onDownloadProgress');
-    // An operation whose service is not built yet fails the call instead of answering something made up.
-    await expect(page.evaluate(() => (window as unknown as { stowel: { getLibrary(): Promise<unknown> } }).stowel.getLibrary())).rejects.toThrow(/No handler/);
+    // A name outside the registered operations fails the call instead of answering something made up.
+    await expect(page.evaluate(() => (window as unknown as { __stowelInvoke(n: string, a: unknown[]): Promise<unknown> }).__stowelInvoke('notAnOperation', []))).rejects.toThrow(/No handler/);
   });
 
   it('blocks and logs an in-window navigation to another origin, keeping the app page', async () => {
