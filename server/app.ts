@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { getSetting, openDb, setSetting, type Db } from './db';
@@ -201,7 +202,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       return new Promise<void>((done) => {
         server.close(() => {
           db.close();
-          done();
+          // A demo seeded for a throwaway database has nowhere to live on afterwards.
+          if (demo && !dataDir) void rm(demo.filesDir, { recursive: true, force: true }).then(done, done);
+          else done();
         });
         // Stalled transfers would otherwise hold the close open forever.
         for (const socket of sockets) socket.destroy();

@@ -2,10 +2,9 @@
 // with size and SHA-256, and which account owns which product. Used by seeding (demo,
 // tests); never registers a file whose bytes and published digest were not measured.
 
-import { createHash } from 'node:crypto';
-import { writePseudoRandomFile } from '../tools/fixtures/content';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
+import { describeFile, writePseudoRandomFile } from '../tools/fixtures';
+import { createWriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { once } from 'node:events';
 import { basename, dirname, join, relative } from 'node:path';
 import type { ServerDeps } from './context';
@@ -58,14 +57,6 @@ export interface SeededProduct {
   versions: Array<{ id: string; label: string; files: SeededFile[] }>;
 }
 
-const HASH_READ_BYTES = 1024 * 1024;
-
-export async function sha256OfFile(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: HASH_READ_BYTES })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 async function materialise(file: SeedFileInput, target: string, seed: string): Promise<string> {
   if (file.path) return file.path;
   await mkdir(dirname(target), { recursive: true });
@@ -93,8 +84,7 @@ export async function seedProduct(deps: ServerDeps, input: SeedProductInput): Pr
     for (const f of v.files) {
       if (basename(f.name) !== f.name || f.name === '.' || f.name === '..') throw new Error(`Not a plain file name: ${f.name}`);
       const path = await materialise(f, join(input.dir, `${productId}-${v.label}`, f.name), `${productId}/${v.label}/${f.name}`);
-      const size = (await stat(path)).size;
-      const sha256 = await sha256OfFile(path);
+      const { size, sha256 } = await describeFile(path);
       const fileId = v.id ? `${v.id}_f${files.length}` : newId('file');
       files.push({ id: fileId, fileName: f.name, size, sha256, path, component: f.component ?? 'main' });
     }
