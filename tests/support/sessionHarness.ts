@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { API_PREFIX } from '../../server/app';
+import { API_PREFIX, type StartOptions as ServerOptions } from '../../server/app';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { createApiClient, type ApiClient, type AppFacts } from '../../src/main/ipc/apiClient';
 import type { OsEncryption } from '../../src/main/platform/types';
@@ -60,9 +60,9 @@ export interface SessionHarness {
 }
 
 export async function startSessionHarness(
-  options: { encryption?: OsEncryption; refreshTimeoutMs?: number; log?: (dir: string) => Log } = {},
+  options: { encryption?: OsEncryption; refreshTimeoutMs?: number; log?: (dir: string) => Log; server?: Partial<ServerOptions> } = {},
 ): Promise<SessionHarness> {
-  const server = await startTestServer();
+  const server = await startTestServer(options.server);
   const relay = await startRelay(server.origin);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-session-'));
   const log = recordingLog(options.log?.(dir));
