@@ -106,8 +106,8 @@ export function mailboxRoutes(mailbox: Mailbox): Route[] {
           })
           .join('');
         const heading = to ? `Mail to ${esc(to)}` : 'Dev mailbox';
-        const body = `<h1>${heading}</h1><p class="muted">Every mail this server sent, newest first. Nothing here left this machine.${to ? ' <a href="/dev/mail">Show all</a>' : ''}</p>${items || '<p>No mail yet.</p>'}`;
-        return html(page('Dev mailbox', body, true));
+        const body = `<h1>${heading}</h1><p class="muted">Every mail this server sent, newest first; the page reloads every 5 seconds. Nothing here left this machine.${to ? ' <a href="/dev/mail">Show all</a>' : ''}</p>${items || '<p>No mail yet.</p>'}`;
+        return html(page('Dev mailbox', body, true, 5));
       },
     },
   ];

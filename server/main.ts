@@ -18,7 +18,7 @@ export function parseSize(text: string): number | null {
 }
 
 export function readArgs(argv: string[]): StartOptions {
-  const options: StartOptions = { data: '.stowel-server-data', port: 4600 };
+  const options: StartOptions = { data: '.demo-data', port: 4600 };
   const config: Partial<ServerConfig> = {};
   const seconds = (name: string, value: string | undefined): number => {
     const n = Number(value);

@@ -30,10 +30,12 @@ const STYLE = `
 `;
 
 /** A whole page; `body` is markup that the caller has already escaped. */
-export function page(title: string, body: string, wide = false): string {
+export function page(title: string, body: string, wide = false, refreshSec = 0): string {
+  // A refresh without script: the pages carry no script at all.
+  const refresh = refreshSec > 0 ? `<meta http-equiv="refresh" content="${Math.floor(refreshSec)}">` : '';
   return `<!doctype html>
 <html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${refresh}
 <title>${esc(title)}</title><style>${STYLE}</style></head>
 <body><main${wide ? ' class="wide"' : ''}>${body}</main></body>
 </html>`;
