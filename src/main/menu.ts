@@ -1,0 +1,114 @@
+// The application menu, restated platform by platform so the app's own items
+// (updates, manual, website) sit beside every standard item and shortcut.
+// Built once at start-up; the manual's path is worked out at click time, so a
+// missing file fails that click with a log line and never the menu.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MenuItemSpec, Platform } from './platform/types';
+import type { Log } from './utils/logger';
+
+export const APP_NAME = 'OxbellAudio Stowel';
+export const MANUAL_FILE = 'OxbellAudio-Stowel-Manual.pdf';
+/** The maker's website, a setting of the build. */
+export const MAKER_WEBSITE_URL = 'https://oxbellaudio.com';
+export const UPDATE_ITEM_ID = 'check-for-updates';
+
+export interface MenuDeps {
+  platform: Platform;
+  log: Log;
+  /** Nothing when updates work; otherwise why not (fixed for the process by the update controller). */
+  updatesUnsupportedReason: () => string | null | undefined;
+  /** The update controller's interactive flow; the menu does not wait for it. */
+  checkForUpdatesInteractive: () => unknown;
+  websiteUrl?: string;
+}
+
+/** The manual's place: the resources folder of an installed app, or "resources" in the source tree. */
+export function manualPath(platform: Platform): string {
+  return path.join(platform.folders.resources, MANUAL_FILE);
+}
+
+export async function openManual(deps: Pick<MenuDeps, 'platform' | 'log'>): Promise<void> {
+  const file = manualPath(deps.platform);
+  let present = false;
+  try {
+    present = fs.statSync(file).isFile();
+  } catch {
+    present = false;
+  }
+  if (!present) {
+    deps.log.warn('app', 'The bundled manual is missing', { path: file });
+    return;
+  }
+  let failure: string;
+  try {
+    failure = await deps.platform.shell.openPath(file);
+  } catch (err) {
+    failure = err instanceof Error ? err.message : String(err);
+  }
+  if (failure) deps.log.warn('app', 'Could not open the manual', { path: file, error: failure });
+}
+
+export function buildMenuTemplate(deps: MenuDeps): MenuItemSpec[] {
+  const reason = deps.updatesUnsupportedReason() || undefined;
+  const update: MenuItemSpec = {
+    id: UPDATE_ITEM_ID,
+    label: 'Check for Updates…',
+    // Greyed out, never hidden: a missing item reads as a fault, a disabled one as a state.
+    enabled: reason === undefined,
+    ...(reason !== undefined ? { toolTip: reason } : {}),
+    click: () => {
+      void Promise.resolve()
+        .then(() => deps.checkForUpdatesInteractive())
+        .catch((err: unknown) => deps.log.error('update', 'Update check from the menu failed', err instanceof Error ? err : String(err)));
+    },
+  };
+  const manual: MenuItemSpec = { label: `${APP_NAME} Manual`, click: () => void openManual(deps) };
+  const website: MenuItemSpec = {
+    label: 'OxbellAudio Website',
+    click: () => {
+      deps.platform.shell.openExternal(deps.websiteUrl ?? MAKER_WEBSITE_URL).catch((err: unknown) => {
+        deps.log.warn('app', 'Could not open the website', { error: err instanceof Error ? err.message : String(err) });
+      });
+    },
+  };
+  const separator: MenuItemSpec = { type: 'separator' };
+
+  if (deps.platform.lifecycle.platform === 'darwin') {
+    return [
+      {
+        label: APP_NAME,
+        submenu: [
+          { role: 'about' },
+          update,
+          separator,
+          { role: 'services' },
+          separator,
+          { role: 'hide' },
+          { role: 'hideOthers' },
+          { role: 'unhide' },
+          separator,
+          { role: 'quit' },
+        ],
+      },
+      { role: 'editMenu' },
+      { role: 'viewMenu' },
+      { role: 'windowMenu' },
+      { role: 'help', submenu: [manual, separator, website] },
+    ];
+  }
+  return [
+    { role: 'fileMenu' },
+    { role: 'editMenu' },
+    { role: 'viewMenu' },
+    { role: 'windowMenu' },
+    { role: 'help', submenu: [manual, separator, update, separator, website] },
+  ];
+}
+
+/** Sets the menu once; a shell without a menu bar (the browser shell) has nothing to set. */
+export function installApplicationMenu(deps: MenuDeps): void {
+  if (!deps.platform.menu) return;
+  deps.platform.menu.setApplicationMenu(buildMenuTemplate(deps));
+}
