@@ -19,11 +19,16 @@ describe('e-mailed code', () => {
     expect(reg.body).toEqual({ challenge: 'email_code', expiresIn: 600 });
     const code = latestCode(server, 'ada@example.com');
     expect(code).toMatch(/^\d{8}$/);
-    const login = await api(server, 'POST', '/users/login', { body: { email: 'ada@example.com', code: `${code.slice(0, 4)}-${code.slice(4)}` } });
+    const login = await api(server, 'POST', '/users/login', {
+      body: { email: 'ada@example.com', code: `${code.slice(0, 4)}-${code.slice(4)}` },
+      headers: { 'x-stowel-version': '1.4.0', 'x-stowel-platform': 'darwin' },
+    });
     expect(login.status).toBe(200);
     expect(login.body.user).toEqual({ id: expect.any(String), email: 'ada@example.com', emailVerified: true, fullName: 'Ada L', libraryCount: 0 });
     expect(login.body.accessToken).toEqual(expect.any(String));
     expect(login.body.refreshToken).toEqual(expect.any(String));
+    // The app's version is kept with the sign-in, so the maker sees which versions are in use.
+    expect(server.db.prepare('SELECT client_version, client_platform FROM refresh_families').get()).toEqual({ client_version: '1.4.0', client_platform: 'darwin' });
     const me = await api(server, 'GET', '/users/me', { token: login.body.accessToken });
     expect(me.body.user.id).toBe(login.body.user.id);
     // The code is spent.
