@@ -8,9 +8,10 @@ import { createAccount, latestMail, seedLibrary, type TestServer } from '../../.
 import { findUserByEmail } from '../../../server/accounts';
 import { grantLibrary } from '../../../server/catalogueStore';
 import { startSessionHarness, type SessionHarness } from '../../../tests/support/sessionHarness';
+import type { Handler, OperationName } from '../../bridge/operations';
 import {
-  createAccountEmail,
   readMergePreview,
+  setupAccountEmailHandlers,
   readState,
   SUPPORT_ADDRESS,
   type AccountEmail,
@@ -172,9 +173,11 @@ interface Journey {
   h: SessionHarness;
   t: ReturnType<typeof steppedClock>;
   account: AccountEmail;
-  /** Every answer any operation gave, for the check that no handle ever crossed. */
+  /** Every answer any bridge operation gave, for the check that no handle ever crossed. */
   answers: EmailChangeAnswer[];
-  run(op: (account: AccountEmail) => Promise<EmailChangeAnswer>): Promise<EmailChangeAnswer>;
+  /** Calls a bridge operation through the handler the service registered for it. */
+  op(name: OperationName, ...args: unknown[]): Promise<EmailChangeAnswer>;
+  registered(): string[];
   /** A fresh module on the same session, as after a restart of the application. */
   restart(): void;
 }
@@ -188,14 +191,21 @@ async function journey(config: { holdSec?: number } = {}): Promise<Journey> {
   h.store.set('user', session.user);
   h.secrets.writeSecret('accessToken', session.accessToken);
   h.secrets.writeSecret('refreshToken', session.refreshToken);
-  const make = () => createAccountEmail({ api: h.api, store: h.store, log: h.log, clock: t.clock });
+  let handlers = new Map<string, Handler>();
+  const make = (): AccountEmail => {
+    handlers = new Map();
+    return setupAccountEmailHandlers((name, handler) => handlers.set(name, handler), { api: h.api, store: h.store, log: h.log, clock: t.clock });
+  };
   const j: Journey = {
     h,
     t,
     account: make(),
+    registered: () => [...handlers.keys()],
     answers: [],
-    async run(op) {
-      const answer = await op(j.account);
+    async op(name, ...args) {
+      const handler = handlers.get(name);
+      if (!handler) throw new Error(`${name} is not registered`);
+      const answer = (await handler(...args)) as EmailChangeAnswer;
       j.answers.push(answer);
       return answer;
     },
@@ -246,8 +256,8 @@ async function press(server: TestServer, kind: 'email_change_link' | 'email_chan
 
 /** Start, wait, and the new address accepts: a join's preview awaits the yes. */
 async function reachPreview(j: Journey): Promise<EmailChangeAnswer> {
-  await j.run((a) => a.startEmailChange(NEW));
-  const waited = j.run((a) => a.waitForEmailChange());
+  await j.op('startEmailChange', NEW);
+  const waited = j.op('waitForEmailChange');
   await j.t.nextSleep();
   await press(j.h.server, 'email_change_link', NEW, 'accept');
   await j.t.elapse();
@@ -266,11 +276,16 @@ async function seedOtherAccount(server: TestServer): Promise<void> {
 }
 
 describe('the e-mail change against the reference server', () => {
+  it('registers the five operations of the account section', async () => {
+    const j = await journey();
+    expect(j.registered()).toEqual(['getEmailChange', 'startEmailChange', 'waitForEmailChange', 'confirmEmailChange', 'cancelEmailChange']);
+  });
+
   it('a plain move: the link is mailed, the wait ends applied, and the stored user moves', async () => {
     const j = await journey();
     const tokensBefore = [j.h.api.currentAccessToken(), j.h.api.currentRefreshToken()];
 
-    const started = await j.run((a) => a.startEmailChange(`  ${NEW} `));
+    const started = await j.op('startEmailChange', `  ${NEW} `);
     expect(started).toEqual({
       success: true,
       state: 'awaiting_new_address',
@@ -284,7 +299,7 @@ describe('the e-mail change against the reference server', () => {
     expect(latestMail(j.h.server, OLD, 'email_change_stop').links).toHaveLength(1);
     expect(j.h.log.entries).toContainEqual({ level: 'info', category: 'auth', message: 'Requesting an email change', data: { email: 'a***@example.com' } });
 
-    const waited = j.run((a) => a.waitForEmailChange());
+    const waited = j.op('waitForEmailChange');
     expect(await j.t.elapse()).toBe(5000);
     await j.t.nextSleep();
     await press(j.h.server, 'email_change_link', NEW, 'accept');
@@ -296,7 +311,7 @@ describe('the e-mail change against the reference server', () => {
     expect([j.h.api.currentAccessToken(), j.h.api.currentRefreshToken()]).toEqual(tokensBefore);
 
     // The handle went with the final state.
-    expect(await j.run((a) => a.confirmEmailChange())).toEqual({ success: false, code: 'no_session', error: 'There is no change waiting to be confirmed.' });
+    expect(await j.op('confirmEmailChange')).toEqual({ success: false, code: 'no_session', error: 'There is no change waiting to be confirmed.' });
     expectNoHandleLeaked(j);
   });
 
@@ -321,13 +336,13 @@ describe('the e-mail change against the reference server', () => {
       },
     });
 
-    const held = await j.run((a) => a.confirmEmailChange());
+    const held = await j.op('confirmEmailChange');
     expect(held).toMatchObject({ success: true, state: 'held', newEmail: NEW, appliesAt: j.t.now() + 5000, merge: { netNewLibraries: 2 } });
     expect(j.h.log.messages('info')).toContain('Confirming an account merge');
-    expect(await j.run((a) => a.getEmailChange())).toMatchObject({ success: true, state: 'held' });
+    expect(await j.op('getEmailChange')).toMatchObject({ success: true, state: 'held' });
 
     j.t.pass(5000);
-    const applied = await j.run((a) => a.getEmailChange());
+    const applied = await j.op('getEmailChange');
     expect(applied).toMatchObject({ success: true, state: 'applied', newEmail: NEW, merged: true, user: { email: NEW, libraryCount: 4 } });
     expect(j.h.store.get('user')).toMatchObject({ email: NEW, libraryCount: 4 });
     expect(sentIds(j, CONFIRM)).toEqual(changeIds(j.h.server));
@@ -340,7 +355,7 @@ describe('the e-mail change against the reference server', () => {
     const before = j.h.api.currentAccessToken();
     await reachPreview(j);
 
-    const applied = await j.run((a) => a.confirmEmailChange());
+    const applied = await j.op('confirmEmailChange');
     expect(applied).toMatchObject({ success: true, state: 'applied', merged: true, user: { email: NEW } });
     expect(JSON.stringify(applied)).not.toMatch(/accessToken|refreshToken/);
     expect(j.h.api.currentAccessToken()).toBeDefined();
@@ -352,8 +367,8 @@ describe('the e-mail change against the reference server', () => {
 
   it('the old address\'s stop link ends the wait "blocked"', async () => {
     const j = await journey();
-    await j.run((a) => a.startEmailChange(NEW));
-    const waited = j.run((a) => a.waitForEmailChange());
+    await j.op('startEmailChange', NEW);
+    const waited = j.op('waitForEmailChange');
     await j.t.nextSleep();
     await press(j.h.server, 'email_change_stop', OLD);
     await j.t.elapse();
@@ -364,8 +379,8 @@ describe('the e-mail change against the reference server', () => {
 
   it('the new address turning it down ends the wait "denied"', async () => {
     const j = await journey();
-    await j.run((a) => a.startEmailChange(NEW));
-    const waited = j.run((a) => a.waitForEmailChange());
+    await j.op('startEmailChange', NEW);
+    const waited = j.op('waitForEmailChange');
     await j.t.nextSleep();
     await press(j.h.server, 'email_change_link', NEW, 'deny');
     await j.t.elapse();
@@ -376,12 +391,12 @@ describe('the e-mail change against the reference server', () => {
     const j = await journey({ holdSec: 5 });
     await seedOtherAccount(j.h.server);
     await reachPreview(j);
-    await j.run((a) => a.confirmEmailChange());
+    await j.op('confirmEmailChange');
 
-    expect(await j.run((a) => a.cancelEmailChange())).toEqual({ success: true, state: 'cancelled' });
+    expect(await j.op('cancelEmailChange')).toEqual({ success: true, state: 'cancelled' });
     expect(sentIds(j, CANCEL)).toEqual(changeIds(j.h.server));
     j.t.pass(10_000);
-    expect(await j.run((a) => a.getEmailChange())).toEqual({ success: true, state: 'cancelled' });
+    expect(await j.op('getEmailChange')).toEqual({ success: true, state: 'cancelled' });
     expect(j.h.store.get('user')).toMatchObject({ email: OLD });
     expectNoHandleLeaked(j);
   });
@@ -390,23 +405,23 @@ describe('the e-mail change against the reference server', () => {
     const j = await journey({ holdSec: 3600 });
     await seedOtherAccount(j.h.server);
     await reachPreview(j);
-    await j.run((a) => a.confirmEmailChange());
+    await j.op('confirmEmailChange');
 
     j.h.relay.rule = (r) => (r.path === CANCEL ? { kind: 'drop' } : { kind: 'pass' });
-    expect(await j.run((a) => a.cancelEmailChange())).toEqual({ success: false, code: 'cancel_unconfirmed', error: HELD_SENTENCE });
+    expect(await j.op('cancelEmailChange')).toEqual({ success: false, code: 'cancel_unconfirmed', error: HELD_SENTENCE });
     expect(j.h.log.entries).toContainEqual({ level: 'warn', category: 'auth', message: 'Cancel of a scheduled merge was not confirmed by the server — saying so', data: undefined });
 
     // Still gone: the kept handle is sent again without asking the server what is in flight.
     const reads = j.h.relay.count('GET', STATUS);
-    expect(await j.run((a) => a.cancelEmailChange())).toEqual({ success: false, code: 'cancel_unconfirmed', error: HELD_SENTENCE });
+    expect(await j.op('cancelEmailChange')).toEqual({ success: false, code: 'cancel_unconfirmed', error: HELD_SENTENCE });
     expect(j.h.relay.count('GET', STATUS)).toBe(reads);
 
     // Back again: a later wait accepts the kept handle, and Cancel goes through.
     j.h.relay.rule = () => ({ kind: 'pass' });
-    const waited = j.run((a) => a.waitForEmailChange());
+    const waited = j.op('waitForEmailChange');
     await j.t.elapse();
     expect(await waited).toMatchObject({ success: true, state: 'held' });
-    expect(await j.run((a) => a.cancelEmailChange())).toEqual({ success: true, state: 'cancelled' });
+    expect(await j.op('cancelEmailChange')).toEqual({ success: true, state: 'cancelled' });
     const sent = sentIds(j, CANCEL);
     expect(sent).toHaveLength(3);
     expect(sent).toEqual(Array(3).fill(changeIds(j.h.server)[0]));
@@ -418,9 +433,9 @@ describe('the e-mail change against the reference server', () => {
     const j = await journey({ holdSec: 5 });
     await seedOtherAccount(j.h.server);
     await reachPreview(j);
-    await j.run((a) => a.confirmEmailChange());
+    await j.op('confirmEmailChange');
     j.h.relay.rule = (r) => (r.path === CANCEL ? { kind: 'answer', status: 500, body: { error: 'The server failed.', code: 'server_error' } } : { kind: 'pass' });
-    const answer = await j.run((a) => a.cancelEmailChange());
+    const answer = await j.op('cancelEmailChange');
     expect(answer).toEqual({
       success: false,
       code: 'cancel_unconfirmed',
@@ -434,26 +449,26 @@ describe('the e-mail change against the reference server', () => {
     await reachPreview(j);
 
     j.h.relay.rule = (r) => (r.path === CONFIRM || r.path === CANCEL ? { kind: 'drop' } : { kind: 'pass' });
-    expect(await j.run((a) => a.confirmEmailChange())).toEqual({ success: false, code: 'network', error: NETWORK });
-    expect(await j.run((a) => a.cancelEmailChange())).toEqual({ success: false, code: 'cancel_unconfirmed', error: UNKNOWN_SENTENCE });
+    expect(await j.op('confirmEmailChange')).toEqual({ success: false, code: 'network', error: NETWORK });
+    expect(await j.op('cancelEmailChange')).toEqual({ success: false, code: 'cancel_unconfirmed', error: UNKNOWN_SENTENCE });
     expect(sentIds(j, CANCEL)).toEqual(changeIds(j.h.server));
   });
 
   it('a cancel of a change still awaiting its link, while offline, is a local "cancelled"', async () => {
     const j = await journey();
-    await j.run((a) => a.startEmailChange(NEW));
+    await j.op('startEmailChange', NEW);
     j.h.relay.rule = (r) => (r.path === CANCEL ? { kind: 'drop' } : { kind: 'pass' });
-    expect(await j.run((a) => a.cancelEmailChange())).toEqual({ success: true, state: 'cancelled' });
+    expect(await j.op('cancelEmailChange')).toEqual({ success: true, state: 'cancelled' });
     expect(j.h.log.messages('warn')).toContain('Cancel was not confirmed by the server — clearing a self-expiring change locally');
     // The handle is gone: a second cancel asks the server what is in flight first.
     j.h.relay.rule = () => ({ kind: 'pass' });
-    expect(await j.run((a) => a.cancelEmailChange())).toEqual({ success: true, state: 'cancelled' });
+    expect(await j.op('cancelEmailChange')).toEqual({ success: true, state: 'cancelled' });
     expect(j.h.relay.count('POST', CANCEL)).toBe(2);
   });
 
   it('a cancel with nothing tracked and nothing in flight answers "none" without a cancel request', async () => {
     const j = await journey();
-    expect(await j.run((a) => a.cancelEmailChange())).toEqual({ success: true, state: 'none' });
+    expect(await j.op('cancelEmailChange')).toEqual({ success: true, state: 'none' });
     expect(j.h.relay.count('GET', STATUS)).toBe(1);
     expect(j.h.relay.count('POST', CANCEL)).toBe(0);
   });
@@ -462,39 +477,39 @@ describe('the e-mail change against the reference server', () => {
     const j = await journey({ holdSec: 48 * 3600 });
     await seedOtherAccount(j.h.server);
     await reachPreview(j);
-    await j.run((a) => a.confirmEmailChange());
+    await j.op('confirmEmailChange');
     j.t.pass(24 * HOUR);
 
     j.restart();
-    expect(await j.run((a) => a.cancelEmailChange())).toEqual({ success: true, state: 'cancelled' });
+    expect(await j.op('cancelEmailChange')).toEqual({ success: true, state: 'cancelled' });
     expect(sentIds(j, CANCEL)).toEqual(changeIds(j.h.server));
     expectNoHandleLeaked(j);
   });
 
   it('a cancel ends a sleeping wait at once with "cancelled"', async () => {
     const j = await journey();
-    await j.run((a) => a.startEmailChange(NEW));
-    const waited = j.run((a) => a.waitForEmailChange());
+    await j.op('startEmailChange', NEW);
+    const waited = j.op('waitForEmailChange');
     await j.t.nextSleep();
-    const cancelled = await j.run((a) => a.cancelEmailChange());
+    const cancelled = await j.op('cancelEmailChange');
     expect(cancelled).toEqual({ success: true, state: 'cancelled' });
     expect(await waited).toEqual({ success: false, code: 'cancelled', error: 'Cancelled.' });
     expect(j.h.relay.count('GET', STATUS)).toBe(0);
     expect(j.t.sleeping()).toBe(0);
-    expect(await j.run((a) => a.waitForEmailChange())).toEqual({ success: false, code: 'no_session', error: 'Start the change again.' });
+    expect(await j.op('waitForEmailChange')).toEqual({ success: false, code: 'no_session', error: 'Start the change again.' });
   });
 
   it('a newer start ends the older wait with "Cancelled." at its next check, and the new wait follows the new change', async () => {
     const j = await journey();
-    await j.run((a) => a.startEmailChange(NEW));
-    const older = j.run((a) => a.waitForEmailChange());
+    await j.op('startEmailChange', NEW);
+    const older = j.op('waitForEmailChange');
     await j.t.nextSleep();
-    await j.run((a) => a.startEmailChange('ada.third@example.com'));
+    await j.op('startEmailChange', 'ada.third@example.com');
     await j.t.elapse();
     expect(await older).toEqual({ success: false, code: 'cancelled', error: 'Cancelled.' });
     expect(j.h.relay.count('GET', STATUS)).toBe(0);
 
-    const newer = j.run((a) => a.waitForEmailChange());
+    const newer = j.op('waitForEmailChange');
     await j.t.nextSleep();
     await press(j.h.server, 'email_change_link', 'ada.third@example.com', 'accept');
     await j.t.elapse();
@@ -505,23 +520,23 @@ describe('the e-mail change against the reference server', () => {
 describe('waits that overlap a cancel or a newer start', () => {
   it('an older wait\'s sleep ending does not disarm the newer wait: a cancel still ends that one at once', async () => {
     const j = await journey();
-    await j.run((a) => a.startEmailChange(NEW));
-    const older = j.run((a) => a.waitForEmailChange());
+    await j.op('startEmailChange', NEW);
+    const older = j.op('waitForEmailChange');
     await j.t.nextSleep();
-    await j.run((a) => a.startEmailChange('ada.third@example.com'));
-    const newer = j.run((a) => a.waitForEmailChange());
+    await j.op('startEmailChange', 'ada.third@example.com');
+    const newer = j.op('waitForEmailChange');
     while (j.t.sleeping() < 2) await new Promise((resolve) => setImmediate(resolve));
     await j.t.elapse();
     expect(await older).toMatchObject({ code: 'cancelled' });
 
-    expect(await j.run((a) => a.cancelEmailChange())).toEqual({ success: true, state: 'cancelled' });
+    expect(await j.op('cancelEmailChange')).toEqual({ success: true, state: 'cancelled' });
     expect(await newer).toEqual({ success: false, code: 'cancelled', error: 'Cancelled.' });
     expect(j.t.sleeping()).toBe(0);
   });
 
   it('a status read that was on the wire during a cancel cannot bring the dropped handle back', async () => {
     const j = await journey();
-    const started = await j.run((a) => a.startEmailChange(NEW));
+    const started = await j.op('startEmailChange', NEW);
     const [id] = changeIds(j.h.server);
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -531,14 +546,14 @@ describe('waits that overlap a cancel or a newer start', () => {
       await released;
       return { kind: 'answer', status: 200, body: stale };
     };
-    const waited = j.run((a) => a.waitForEmailChange());
+    const waited = j.op('waitForEmailChange');
     await j.t.elapse();
     while (j.h.relay.count('GET', STATUS) === 0) await new Promise((resolve) => setImmediate(resolve));
 
-    expect(await j.run((a) => a.cancelEmailChange())).toEqual({ success: true, state: 'cancelled' });
+    expect(await j.op('cancelEmailChange')).toEqual({ success: true, state: 'cancelled' });
     release();
     expect(await waited).toEqual({ success: false, code: 'cancelled', error: 'Cancelled.' });
-    expect(await j.run((a) => a.confirmEmailChange())).toMatchObject({ code: 'no_session' });
+    expect(await j.op('confirmEmailChange')).toMatchObject({ code: 'no_session' });
     expect(started).toMatchObject({ state: 'awaiting_new_address' });
     expect(sentIds(j, CONFIRM)).toEqual([]);
   });
@@ -547,9 +562,9 @@ describe('waits that overlap a cancel or a newer start', () => {
 describe('the wait\'s poll gap and deadline', () => {
   it('two busy answers widen 5 s to 7 and 9 s; clean answers narrow back to 5 s and no further', async () => {
     const j = await journey();
-    await j.run((a) => a.startEmailChange(NEW));
+    await j.op('startEmailChange', NEW);
     Object.assign(j.h.server.faults, { pollStatus: 503, times: { pollStatus: 2 } });
-    const waited = j.run((a) => a.waitForEmailChange());
+    const waited = j.op('waitForEmailChange');
     for (let i = 0; i < 6; i += 1) await j.t.elapse();
     await j.t.nextSleep();
     expect(j.t.gaps).toEqual([5000, 7000, 9000, 7000, 5000, 5000, 5000]);
@@ -560,9 +575,9 @@ describe('the wait\'s poll gap and deadline', () => {
 
   it('the network going away widens the gap to 30 s and never beyond, and the wait goes on', async () => {
     const j = await journey();
-    await j.run((a) => a.startEmailChange(NEW));
+    await j.op('startEmailChange', NEW);
     j.h.relay.rule = (r) => (r.path === STATUS && r.method === 'GET' ? { kind: 'drop' } : { kind: 'pass' });
-    const waited = j.run((a) => a.waitForEmailChange());
+    const waited = j.op('waitForEmailChange');
     for (let i = 0; i < 15; i += 1) await j.t.elapse({ serverStands: true });
     await j.t.nextSleep();
     expect(j.t.gaps).toEqual([5000, 7000, 9000, 11000, 13000, 15000, 17000, 19000, 21000, 23000, 25000, 27000, 29000, 30000, 30000, 30000]);
@@ -574,17 +589,17 @@ describe('the wait\'s poll gap and deadline', () => {
 
   it('a failure that is not transient ends the wait with the server\'s own answer', async () => {
     const j = await journey();
-    await j.run((a) => a.startEmailChange(NEW));
+    await j.op('startEmailChange', NEW);
     j.h.relay.rule = (r) => (r.path === STATUS && r.method === 'GET' ? { kind: 'answer', status: 400, body: { error: 'No.', code: 'nope' } } : { kind: 'pass' });
-    const waited = j.run((a) => a.waitForEmailChange());
+    const waited = j.op('waitForEmailChange');
     await j.t.elapse();
     expect(await waited).toEqual({ success: false, error: 'No.', code: 'nope', status: 400 });
   });
 
   it('past the link\'s expiry plus 45 s the wait ends "expired" with an empty address, without asking again', async () => {
     const j = await journey();
-    await j.run((a) => a.startEmailChange(NEW));
-    const waited = j.run((a) => a.waitForEmailChange());
+    await j.op('startEmailChange', NEW);
+    const waited = j.op('waitForEmailChange');
     // The server's clock stands still, so it goes on saying "awaiting" with 900 s left.
     await j.t.elapse({ serverStands: true });
     const firstAnswerAt = j.t.now();
@@ -598,14 +613,14 @@ describe('the wait\'s poll gap and deadline', () => {
     await j.t.elapse({ serverStands: true });
     expect(await waited).toEqual({ success: true, state: 'expired', newEmail: '' });
     expect(j.h.relay.count('GET', STATUS)).toBe(polls + 1);
-    expect(await j.run((a) => a.waitForEmailChange())).toMatchObject({ code: 'no_session' });
+    expect(await j.op('waitForEmailChange')).toMatchObject({ code: 'no_session' });
   });
 
   it('until the first clean answer there is no deadline', async () => {
     const j = await journey();
-    await j.run((a) => a.startEmailChange(NEW));
+    await j.op('startEmailChange', NEW);
     j.h.relay.rule = (r) => (r.path === STATUS && r.method === 'GET' ? { kind: 'drop' } : { kind: 'pass' });
-    const waited = j.run((a) => a.waitForEmailChange());
+    const waited = j.op('waitForEmailChange');
     await j.t.elapse({ serverStands: true, extraMs: 2 * 3_600_000 });
     await j.t.nextSleep();
     j.h.relay.rule = () => ({ kind: 'pass' });
@@ -625,7 +640,7 @@ describe('starting a change', () => {
     ['the current address in other capitals', ' ADA@Example.COM ', 'same_address', 'That is already the address on this account.'],
   ])('%s is refused without a request', async (_case, input, code, error) => {
     const j = await journey();
-    expect(await j.account.startEmailChange(input)).toEqual({ success: false, code, error });
+    expect(await j.op('startEmailChange', input)).toEqual({ success: false, code, error });
     expect(j.h.relay.count('POST', STATUS)).toBe(0);
   });
 
@@ -640,14 +655,14 @@ describe('starting a change', () => {
     const j = await journey();
     if (user === undefined) j.h.store.delete('user');
     else j.h.store.set('user', user);
-    expect(await j.account.startEmailChange(NEW)).toEqual({ success: false, code: 'email_signin_required', error: NO_VERIFIED });
+    expect(await j.op('startEmailChange', NEW)).toEqual({ success: false, code: 'email_signin_required', error: NO_VERIFIED });
     expect(j.h.relay.count('POST', STATUS)).toBe(0);
   });
 
   it('an absent confirmation flag is not false: the server decides', async () => {
     const j = await journey();
     j.h.store.set('user', { id: 'u1', email: OLD, fullName: null });
-    expect(await j.account.startEmailChange(NEW)).toMatchObject({ success: true, state: 'awaiting_new_address' });
+    expect(await j.op('startEmailChange', NEW)).toMatchObject({ success: true, state: 'awaiting_new_address' });
     expect(j.h.relay.count('POST', STATUS)).toBe(1);
   });
 
@@ -655,12 +670,12 @@ describe('starting a change', () => {
     const j = await journey({ holdSec: 5 });
     await seedOtherAccount(j.h.server);
     await reachPreview(j);
-    await j.run((a) => a.confirmEmailChange());
-    const refused = await j.run((a) => a.startEmailChange('ada.third@example.com'));
+    await j.op('confirmEmailChange');
+    const refused = await j.op('startEmailChange', 'ada.third@example.com');
     expect(refused).toEqual({ success: false, status: 409, code: 'change_held', error: expect.any(String) });
-    expect(await j.run((a) => a.waitForEmailChange())).toMatchObject({ code: 'no_session' });
+    expect(await j.op('waitForEmailChange')).toMatchObject({ code: 'no_session' });
     // Cancel still reaches the held join.
-    expect(await j.run((a) => a.cancelEmailChange())).toEqual({ success: true, state: 'cancelled' });
+    expect(await j.op('cancelEmailChange')).toEqual({ success: true, state: 'cancelled' });
   });
 });
 
@@ -673,18 +688,18 @@ describe('unusable answers', () => {
     const j = await journey();
     const before = { access: j.h.api.currentAccessToken(), refresh: j.h.api.currentRefreshToken(), user: j.h.store.get('user') };
     j.h.relay.rule = (r) => (r.path === STATUS ? { kind: 'answer', status: 200, body } : { kind: 'pass' });
-    expect(await j.account.getEmailChange()).toEqual(BAD);
+    expect(await j.op('getEmailChange')).toEqual(BAD);
     expect(j.h.log.entries).toContainEqual({ level: 'error', category: 'auth', message: 'email-change response was unusable', data: undefined });
     expect({ access: j.h.api.currentAccessToken(), refresh: j.h.api.currentRefreshToken(), user: j.h.store.get('user') }).toEqual(before);
     // Nothing was tracked from it either.
-    expect(await j.account.confirmEmailChange()).toMatchObject({ code: 'no_session' });
+    expect(await j.op('confirmEmailChange')).toMatchObject({ code: 'no_session' });
   });
 
   it('an unusable answer during the wait ends it with bad_response', async () => {
     const j = await journey();
-    await j.run((a) => a.startEmailChange(NEW));
+    await j.op('startEmailChange', NEW);
     j.h.relay.rule = (r) => (r.path === STATUS && r.method === 'GET' ? { kind: 'answer', status: 200, body: { status: 'awaiting_confirmation', newEmail: NEW } } : { kind: 'pass' });
-    const waited = j.run((a) => a.waitForEmailChange());
+    const waited = j.op('waitForEmailChange');
     await j.t.elapse();
     expect(await waited).toEqual(BAD);
   });
