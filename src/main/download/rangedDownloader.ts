@@ -36,7 +36,9 @@ export const MAX_REDIRECTS = 5;
 export const DIGEST_BLOCK_BYTES = MiB;
 const MAX_CONNECTIONS = 16;
 /** Network pieces are gathered into writes of about this size: fewer syscalls, bounded memory. */
-const WRITE_BATCH_BYTES = 2 * MiB;
+const WRITE_BATCH_BYTES = 1 * MiB;
+/** How much of a response body undici buffers before it pauses the socket. */
+const BODY_READ_BYTES = 256 * 1024;
 
 export type DownloadErrorCode = 'network' | 'io' | 'not_found' | 'size_mismatch' | 'checksum_mismatch' | 'range_unsupported';
 
@@ -404,7 +406,7 @@ async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<number>
       signal: attempt.signal,
       headersTimeout: REQUEST_TIMEOUT_MS,
       bodyTimeout: 0,
-      highWaterMark: 1024 * 1024,
+      highWaterMark: BODY_READ_BYTES,
     });
     body = res.body;
     const status = res.statusCode;
