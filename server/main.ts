@@ -98,7 +98,9 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
+    const code = (err as { code?: unknown } | null)?.code;
+    if (code === 'EADDRINUSE') console.error('That port is in use (is another server running?). Pass --port N, or --port 0 for a free one.');
+    else console.error(err instanceof Error ? err.message : String(err));
     process.exit(1);
   });
 }
