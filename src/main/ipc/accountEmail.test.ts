@@ -3,6 +3,8 @@
 // sleep the poll loop asks for is recorded and ended by the test, and the server's
 // clock moves with it (or stands still when a test says so).
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAccount, latestMail, seedLibrary, type TestServer } from '../../../server/testing';
 import { findUserByEmail } from '../../../server/accounts';
@@ -84,14 +86,12 @@ describe('reading a status body', () => {
     ['stopped from the old address', { status: 'blocked', newEmail: NEW }, { state: 'blocked', newEmail: NEW }],
     ['turned down', { status: 'denied' }, { state: 'denied', newEmail: '' }],
     ['expired', { status: 'expired', newEmail: NEW }, { state: 'expired', newEmail: NEW }],
-    ['nothing in flight', { status: 'none', newEmail: NEW }, { state: 'none' }],
-    ['cancelled', { status: 'cancelled', newEmail: NEW }, { state: 'cancelled' }],
   ])('%s', (_case, body, expected) => {
-    const read = readState(body, NOW);
-    expect(read?.state).toMatchObject(expected);
-    if (expected && 'state' in expected && (expected.state === 'none' || expected.state === 'cancelled')) {
-      expect(read?.state).toEqual(expected);
-    }
+    expect(readState(body, NOW)?.state).toMatchObject(expected);
+  });
+
+  it.each(['none', 'cancelled'])('"%s" is the state alone', (word) => {
+    expect(readState({ status: word, newEmail: NEW, changeId: 'chg_1' }, NOW)?.state).toEqual({ state: word });
   });
 
   it('a complete pair is marked for storing, and the handle is read but kept out of the state', () => {
@@ -234,7 +234,9 @@ function changeIds(server: TestServer): string[] {
 function expectNoHandleLeaked(j: Journey): void {
   const ids = changeIds(j.h.server);
   expect(ids.length).toBeGreaterThan(0);
-  const crossed = JSON.stringify(j.answers) + JSON.stringify(j.h.log.entries) + JSON.stringify(j.h.store.get('user') ?? null);
+  const config = path.join(j.h.dir, 'config.json');
+  const stored = fs.existsSync(config) ? fs.readFileSync(config, 'utf8') : '';
+  const crossed = JSON.stringify(j.answers) + JSON.stringify(j.h.log.entries) + stored;
   for (const id of ids) expect(crossed).not.toContain(id);
 }
 
