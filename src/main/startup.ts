@@ -12,12 +12,14 @@ import { setupAccountEmailHandlers } from './ipc/accountEmail';
 import { setupAuthHandlers } from './ipc/auth';
 import { setupDeviceAuthHandlers } from './ipc/deviceAuth';
 import { setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
-import { setupExtractHandlers } from './ipc/extract';
+import { runningInstallCount, setupExtractHandlers } from './ipc/extract';
 import { setupLibraryHandlers } from './ipc/library';
 import { setupNoticeHandlers } from './ipc/notices';
 import { EXTRACT_WORKER_SOURCE } from './install/workerModule';
 import type { Platform } from './platform/types';
 import { createSecretStowel, type SecretStowel } from './secrets/secretStowel';
+import { NO_SERVICE_REASON, setupAutoUpdate, type UpdateController } from './updates/autoUpdate';
+import { installApplicationMenu } from './menu';
 import { setupShellHandlers } from './shellOps';
 import { decideIsDev, loadEnvFile, RUN_MODE_VARIABLE, type Env } from './startupEnv';
 import { JsonFileStore } from './store/jsonFile';
@@ -52,6 +54,8 @@ export interface StartedApp {
   windows: WindowManager;
   /** Settles once Phase B has run (never rejects: a failing step is logged and skipped). */
   ready: Promise<void>;
+  /** The update controller, once Phase B has set it up. */
+  readonly updates: UpdateController | undefined;
 }
 
 /** Runs one step so that an unexpected fault is logged and the start goes on. */
@@ -160,6 +164,8 @@ export function startApp(options: StartOptions): StartedApp {
     guarded(log, 'create window', () => void windows.createWindow());
 
     // 14. The remaining services, in this order.
+    // Whether a download is live or paused: the download service's hasActiveTransfers takes this over at 14.7.
+    let transfersActive: () => boolean = () => false;
     guarded(log, 'services', () => {
       setupAuthHandlers(register, { store, secrets, api, log }); // 14.1 code sign-in, sign-out, user, branding
       setupDeviceAuthHandlers(register, { store, api, log }); // 14.2 link sign-in
@@ -181,12 +187,24 @@ export function startApp(options: StartOptions): StartedApp {
 
     // 15. The update controller, which asks the download and install services whether the app is busy.
     guarded(log, 'update controller', () => {
-      // REGISTRATION POINT 15 update controller: setupAutoUpdate(register, { platform, log, getCurrentWindow, push, isBusy });
+      updates = setupAutoUpdate(register, {
+        platform,
+        env,
+        log,
+        getCurrentWindow,
+        push,
+        isBusy: () => transfersActive() || runningInstallCount() > 0,
+      });
     });
 
     // 16. The application menu, after the update controller has decided whether updates work.
     guarded(log, 'application menu', () => {
-      // REGISTRATION POINT 16 menu: installApplicationMenu({ platform, log, updatesUnsupportedReason, checkForUpdatesInteractive });
+      installApplicationMenu({
+        platform,
+        log,
+        updatesUnsupportedReason: () => (updates ? updates.updatesUnsupportedReason() : NO_SERVICE_REASON),
+        checkForUpdatesInteractive: () => updates?.checkForUpdatesInteractive(),
+      });
     });
 
     // 17. The session-expired relay.
@@ -206,9 +224,23 @@ export function startApp(options: StartOptions): StartedApp {
     });
   };
 
+  let updates: UpdateController | undefined;
   const ready = lifecycle.whenReady().then(phaseB, (err: unknown) => {
     log.error('app', 'The platform never became ready', err instanceof Error ? err : String(err));
   });
 
-  return { platform, isDev, log, store, secrets, api, registry, windows, ready };
+  return {
+    platform,
+    isDev,
+    log,
+    store,
+    secrets,
+    api,
+    registry,
+    windows,
+    ready,
+    get updates() {
+      return updates;
+    },
+  };
 }

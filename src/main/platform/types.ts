@@ -27,6 +27,8 @@ export interface Lifecycle {
   arch: string;
   /** Versions of the runtime's components, for the start-up log line. */
   runtimeVersions: Record<string, string>;
+  /** The application begins to quit (absent where the shell has no such moment). */
+  onBeforeQuit?(listener: () => void): void;
 }
 
 /** The answer of a policy hook: let the action proceed or cancel it. */
@@ -64,6 +66,9 @@ export interface PermissionPolicy {
 
 export interface AppWindow {
   isDestroyed(): boolean;
+  /** Where the shell can minimise windows: whether this one is, and bringing it back. */
+  isMinimized?(): boolean;
+  restore?(): void;
   /** Pushes an event to the page; may throw when the window is torn down mid-send. */
   send(channel: string, payload?: unknown): void;
   show(): void;
@@ -156,12 +161,37 @@ export interface AppMenu {
   setApplicationMenu(template: MenuItemSpec[]): void;
 }
 
-/** The self-update service (electron-updater in the Electron shell). */
+/** What the self-update service tells, read by the adapter into plain records. */
+export type SelfUpdateReport =
+  | { kind: 'checking' }
+  | { kind: 'available'; version: string; releaseDate?: string; releaseNotes?: unknown }
+  | { kind: 'not-available' }
+  | { kind: 'progress'; percent: number; transferred: number; total: number; bytesPerSecond: number }
+  | { kind: 'downloaded'; version: string }
+  | { kind: 'error'; error: unknown };
+
+/** Where the self-update service writes its own log lines, at their levels. */
+export interface SelfUpdateLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+  debug(message: string): void;
+}
+
+/**
+ * The self-update service (electron-updater in the Electron shell): checks the
+ * build's release feed, downloads on request, verifies what it downloaded, and
+ * installs on quit or with a restart. Absent where the shell cannot update itself.
+ */
 export interface SelfUpdateService {
-  checkForUpdates(): Promise<unknown>;
-  downloadUpdate(): Promise<unknown>;
+  /** Called once, before any check; nothing is asked of the network before it. */
+  configure(options: { autoDownload: boolean; autoInstallOnAppQuit: boolean; log: SelfUpdateLog }): void;
+  /** Settles when the check has ended; rejects when it failed (an error report comes too). */
+  checkForUpdates(): Promise<void>;
+  /** Settles when the update is downloaded and verified; rejects when that failed. */
+  downloadUpdate(): Promise<void>;
   quitAndInstall(): void;
-  on(event: string, listener: (...args: unknown[]) => void): void;
+  onReport(listener: (report: SelfUpdateReport) => void): void;
 }
 
 /** The IPC side of the bridge: how the core receives calls. Events go out through AppWindow.send. */
