@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAccount, latestMail, seedLibrary, type TestServer } from '../../../server/testing';
 import { findUserByEmail } from '../../../server/accounts';
+import type { ServerConfig } from '../../../server/context';
 import { grantLibrary } from '../../../server/catalogueStore';
 import { startSessionHarness, type SessionHarness } from '../../../tests/support/sessionHarness';
 import type { Handler, OperationName } from '../../bridge/operations';
@@ -184,7 +185,7 @@ interface Journey {
 
 let open: Journey[] = [];
 
-async function journey(config: { holdSec?: number } = {}): Promise<Journey> {
+async function journey(config: Partial<ServerConfig> = {}): Promise<Journey> {
   const h = await startSessionHarness({ server: { config: { holdSec: 5, ...config } } });
   const t = steppedClock(h.server);
   const session = await createAccount(h.server, OLD, 'Ada');
@@ -562,6 +563,35 @@ describe('waits that overlap a cancel or a newer start', () => {
 });
 
 describe('the wait\'s poll gap and deadline', () => {
+  it.each<[string, number, number[]]>([
+    ['3 s', 3, [3000, 3000, 3000]],
+    ['0.1 s, raised to 250 ms', 0.1, [250, 250, 250]],
+  ])('a server interval of %s sets the gap', async (_case, intervalSec, gaps) => {
+    const j = await journey({ deviceIntervalSec: intervalSec });
+    expect(await j.op('startEmailChange', NEW)).toMatchObject({ intervalMs: gaps[0] });
+    const waited = j.op('waitForEmailChange');
+    await j.t.elapse();
+    await j.t.elapse();
+    await j.t.nextSleep();
+    expect(j.t.gaps).toEqual(gaps);
+    j.account.stopEmailChangeWatch();
+    expect(await waited).toMatchObject({ code: 'cancelled' });
+  });
+
+  it('a start answer without an interval polls every 5 s', async () => {
+    const j = await journey();
+    j.h.relay.rule = (r) =>
+      r.method === 'POST' && r.path === STATUS
+        ? { kind: 'answer', status: 200, body: { status: 'awaiting_new_address', changeId: 'chg_x', newEmail: NEW, userCode: 'K7QX' } }
+        : { kind: 'pass' };
+    expect(await j.op('startEmailChange', NEW)).toMatchObject({ intervalMs: 5000 });
+    const waited = j.op('waitForEmailChange');
+    expect(await j.t.nextSleep()).toBe(5000);
+    await j.t.elapse();
+    // The server has no change in flight: the wait ends on its word.
+    expect(await waited).toEqual({ success: true, state: 'none' });
+  });
+
   it('two busy answers widen 5 s to 7 and 9 s; clean answers narrow back to 5 s and no further', async () => {
     const j = await journey();
     await j.op('startEmailChange', NEW);
