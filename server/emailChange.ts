@@ -137,6 +137,10 @@ function apply(deps: ServerDeps, row: ChangeRow, targetId: string | null): void 
       }
       deps.db.prepare("UPDATE download_sessions SET status = 'cancelled', updated_at = ? WHERE user_id = ? AND status IN ('in_progress', 'paused')").run(now, targetId);
       revokeFamiliesOf(deps, targetId, 'merged');
+      // The other account's own change in flight has nothing left to move.
+      deps.db
+        .prepare("UPDATE email_changes SET status = 'cancelled', updated_at = ? WHERE user_id = ? AND status IN ('awaiting_new_address', 'awaiting_confirmation', 'held')")
+        .run(now, targetId);
       deps.db.prepare('UPDATE users SET email = NULL, merged_into = ? WHERE id = ?').run(row.user_id, targetId);
     }
     deps.db.prepare('UPDATE users SET email = ?, email_verified = 1 WHERE id = ?').run(row.new_email, row.user_id);
