@@ -41,7 +41,13 @@ async function main(): Promise<void> {
   if (process.versions.electron) {
     const electron = await import('electron');
     const { createElectronPlatform } = await import('./platform/electron/index');
-    platform = createElectronPlatform({ electron, preloadPath: path.join(appRoot, 'dist', 'preload.cjs') });
+    const { createElectronSelfUpdate } = await import('./platform/electron/selfUpdate');
+    const { RELEASE_FEED_URL } = await import('./updates/releaseFeed');
+    platform = createElectronPlatform({
+      electron,
+      preloadPath: path.join(appRoot, 'dist', 'preload.cjs'),
+      selfUpdate: createElectronSelfUpdate({ feedUrl: RELEASE_FEED_URL }),
+    });
   } else {
     const { createBrowserPlatform } = await import('./platform/browser/index');
     const browser = createBrowserPlatform({

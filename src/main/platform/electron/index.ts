@@ -65,6 +65,12 @@ class ElectronAppWindow implements AppWindow {
   focus(): void {
     this.win.focus();
   }
+  isMinimized(): boolean {
+    return this.win.isMinimized();
+  }
+  restore(): void {
+    this.win.restore();
+  }
   close(): void {
     this.win.close();
   }
@@ -116,6 +122,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       whenReady: () => app.whenReady(),
       onAllWindowsClosed: (listener) => void app.on('window-all-closed', listener),
       onActivate: (listener) => void app.on('activate', listener),
+      onBeforeQuit: (listener) => void app.on('before-quit', listener),
       quit: () => app.quit(),
       isPackaged: app.isPackaged,
       version: app.getVersion(),
