@@ -1,0 +1,37 @@
+#!/usr/bin/env bash
+# Starts the application for a person to use: the page's development server on
+# port 5174 and the core in the browser shell (system Chromium), in development
+# mode. Stops the page server when the application ends. Never downloads a browser.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+export NODE_ENV="${NODE_ENV:-development}"
+PAGE_PORT=5174
+
+cleanup() {
+  if [[ -n "${PAGE_PID:-}" ]]; then kill "$PAGE_PID" 2>/dev/null || true; fi
+}
+trap cleanup EXIT INT TERM
+
+if [[ "$NODE_ENV" == "development" ]]; then
+  # With a Vite config the page builds from it; without one Vite serves src/renderer as it is.
+  if [[ -f vite.config.ts || -f vite.config.mts || -f vite.config.js ]]; then
+    npx vite --port "$PAGE_PORT" --strictPort --host localhost &
+  else
+    npx vite src/renderer --port "$PAGE_PORT" --strictPort --host localhost &
+  fi
+  PAGE_PID=$!
+  for _ in $(seq 1 100); do
+    if curl -fsS "http://localhost:$PAGE_PORT/" >/dev/null 2>&1; then break; fi
+    sleep 0.1
+  done
+fi
+
+SHELL_ARGS=("$@")
+if [[ -z "${DISPLAY:-}" && -z "${WAYLAND_DISPLAY:-}" && "$(uname)" == "Linux" && ! " ${SHELL_ARGS[*]:-} " =~ " --headless " ]]; then
+  # No screen: run under a virtual one so the window still exists.
+  exec_prefix=(xvfb-run -a)
+else
+  exec_prefix=()
+fi
+"${exec_prefix[@]}" npx tsx src/main/index.ts "${SHELL_ARGS[@]}"
