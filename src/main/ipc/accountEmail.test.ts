@@ -489,6 +489,20 @@ describe('the e-mail change against the reference server', () => {
     expectNoHandleLeaked(j);
   });
 
+  it('a change awaiting its link is found again after a restart and can be waited on', async () => {
+    const j = await journey();
+    await j.op('startEmailChange', NEW);
+    j.restart();
+    expect(await j.op('waitForEmailChange')).toMatchObject({ code: 'no_session' });
+    expect(await j.op('getEmailChange')).toMatchObject({ success: true, state: 'awaiting_new_address', newEmail: NEW });
+    const waited = j.op('waitForEmailChange');
+    await j.t.nextSleep();
+    await press(j.h.server, 'email_change_link', NEW, 'accept');
+    await j.t.elapse();
+    expect(await waited).toMatchObject({ success: true, state: 'applied', newEmail: NEW });
+    expectNoHandleLeaked(j);
+  });
+
   it('a cancel ends a sleeping wait at once with "cancelled"', async () => {
     const j = await journey();
     await j.op('startEmailChange', NEW);
