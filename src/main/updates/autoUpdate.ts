@@ -128,7 +128,11 @@ export function setupAutoUpdate(register: Register, deps: AutoUpdateDeps): Updat
     const next: Record<string, unknown> = { ...status, ...patch, currentVersion: currentVersion(), busy: isBusy() };
     for (const key of Object.keys(next)) if (next[key] === undefined) delete next[key];
     status = next as unknown as UpdateStatus;
-    deps.push('update:status', snapshot());
+    try {
+      deps.push('update:status', snapshot());
+    } catch {
+      // A window torn down mid-send: the status stays readable through getUpdateStatus.
+    }
   }
 
   const unsupportedReason = decideUnsupported(deps);
