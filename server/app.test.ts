@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { api, createAccount, seedLibrary, startTestServer, type SignedIn, type TestServer } from './testing';
+import { redactPath } from './app';
 
 let server: TestServer;
 let ann: SignedIn;
@@ -73,4 +74,12 @@ it.each([
 it('binds the loopback address only', () => {
   expect(new URL(server.baseUrl).hostname).toBe('127.0.0.1');
   expect(server.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
+});
+
+it.each([
+  ['/signin/Zm9vYmFyYmF6cXV4cXV1eGNvcmdlZ3JhdWx0', '/signin/…'],
+  ['/signin/abc/approve?x=1', '/signin/abc/approve'],
+  ['/api/downloads/ds_abc/url', '/api/downloads/ds_abc/url'],
+])('a logged path hides link tokens: %s', (path, logged) => {
+  expect(redactPath(path)).toBe(logged);
 });

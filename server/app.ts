@@ -127,7 +127,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (options.faults) rootRoutes.push(...faultRoutes(faults));
 
   const onError = (err: unknown, req: IncomingMessage): void => {
-    log(`request failed (${req.method} ${(req.url ?? '').split('?')[0]}): ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+    log(`request failed (${req.method} ${redactPath(req.url ?? '')}): ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
   };
   const authenticateReq = (req: IncomingMessage): Caller | null => authenticate(deps, req);
   const api = createRouter<Caller>({ routes: apiRoutes, authenticate: authenticateReq, onError });
@@ -211,6 +211,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       });
     },
   };
+}
+
+/** A request path fit for the log: link tokens ride in paths, so long segments are hidden. */
+export function redactPath(url: string): string {
+  const path = url.split('?')[0];
+  return path
+    .split('/')
+    .map((seg) => (seg.length >= 24 ? '…' : seg))
+    .join('/');
 }
 
 /** GET shows the switches, POST merges a patch, PUT replaces them, DELETE turns all off. */

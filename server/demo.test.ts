@@ -128,3 +128,21 @@ it('a second start of the same data folder keeps the seeded catalogue', async ()
   const url = (await api(server, 'GET', `/downloads/${link.body.sessions[0].id}/url`, { token: demo.accessToken })).body.url;
   expect((await fetch(url)).status).toBe(200);
 });
+
+it('a first run that stopped half-way is seeded afresh by the next one', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'stowel-demo-partial-'));
+  try {
+    const plain = await startServer({ data: folder, port: 0, log: null });
+    plain.db.prepare("INSERT INTO products (id, name, created_at) VALUES ('prod_velvet_strings', 'Velvet Strings', 0)").run();
+    await plain.close();
+    const seeded = await startServer({ data: folder, port: 0, log: null, demo: true, demoSize: 256 * 1024 });
+    try {
+      expect(seeded.demo?.seededNow).toBe(true);
+      expect(seeded.db.prepare("SELECT COUNT(*) AS n FROM versions WHERE product_id = 'prod_velvet_strings'").get()).toEqual({ n: 3 });
+    } finally {
+      await seeded.close();
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});

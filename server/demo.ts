@@ -100,6 +100,24 @@ async function loose(out: string, name: string, content: Buffer | string, compon
   return { name, path, component };
 }
 
+const DEMO_PRODUCTS = ['prod_velvet_strings', 'prod_harbor_piano', 'prod_dust_drums', 'prod_glass_pads', 'prod_quorral', 'prod_brass_room', 'prod_tape_choir'];
+const DEMO_USERS = ['usr_demo', 'usr_demo_other'];
+
+/** Removes what a seeding stopped half-way (a killed first run) left, so the next run can seed afresh. */
+function clearUnfinishedSeed(deps: ServerDeps): void {
+  deps.db.transaction(() => {
+    for (const userId of DEMO_USERS) {
+      deps.db.prepare('DELETE FROM library_items WHERE user_id = ?').run(userId);
+      deps.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    }
+    for (const productId of DEMO_PRODUCTS) {
+      deps.db.prepare('DELETE FROM files WHERE version_id IN (SELECT id FROM versions WHERE product_id = ?)').run(productId);
+      deps.db.prepare('DELETE FROM versions WHERE product_id = ?').run(productId);
+      deps.db.prepare('DELETE FROM products WHERE id = ?').run(productId);
+    }
+  })();
+}
+
 /**
  * Seeds the demo catalogue once per database. `size` is the byte budget of the largest
  * library (the others stay small), so a benchmark can ask for gigabytes.
@@ -108,6 +126,7 @@ export async function seedDemo(deps: ServerDeps, options: { dataDir: string | nu
   const done = getSetting(deps.db, 'demo_seeded');
   if (done) return { ...(JSON.parse(done) as DemoReport), seededNow: false };
 
+  clearUnfinishedSeed(deps);
   const size = Math.max(MIN_DEMO_SIZE, Math.floor(options.size ?? DEFAULT_DEMO_SIZE));
   const filesDir = options.dataDir ? join(options.dataDir, 'demo-files') : await mkdtemp(join(tmpdir(), 'stowel-demo-'));
   const build = join(filesDir, '.build');
