@@ -257,6 +257,32 @@ describe('installChain', () => {
   });
 });
 
+describe('damaged ZIP members', () => {
+  it.each([
+    ['stored', false],
+    ['deflated', true],
+  ])('a %s member whose bytes no longer match its checksum fails with code "extract"', async (_label, compress) => {
+    const zip = new yazl.ZipFile();
+    const content = Buffer.from('abcdefghij'.repeat(1000));
+    zip.addBuffer(content, 'Samples/loop.wav', { compress });
+    zip.end();
+    const chunks: Buffer[] = [];
+    for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+    const bytes = Buffer.concat(chunks);
+    // Flip one byte inside the member's data (after its 30-byte local header and name).
+    bytes[30 + 'Samples/loop.wav'.length + 40] ^= 0x01;
+    await fs.promises.writeFile(path.join(staging, 'Loops.zip'), bytes);
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Loops',
+      sessions: [session('1', 'Loops.zip', bytes.length, 'v1', 0)],
+    });
+    expect(result).toMatchObject({ success: false, code: 'extract' });
+    if (!result.success) expect(result.error).toMatch(/^Loops\.zip: /);
+  });
+});
+
 describe('inspectStaging', () => {
   it('counts present and missing files and sees a product folder with visible files only', async () => {
     const size = await staged('a.pdf', 'abcd');

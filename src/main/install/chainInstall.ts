@@ -256,8 +256,9 @@ async function extractSet(
       });
       return countBefore + entries;
     }
-    const extractor = await openRar(entryPath, productFolder);
-    for (const member of extractor.members()) {
+    const volumes = set.parts.map((part) => path.join(tempPath, part.name));
+    const extractor = await openRar(entryPath, productFolder, volumes);
+    for await (const member of extractor.members()) {
       count += 1;
       if (!member.isDirectory) onFile(member.name, count);
       await yieldToLoop();

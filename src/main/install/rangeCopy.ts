@@ -16,8 +16,17 @@ async function writeAll(out: FileHandle, buffer: Buffer, length: number): Promis
   }
 }
 
-/** Copies `length` bytes from `source` at `start` to the current end of `out`. */
-export async function copyRange(source: FileHandle, start: number, length: number, out: FileHandle): Promise<void> {
+/**
+ * Copies `length` bytes from `source` at `start` to the current end of `out`;
+ * `onBlock` sees every block as read (for a checksum), in order.
+ */
+export async function copyRange(
+  source: FileHandle,
+  start: number,
+  length: number,
+  out: FileHandle,
+  onBlock?: (block: Buffer) => void,
+): Promise<void> {
   if (length <= 0) return;
   const size = Math.min(COPY_BLOCK_BYTES, length);
   const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
@@ -28,13 +37,24 @@ export async function copyRange(source: FileHandle, start: number, length: numbe
     });
   let offset = 0;
   let index = 0;
-  let pending = readBlock(index, 0);
+  // A read still in flight when a write fails must not surface as an unhandled rejection.
+  const track = (p: Promise<number>): Promise<number> => {
+    p.catch(() => undefined);
+    return p;
+  };
+  let pending = track(readBlock(index, 0));
   while (offset < length) {
     const got = await pending;
     const next = offset + got;
     // The next block is read while this one is written.
-    if (next < length) pending = readBlock(1 - index, next);
-    await writeAll(out, buffers[index], got);
+    if (next < length) pending = track(readBlock(1 - index, next));
+    // The checksum is taken while the block is being written; neither changes it.
+    const writing = writeAll(out, buffers[index], got);
+    try {
+      onBlock?.(buffers[index].subarray(0, got));
+    } finally {
+      await writing;
+    }
     offset = next;
     index = 1 - index;
   }

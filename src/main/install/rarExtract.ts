@@ -1,5 +1,6 @@
 // The platform's RAR extractor: node-unrar-js opened on a set's entry volume
-// (it finds the following volumes itself), writing members beneath a target.
+// (it finds the following volumes itself), writing members beneath a target;
+// stored sets whose volumes are known are copied natively instead.
 // Must never write a byte outside the target folder: every member name is
 // checked before the first member is unpacked, and again as each file is made.
 
@@ -7,23 +8,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createExtractorFromFile } from 'node-unrar-js';
 import { linkSentence, memberTarget } from './containment';
+import { MemberRefused, type ArchiveMember } from './rarMember';
+import { extractStored, readStoredLayout } from './rarStored';
 
-/** One archive member, reported after it was written. */
-export interface ArchiveMember {
-  name: string;
-  isDirectory: boolean;
-}
+export { MemberRefused, type ArchiveMember };
 
 /** A RAR set opened for unpacking: yields each member once it is on disk. */
 export interface RarExtractor {
-  members(): Iterable<ArchiveMember>;
+  members(): Iterable<ArchiveMember> | AsyncIterable<ArchiveMember>;
 }
 
-/** Makes a RAR extractor for an entry volume and a target folder. */
-export type RarExtractorFactory = (filePath: string, targetPath: string) => Promise<RarExtractor> | RarExtractor;
-
-/** A refusal of the archive's content, as opposed to a damaged archive. */
-export class MemberRefused extends Error {}
+/**
+ * Makes a RAR extractor for an entry volume and a target folder. `volumes`, when
+ * known, lists every volume of the set in order (the entry first).
+ */
+export type RarExtractorFactory = (
+  filePath: string,
+  targetPath: string,
+  volumes?: readonly string[],
+) => Promise<RarExtractor> | RarExtractor;
 
 interface FileEntry {
   size: number;
@@ -44,8 +47,13 @@ interface ExtractorInternals {
  * Opens the set through its entry volume. All member names are listed and
  * checked first, so a hostile name is refused before anything is written.
  */
-export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath) => {
+export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath, volumes) => {
   const target = path.resolve(targetPath);
+  // Stored sets (the usual sample library) are copied natively; anything else goes through unrar.
+  if (volumes && volumes.length > 0 && path.resolve(volumes[0]) === path.resolve(filePath)) {
+    const layout = await readStoredLayout(volumes);
+    if (layout) return { members: () => extractStored(volumes, layout, target) };
+  }
   const extractor = await createExtractorFromFile({ filepath: filePath, targetPath: target });
 
   const names: string[] = [];

@@ -4,10 +4,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { linkSentence, memberTarget } from './containment';
-import { MemberRefused, type ArchiveMember } from './rarExtract';
+import { MemberRefused, type ArchiveMember } from './rarMember';
 import { copyRange } from './rangeCopy';
 
 /** Unpacks a .zip into a folder, reporting each entry; answers the number of entries. */
@@ -71,7 +73,17 @@ async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.
   const { entry } = item;
   if (entry.compressionMethod !== 0 || entry.isEncrypted() || source === undefined) {
     const input = await zip.openReadStreamPromise(entry);
-    await pipeline(input, fs.createWriteStream(item.target, { highWaterMark: WRITE_BUFFER_BYTES }));
+    let crc = 0;
+    const checksum = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        crc = crc32(chunk, crc);
+        done(null, chunk);
+      },
+      flush(done) {
+        done(crc >>> 0 === entry.crc32 >>> 0 ? null : new Error(`the data of "${item.name}" is damaged (checksum mismatch)`));
+      },
+    });
+    await pipeline(input, checksum, fs.createWriteStream(item.target, { highWaterMark: WRITE_BUFFER_BYTES }));
     return;
   }
   if (entry.compressedSize !== entry.uncompressedSize) {
@@ -80,7 +92,11 @@ async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.
   const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
   const out = await fs.promises.open(item.target, 'w');
   try {
-    await copyRange(source, fileDataStart, entry.compressedSize, out);
+    let crc = 0;
+    await copyRange(source, fileDataStart, entry.compressedSize, out, (block) => {
+      crc = crc32(block, crc);
+    });
+    if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`the data of "${item.name}" is damaged (checksum mismatch)`);
   } finally {
     await out.close();
   }
