@@ -10,8 +10,24 @@ PAGE_PORT=5174
 
 cleanup() {
   if [[ -n "${PAGE_PID:-}" ]]; then kill "$PAGE_PID" 2>/dev/null || true; fi
+  if [[ -n "${SERVER_PID:-}" ]]; then kill "$SERVER_PID" 2>/dev/null || true; fi
 }
 trap cleanup EXIT INT TERM
+
+# The reference library server with its demo catalogue (data in .demo-data/), unless
+# OXBELL_API_URL already names a server. Sign in as demo@example.com; the mail lands
+# in the dev mailbox that the server prints.
+if [[ -z "${OXBELL_API_URL:-}" ]]; then
+  SERVER_PORT="${STOWEL_SERVER_PORT:-4600}"
+  node --import tsx server/main.ts --data .demo-data --port "$SERVER_PORT" --demo --inline-covers &
+  SERVER_PID=$!
+  for _ in $(seq 1 600); do
+    if curl -fsS "http://127.0.0.1:$SERVER_PORT/api/branding" >/dev/null 2>&1; then break; fi
+    if ! kill -0 "$SERVER_PID" 2>/dev/null; then echo "The reference server did not start." >&2; exit 1; fi
+    sleep 0.1
+  done
+  export OXBELL_API_URL="http://127.0.0.1:$SERVER_PORT/api"
+fi
 
 if [[ "$NODE_ENV" == "development" ]]; then
   # With a Vite config the page builds from it; without one Vite serves src/renderer as it is.
