@@ -3,6 +3,7 @@
 // through the request's timing; no test asserts how long anything took.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { resetFaults, updateFaults, type Faults } from '../../../server/faults';
@@ -130,6 +131,42 @@ describe('transfer faults from the file host', () => {
     expect(await sha256Of(dest)).toBe(sourceSha);
     expect(await exists(partPathFor(dest))).toBe(false);
     expect(await exists(statePathFor(dest))).toBe(false);
+  });
+});
+
+describe('the stall watch', () => {
+  it('aborts a silent response at the first check after the stall time-out, and retries it', async () => {
+    // Default 90 s time-out, read on a clock the test moves; the watch itself checks every 20 ms.
+    let t = 1_000_000;
+    updateFaults(hosted.host.faults, { stallAfterBytes: 2 * MiB, times: { stallAfterBytes: 1 } });
+    let done = 0;
+    const req = baseRequest({
+      connections: 1,
+      timing: { ...FAST, stallMs: undefined, stallCheckMs: 20, now: () => t },
+      onProgress: (d) => void (done = d),
+    });
+    const running = downloadRanged(req);
+    while (done < 2 * MiB) await new Promise((r) => setTimeout(r, 10));
+    t += 90_000; // exactly the time-out: not yet a stall
+    await new Promise((r) => setTimeout(r, 200));
+    expect(req.logs.filter(([m]) => m === 'range attempt failed')).toEqual([]);
+    expect(done).toBe(2 * MiB);
+    t += 1;
+    const outcome = await running;
+    expect(outcome.status).toBe('completed');
+    expect(req.logs.filter(([m]) => m === 'range attempt failed').map(([, d]) => d)).toEqual([
+      { chunk: 0, attempt: 1, reason: 'stalled: no data for 90 s' },
+    ]);
+    expect(await sha256Of(dest)).toBe(sourceSha);
+  });
+
+  it('takes its default time-out from OXBELL_DL_STALL_SEC at start-up', () => {
+    const out = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', "import('./src/main/download/rangedDownloader.ts').then((m) => console.log(m.STALL_MS, m.DEFAULT_CONNECTIONS, m.DEFAULT_CHUNK_SIZE))"],
+      { env: { ...process.env, OXBELL_DL_STALL_SEC: '20', OXBELL_DL_CONNECTIONS: '3', OXBELL_DL_CHUNK_MB: '8' }, encoding: 'utf8' },
+    );
+    expect(out.trim()).toBe(`20000 3 ${8 * MiB}`);
   });
 });
 

@@ -111,6 +111,8 @@ export interface DownloadTiming {
   backoffMs?: readonly number[];
   jitterMs?: number;
   stateIntervalMs?: number;
+  /** The clock the stall watch reads. */
+  now?: () => number;
 }
 
 export interface DownloadRequest {
@@ -264,6 +266,7 @@ interface TransferContext {
   stallCheckMs: number;
   backoffMs: readonly number[];
   jitterMs: number;
+  now: () => number;
 }
 
 function stopped(ctx: TransferContext): boolean {
@@ -281,8 +284,8 @@ function chunkDone(ctx: TransferContext, chunk: Chunk): boolean {
 class ChunkSink {
   private batch: Buffer[] = [];
   private batchBytes = 0;
-  private inFlight: Promise<void> | null = null;
-  private inFlightError: unknown = null;
+  private inFlight: Promise<void> = Promise.resolve();
+  private failure: unknown = null;
   private writing = false;
   /** File offset where the next received byte belongs. */
   received: number;
@@ -299,28 +302,28 @@ class ChunkSink {
     this.writtenTo = first;
   }
 
+  /**
+   * Takes one piece. A write starts as soon as the disk is free, and each finished write starts
+   * the next with whatever gathered meanwhile: fast links get large writes, slow or stalling links
+   * get their bytes on disk at once. Reading waits only while a full batch is already gathered.
+   */
   async push(piece: Buffer): Promise<void> {
+    this.throwIfFailed();
     this.batch.push(piece);
     this.batchBytes += piece.length;
     this.received += piece.length;
-    // Write as soon as the disk is free; while it is busy, gather up to a batch before waiting.
-    // Fast links thus get large writes and slow links get their bytes on disk at once.
-    if (this.writing) {
-      if (this.batchBytes < WRITE_BATCH_BYTES) return;
-      await this.settle();
-    } else {
-      this.throwIfFailed();
-    }
-    this.start();
+    if (!this.writing) this.start();
+    while (this.writing && this.batchBytes >= WRITE_BATCH_BYTES) await this.inFlight;
+    this.throwIfFailed();
   }
 
   /** Writes whatever is gathered and waits for it. */
   async drain(): Promise<void> {
-    await this.settle();
-    if (this.batchBytes > 0) {
-      this.start();
-      await this.settle();
+    while (this.failure === null && (this.writing || this.batchBytes > 0)) {
+      if (!this.writing) this.start();
+      await this.inFlight;
     }
+    this.throwIfFailed();
   }
 
   private start(): void {
@@ -332,35 +335,29 @@ class ChunkSink {
     this.writing = true;
     this.inFlight = writeAll(this.ctx.fh, buffers, at).then(
       () => {
-        this.writing = false;
         this.writtenTo = at + bytes;
         this.written += bytes;
         this.ctx.done += bytes;
         this.ctx.state.progress[this.chunk.index] = this.writtenTo - this.chunk.start;
         this.ctx.writer.touch();
         this.ctx.req.onProgress?.(this.ctx.done, this.ctx.req.fileSize);
+        this.writing = false;
+        if (this.batchBytes > 0) this.start();
       },
       (err) => {
+        // Nothing after a failed write may land at a guessed offset.
         this.writing = false;
-        this.inFlightError = err;
+        this.failure = err;
+        this.batch = [];
+        this.batchBytes = 0;
       },
     );
   }
 
-  private async settle(): Promise<void> {
-    if (this.inFlight) {
-      await this.inFlight;
-      this.inFlight = null;
-    }
-    this.throwIfFailed();
-  }
-
   private throwIfFailed(): void {
-    if (this.inFlightError !== null) {
-      const err = this.inFlightError;
-      this.inFlightError = null;
-      this.batch = [];
-      this.batchBytes = 0;
+    if (this.failure !== null) {
+      const err = this.failure;
+      this.failure = null;
       throw err;
     }
   }
@@ -391,9 +388,10 @@ async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<number>
   const onStop = () => attempt.abort();
   ctx.halt.signal.addEventListener('abort', onStop);
   if (stopped(ctx)) attempt.abort();
-  let lastByteAt = Date.now();
+  const now = ctx.now;
+  let lastByteAt = now();
   const watch = setInterval(() => {
-    if (Date.now() - lastByteAt > ctx.stallMs) attempt.abort(new StallError(ctx.stallMs));
+    if (now() - lastByteAt > ctx.stallMs) attempt.abort(new StallError(ctx.stallMs));
   }, ctx.stallCheckMs);
   watch.unref();
 
@@ -447,7 +445,7 @@ async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<number>
     const limit = chunk.end + 1;
     try {
       for await (const piece of body as AsyncIterable<Buffer>) {
-        lastByteAt = Date.now();
+        lastByteAt = now();
         if (sink.received + piece.length > limit) {
           // The neighbouring chunk belongs to another connection: none of this piece is written.
           await sink.drain();
@@ -626,6 +624,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       stallCheckMs: timing.stallCheckMs ?? STALL_CHECK_MS,
       backoffMs: timing.backoffMs ?? BACKOFF_MS,
       jitterMs: timing.jitterMs ?? BACKOFF_JITTER_MS,
+      now: timing.now ?? Date.now,
     };
 
     req.log?.('transfer starting', {
