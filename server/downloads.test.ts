@@ -102,6 +102,16 @@ describe('a session', () => {
     expect((await api(server, 'POST', `/downloads/${a.id}/complete`, { token: ann.accessToken, body: {} })).body).toMatchObject({ status: 'completed', bytesDownloaded: 70_000 });
     list = (await api(server, 'GET', '/downloads/active', { token: ann.accessToken })).body;
     expect(list.map((d: { status: string }) => d.status)).toEqual(['completed', 'in_progress', 'in_progress', 'in_progress']);
+    // With the rest paused and the last file finished, the finished one still comes first.
+    const last = sessions[sessions.length - 1];
+    await api(server, 'POST', `/downloads/${last.id}/complete`, { token: ann.accessToken, body: {} });
+    for (const s of sessions.slice(1, -1)) await api(server, 'POST', `/downloads/${s.id}/pause`, { token: ann.accessToken, body: {} });
+    list = (await api(server, 'GET', '/downloads/active', { token: ann.accessToken })).body;
+    expect(list.map((d: { id: string; status: string }) => [d.id, d.status])).toEqual([
+      [a.id, 'completed'],
+      [last.id, 'completed'],
+      ...sessions.slice(1, -1).map((s) => [s.id, 'paused']),
+    ]);
     for (const s of sessions.slice(1)) await api(server, 'POST', `/downloads/${s.id}/complete`, { token: ann.accessToken, body: {} });
     expect((await api(server, 'GET', '/downloads/active', { token: ann.accessToken })).body).toEqual([]);
   });

@@ -157,12 +157,14 @@ function move(deps: ServerDeps, caller: Caller, id: string, from: SessionStatus[
 function active(deps: ServerDeps, caller: Caller): Reply {
   const now = deps.now();
   // Finished files stay listed while their siblings are still going, so a product's
-  // row on the Downloads page counts all of its files.
+  // row on the Downloads page counts all of its files. They come first: the Library page
+  // takes a product's state from the last file listed unless one is in progress, and a
+  // finished file must not hide that the rest are paused.
   const rows = deps.db
     .prepare(
       `${SESSION_SELECT} WHERE s.user_id = ? AND s.expires_at > ? AND (s.status IN ('in_progress', 'paused') OR (s.status = 'completed' AND s.batch_id IN (
          SELECT batch_id FROM download_sessions WHERE user_id = ? AND status IN ('in_progress', 'paused') AND expires_at > ?)))
-       ORDER BY s.created_at, s.batch_id, s.sequence`,
+       ORDER BY s.status = 'completed' DESC, s.created_at, s.batch_id, s.sequence`,
     )
     .all(caller.userId, now, caller.userId, now) as SessionRow[];
   return json(
