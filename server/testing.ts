@@ -55,8 +55,7 @@ export async function startTestServer(options: Partial<StartOptions> & { clock?:
 
 export interface ApiAnswer {
   status: number;
-  // The body as the server sent it; tests read the fields they expect.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  /** The body as the server sent it; `any` because each test reads the fields it expects. */
   body: any;
   headers: Headers;
 }
