@@ -16,7 +16,7 @@ export interface FaultSwitches {
   extraBytes?: number;
   /** The total after the slash of Content-Range is replaced by this number. */
   changedTotal?: number;
-  /** The first request for each signed URL is answered 403. */
+  /** The first request for each signed URL while this is on is answered 403; later ones are served. */
   forbidFirstUse?: boolean;
   /** Every file request is answered with this status and a failure body. */
   failStatus?: number;

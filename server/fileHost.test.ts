@@ -101,16 +101,15 @@ describe('range answers', () => {
     expect(plain.body.length).toBe(0);
   });
 
-  it('answers HEAD with the same headers and no body', async () => {
-    const ranged = await fetchRaw(fileUrl(), { Range: 'bytes=10-19' }, 'HEAD');
-    expect(ranged.status).toBe(206);
-    expect(ranged.headers['content-range']).toBe('bytes 10-19/1000');
-    expect(ranged.headers['content-length']).toBe('10');
-    expect(ranged.body.length).toBe(0);
-    const whole = await fetchRaw(fileUrl(), {}, 'HEAD');
-    expect(whole.status).toBe(200);
-    expect(whole.headers['content-length']).toBe('1000');
-    expect(whole.body.length).toBe(0);
+  it('answers HEAD like a plain GET without the body, a Range header ignored as HTTP defines ranges for GET only', async () => {
+    for (const headers of [{}, { Range: 'bytes=10-19' }, { Range: 'bytes=5000-' }] as Record<string, string>[]) {
+      const res = await fetchRaw(fileUrl(), headers, 'HEAD');
+      expect(res.status).toBe(200);
+      expect(res.headers['content-length']).toBe('1000');
+      expect(res.headers['accept-ranges']).toBe('bytes');
+      expect(res.headers['content-range']).toBeUndefined();
+      expect(res.body.length).toBe(0);
+    }
   });
 
   it('serves the whole file when If-Range names another version of it', async () => {

@@ -103,7 +103,7 @@ function sleep(ms: number): Promise<void> {
 export function createFileHost(options: FileHostOptions): FileHost {
   const now = options.now ?? Date.now;
   const faults = options.faults;
-  // Signed URLs already met, for the 403-on-first-use fault.
+  // Signed URLs already refused once while the 403-on-first-use fault was on.
   const usedUrls = new Set<string>();
 
   function sign(fileId: string, ttlSec: number = DEFAULT_LINK_TTL_SEC): SignedLink {
@@ -178,18 +178,20 @@ export function createFileHost(options: FileHostOptions): FileHost {
       sendFailure(res, failStatus, 'The file host failed on purpose.', 'fault', head);
       return;
     }
-    const linkKey = url.pathname + url.search;
-    if (isFaultOn(faults, 'forbidFirstUse') && !usedUrls.has(linkKey)) {
-      usedUrls.add(linkKey);
-      takeFault(faults, 'forbidFirstUse');
-      sendFailure(res, 403, 'This download link is not valid.', 'link_invalid', head);
-      return;
+    if (isFaultOn(faults, 'forbidFirstUse')) {
+      const linkKey = url.pathname + url.search;
+      if (!usedUrls.has(linkKey)) {
+        usedUrls.add(linkKey);
+        takeFault(faults, 'forbidFirstUse');
+        sendFailure(res, 403, 'This download link is not valid.', 'link_invalid', head);
+        return;
+      }
     }
-    usedUrls.add(linkKey);
 
     const etag = `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
     const lastModified = new Date(mtimeMs).toUTCString();
-    let reading = readRangeHeader(req.headers.range, size);
+    // Range handling is defined for GET only; a HEAD describes the whole representation.
+    let reading = head ? ({ kind: 'none' } as RangeReading) : readRangeHeader(req.headers.range, size);
     // A range made against an older copy of the file must not be spliced onto this one.
     const ifRange = req.headers['if-range'];
     if (ifRange !== undefined && ifRange !== etag && ifRange !== lastModified) reading = { kind: 'none' };
