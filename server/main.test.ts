@@ -51,7 +51,8 @@ it('starts the demo from a clean data folder with one command and prints where i
       const timer = setTimeout(() => reject(new Error(`no start-up lines: ${out}`)), 45_000);
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        if (/Mailbox:\s+\S+/.test(out)) {
+        // The last line of the start-up block names the demo account.
+        if (/Demo:.*demo@example\.com.*\n/.test(out)) {
           clearTimeout(timer);
           resolve(out);
         }
