@@ -12,8 +12,10 @@ import { createInterface } from 'node:readline';
 
 const GIB = 1024 ** 3;
 const CONNECTIONS = 48;
-// Anything near the file's size would mean whole-file buffering; the host needs far less.
-const MAX_GROWTH_BYTES = 256 * 1024 ** 2;
+// Two 256 KiB read buffers per response come to 24 MiB for 48 connections; the bound
+// leaves room for sockets and heap, yet a per-chunk leak (about 3 MiB per GiB served
+// per connection) or any whole-file buffering would cross it.
+const MAX_GROWTH_BYTES = 128 * 1024 ** 2;
 
 let dir: string;
 let child: ChildProcess;
@@ -68,7 +70,8 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-it('streams a 1 GiB file whole to 48 connections at once with flat memory', async () => {
+// Peak memory is read from /proc, so the measurement runs where there is one.
+it.runIf(process.platform === 'linux')('streams a 1 GiB file whole to 48 connections at once with flat memory', async () => {
   const pid = child.pid!;
   // Warm the host up with one small range so that the baseline includes a served request.
   expect(await curlDiscard(url, '0-65535')).toBe(65536);
