@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 import type { DownloadSession } from '../src/shared/installPlan';
 import { installChain } from '../src/main/install/chainInstall';
+import { openRarExtractor, type RarExtractorFactory } from '../src/main/install/rarExtract';
 import { installChainInWorker } from '../src/main/install/extractWorker';
 import { startWorker } from '../src/main/platform/browser/workers';
 import { writeRar } from '../tools/fixtures/rarWriter';
@@ -37,6 +38,8 @@ interface ArchiveUnderTest {
   entry: string;
   /** What bsdtar reads, when it cannot read `entry` (a multi-volume set). */
   peerEntry?: string;
+  /** A RAR road other than the installer's own choice. */
+  extractorFactory?: RarExtractorFactory;
   sessions: DownloadSession[];
 }
 
@@ -184,6 +187,14 @@ async function main(): Promise<void> {
       peerEntry: single.volumes[0],
       sessions: sessionsFor(rarFolder, names),
     });
+    // The same set through node-unrar-js, the road compressed sets take.
+    archives.push({
+      label: `  same set via node-unrar-js`,
+      entry: set.volumes[0],
+      peerEntry: single.volumes[0],
+      sessions: sessionsFor(rarFolder, names),
+      extractorFactory: (filePath, targetPath) => openRarExtractor(filePath, targetPath),
+    });
 
     const zipFolder = path.join(staging, 'zip');
     await fs.promises.mkdir(zipFolder, { recursive: true });
@@ -195,7 +206,13 @@ async function main(): Promise<void> {
     for (const archive of archives) {
       const folder = path.dirname(archive.entry);
       const ours = await bestOf(async () => {
-        const result = await installChain({ tempPath: folder, installPath: out, productName: 'Bench', sessions: archive.sessions });
+        const result = await installChain({
+          tempPath: folder,
+          installPath: out,
+          productName: 'Bench',
+          sessions: archive.sessions,
+          extractorFactory: archive.extractorFactory,
+        });
         if (!result.success) console.log(`installChain failed: ${result.error}`);
         return result.success;
       }, out);
