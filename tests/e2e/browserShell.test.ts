@@ -13,7 +13,7 @@ import { createBrowserPlatform, type BrowserPlatform } from '../../src/main/plat
 import { startApp, type StartedApp } from '../../src/main/startup';
 import { removeTree } from '../support/removeTree';
 
-const PAGE_FOLDER = path.resolve('src/renderer');
+const PAGE_FOLDER = path.resolve('tests/e2e/fixtures/bridge-page');
 
 let root: string;
 let platform: BrowserPlatform;
@@ -74,6 +74,25 @@ describe('browser shell', () => {
     expect(names).toContain('onDownloadProgress');
     // A name outside the registered operations fails the call instead of answering something made up.
     await expect(page.evaluate(() => (window as unknown as { __stowelInvoke(n: string, a: unknown[]): Promise<unknown> }).__stowelInvoke('notAnOperation', []))).rejects.toThrow(/No handler/);
+  });
+
+  it('gives neither the bridge object nor answers to a sub-frame of the app page', async () => {
+    const result = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const child = frame.contentWindow as unknown as { stowel?: unknown; __stowelInvoke(n: string, a: unknown[]): Promise<unknown> };
+      const hasBridge = child.stowel !== undefined;
+      let answer: string;
+      try {
+        answer = String(await child.__stowelInvoke('getAppVersion', []));
+      } catch (err) {
+        answer = `refused: ${(err as Error).message}`;
+      }
+      frame.remove();
+      return { hasBridge, answer };
+    });
+    expect(result.hasBridge).toBe(false);
+    expect(result.answer).toMatch(/^refused: .*outside the app page/);
   });
 
   it('blocks and logs an in-window navigation to another origin, keeping the app page', async () => {
