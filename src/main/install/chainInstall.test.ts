@@ -11,6 +11,8 @@ import { inspectStaging, installChain, safeFolderName, verifyPresence, type Inst
 import { systemProbe } from './diskSpace';
 import { writeRar } from '../../../tools/fixtures/rarWriter';
 import type { ArchiveEntry } from '../../../tools/fixtures/entries';
+import { HOSTILE_KINDS, writeHostileArchive } from '../../../tools/fixtures/hostile';
+import { openRarExtractor } from './rarExtract';
 
 let dir: string;
 let staging: string;
@@ -503,5 +505,46 @@ describe('RAR sets', () => {
     });
     const left = await fs.promises.readdir(path.join(installFolder, 'Piano'), { withFileTypes: true });
     expect(left.some((e) => e.isSymbolicLink())).toBe(false);
+  });
+});
+
+describe('every hostile archive of the fixture writer', () => {
+  const ROADS = [
+    ['rar5', 'native'],
+    ['rar5', 'unrar'],
+    ['rar4', 'native'],
+    ['rar4', 'unrar'],
+    ['zip', 'yauzl'],
+  ] as const;
+  const CASES = HOSTILE_KINDS.flatMap((kind) => ROADS.map(([format, road]) => [kind, format, road] as const));
+
+  /** Every path under a folder, links included, without following them. */
+  async function everything(root: string): Promise<string[]> {
+    const out: string[] = [];
+    for (const entry of await fs.promises.readdir(root, { withFileTypes: true, recursive: true })) {
+      out.push(path.join(entry.parentPath, entry.name));
+    }
+    return out;
+  }
+
+  it.each(CASES)('%s in %s through the %s road fails with "extract" and leaves nothing outside the product folder', async (kind, format, road) => {
+    const written = await writeHostileArchive({ outDir: staging, kind, format });
+    const size = (await fs.promises.stat(written.path)).size;
+    const product = path.join(installFolder, 'Piano');
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Piano',
+      sessions: [session('1', path.basename(written.path), size, 'v1', 0)],
+      ...(road === 'unrar' ? { extractorFactory: (file: string, target: string) => openRarExtractor(file, target) } : {}),
+    });
+    expect(result).toMatchObject({ success: false, code: 'extract' });
+    if (!result.success) expect(result.error).toContain('Refused to unpack "');
+    for (const found of await everything(dir)) {
+      const inside = [staging, product].some((root) => found === root || found.startsWith(root + path.sep));
+      expect(inside || found === installFolder || found === path.dirname(staging), found).toBe(true);
+      expect(fs.lstatSync(found).isSymbolicLink(), found).toBe(false);
+    }
+    expect(fs.existsSync('/tmp/stowel-escaped.txt')).toBe(false);
   });
 });
