@@ -1,0 +1,92 @@
+// The page's frame (AppShell): checks the session once at start, then shows the
+// spinner, the sign-in screen or the signed-in shell. The current page lives
+// here for the life of the window, so a new sign-in returns to where it was.
+
+import { useEffect, useState } from 'react';
+import { bridge } from './bridge';
+import { setAuthenticated, setLoading, setUser, useSession } from './session';
+import { ToastStack } from './components/ToastStack';
+import { UpdateBanner } from './components/UpdateBanner';
+import { DragStrip, Spinner } from './components/ui';
+import { Sidebar, type PageId } from './shell/Sidebar';
+import { SignInScreen } from './signIn/SignInScreen';
+import { LibraryPage } from './pages/LibraryPage';
+import { DownloadsPage } from './pages/DownloadsPage';
+import { SettingsPage } from './pages/SettingsPage';
+
+function CurrentPage({ page }: { page: PageId }) {
+  switch (page) {
+    case 'library':
+      return <LibraryPage />;
+    case 'downloads':
+      return <DownloadsPage />;
+    case 'settings':
+      return <SettingsPage />;
+  }
+}
+
+export function App() {
+  const { isLoading, isAuthenticated } = useSession();
+  const [page, setPage] = useState<PageId>('library');
+
+  useEffect(() => {
+    let off: (() => void) | undefined;
+    try {
+      off = bridge().onAuthExpired(() => {
+        setUser(null);
+        setAuthenticated(false);
+        setLoading(false);
+      });
+    } catch (err) {
+      console.error('Auth check failed:', err);
+    }
+    void (async () => {
+      try {
+        const answer = await bridge().getUser();
+        if (answer && answer.isAuthenticated === true && answer.user) {
+          setUser(answer.user);
+          setAuthenticated(true);
+        }
+      } catch (err) {
+        console.error('Auth check failed:', err);
+      } finally {
+        setLoading(false);
+      }
+    })();
+    return () => off?.();
+  }, []);
+
+  if (isLoading) {
+    return (
+      <div className="flex h-full flex-col">
+        <DragStrip />
+        <div className="flex flex-1 items-center justify-center pb-8">
+          <Spinner size={28} label="Loading" />
+        </div>
+      </div>
+    );
+  }
+
+  if (!isAuthenticated) {
+    return (
+      <>
+        <SignInScreen />
+        <ToastStack />
+      </>
+    );
+  }
+
+  return (
+    <div className="flex h-full">
+      <Sidebar page={page} onNavigate={setPage} />
+      <div className="flex min-w-0 flex-1 flex-col">
+        <DragStrip />
+        <UpdateBanner />
+        <main className="min-h-0 flex-1 overflow-y-auto" key={page}>
+          <CurrentPage page={page} />
+        </main>
+      </div>
+      <ToastStack />
+    </div>
+  );
+}

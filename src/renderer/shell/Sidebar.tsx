@@ -1,0 +1,103 @@
+// The signed-in shell's left column: the maker's logo, the page navigation, who
+// is signed in, and sign-out. Sign-out asks no question; the core ends the
+// session locally even when the server cannot be reached.
+
+import { useEffect, useState } from 'react';
+import { Download, Library, LogOut, Settings } from 'lucide-react';
+import { bridge } from '../bridge';
+import { setAuthenticated, setUser, useSession } from '../session';
+import { IconButton, cx } from '../components/ui';
+import logo1x from '../assets/logo.png';
+import logo2x from '../assets/logo@2x.png';
+
+export type PageId = 'library' | 'downloads' | 'settings';
+
+const ENTRIES: { id: PageId; label: string; Icon: typeof Library }[] = [
+  { id: 'library', label: 'My Library', Icon: Library },
+  { id: 'downloads', label: 'Downloads', Icon: Download },
+  { id: 'settings', label: 'Settings', Icon: Settings },
+];
+
+export const DEFAULT_COMPANY = 'OxbellAudio';
+
+export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page: PageId) => void }) {
+  const { user } = useSession();
+  const [company, setCompany] = useState(DEFAULT_COMPANY);
+  const [signingOut, setSigningOut] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    Promise.resolve(bridge().getBranding()).then(
+      (answer) => {
+        const name = answer && answer.success === true ? answer.data?.companyName : undefined;
+        if (live && typeof name === 'string' && name.trim() !== '') setCompany(name);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  async function signOut(): Promise<void> {
+    setSigningOut(true);
+    try {
+      await bridge().logout();
+    } catch (err) {
+      console.error('Sign-out failed:', err);
+    }
+    setUser(null);
+    setAuthenticated(false);
+  }
+
+  const fullName = user?.fullName?.trim() || '';
+  const email = user?.email ?? '';
+
+  return (
+    <aside className="flex w-60 shrink-0 flex-col border-r border-line bg-[#1d1d1d]">
+      <div className="drag-region px-5 pb-5 pt-10">
+        <img src={logo1x} srcSet={`${logo1x} 1x, ${logo2x} 2x`} alt={company} draggable={false} className="h-9 w-auto select-none" />
+        <p className="mt-1 pl-[2px] text-[11px] font-semibold uppercase tracking-[0.22em] text-muted">Stowel</p>
+      </div>
+      <nav aria-label="Pages" className="flex-1 space-y-0.5 px-3">
+        {ENTRIES.map(({ id, label, Icon }) => {
+          const current = id === page;
+          return (
+            <button
+              key={id}
+              type="button"
+              aria-current={current ? 'page' : undefined}
+              onClick={() => onNavigate(id)}
+              className={cx(
+                'relative flex w-full items-center gap-3 rounded-md px-3 py-2 text-left text-sm transition-colors duration-100',
+                current ? 'bg-raised text-ink font-medium' : 'text-ink-soft hover:bg-surface hover:text-ink',
+              )}
+            >
+              {current ? <span className="absolute left-0 top-1.5 bottom-1.5 w-[3px] rounded-full bg-accent" aria-hidden /> : null}
+              <Icon size={17} aria-hidden className={current ? 'text-accent' : 'text-muted'} />
+              {label}
+            </button>
+          );
+        })}
+      </nav>
+      <div className="flex items-center gap-2 border-t border-line px-4 py-3">
+        <div className="flex size-8 shrink-0 items-center justify-center rounded-full bg-raised text-[13px] font-semibold text-accent" aria-hidden>
+          {(fullName || email || '?').charAt(0).toUpperCase()}
+        </div>
+        <div className="min-w-0 flex-1" data-testid="user-line">
+          <p className="truncate text-sm text-ink" title={fullName || email}>
+            {fullName || email}
+          </p>
+          {fullName && email ? (
+            <p className="truncate text-xs text-muted" title={email}>
+              {email}
+            </p>
+          ) : null}
+        </div>
+        <IconButton label="Sign out" disabled={signingOut} onClick={() => void signOut()}>
+          <LogOut size={16} aria-hidden />
+        </IconButton>
+      </div>
+    </aside>
+  );
+}
