@@ -106,12 +106,29 @@ describe('browser shell', () => {
     expect(await page.evaluate(() => typeof (window as unknown as { stowel?: object }).stowel)).toBe('object');
   });
 
-  it('refuses a new window for a non-web URL and logs it', async () => {
-    const before = platform.context()!.pages().length;
-    await page.evaluate((url) => void window.open(url), foreignUrl);
-    await until(() => logText().includes('Refused to open a window for a non-web URL'), 'the log line');
-    expect(platform.context()!.pages().length).toBe(before);
+  it.each([
+    ['a script opening a window', (url: string) => void window.open(url)],
+    [
+      'a link with a new-window target',
+      (url: string) => {
+        const a = document.createElement('a');
+        a.href = url;
+        a.target = '_blank';
+        a.textContent = 'elsewhere';
+        document.body.append(a);
+        a.click();
+        a.remove();
+      },
+    ],
+  ])('refuses %s for a non-web URL and logs it', async (_name, open) => {
+    const count = () => logText().split('Refused to open a window for a non-web URL').length - 1;
+    const before = count();
+    const pagesBefore = platform.context()!.pages().length;
+    await page.evaluate(open, foreignUrl);
+    await until(() => count() === before + 1, 'the log line');
+    expect(platform.context()!.pages().length).toBe(pagesBefore);
     expect(foreignHits).toEqual([]);
+    expect(page.url()).toMatch(/^https:\/\/stowel\.invalid\//);
   });
 
   it('refuses and logs a permission request, and every permission check reads denied', async () => {
