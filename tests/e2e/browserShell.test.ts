@@ -106,6 +106,17 @@ describe('browser shell', () => {
     expect(await page.evaluate(() => typeof (window as unknown as { stowel?: object }).stowel)).toBe('object');
   });
 
+  it('takes the window back to the app page after a navigation that never reached the network', async () => {
+    const appUrl = page.url();
+    await page.evaluate(() => {
+      const blob = new Blob(['<p>made up</p>'], { type: 'text/html' });
+      window.location.href = URL.createObjectURL(blob);
+    });
+    await until(() => logText().includes('"url": "blob:https://stowel.invalid/'), 'the log line');
+    await page.waitForURL(appUrl);
+    await page.getByText('Version 9.8.7').waitFor();
+  });
+
   it.each([
     ['a script opening a window', (url: string) => void window.open(url)],
     [

@@ -106,6 +106,14 @@ class BrowserAppWindow implements AppWindow {
       this.destroyed = true;
       for (const l of this.closedListeners) l();
     });
+    // Navigations that never reach the network (data:, blob:, about:) escape the
+    // request route; judge them once committed and go back to the page if refused.
+    page.on('framenavigated', (frame) => {
+      const committed = frame.url();
+      if (frame !== page.mainFrame() || committed === 'about:blank' || committed === url) return;
+      if (/^(https?|file):/i.test(committed)) return; // these went through the route already
+      if (this.policy.onNavigate(committed) === 'deny') page.goto(url).catch(() => undefined);
+    });
     page
       .goto(url, { waitUntil: 'domcontentloaded' })
       .catch(() => undefined)
