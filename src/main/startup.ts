@@ -11,6 +11,7 @@ import { createApiClient, resolveApiUrl, type ApiClient } from './ipc/apiClient'
 import { setupAccountEmailHandlers } from './ipc/accountEmail';
 import { setupAuthHandlers } from './ipc/auth';
 import { setupDeviceAuthHandlers } from './ipc/deviceAuth';
+import { hasActiveTransfers, setupDownloadHandlers } from './ipc/downloads';
 import { setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
 import { runningInstallCount, setupExtractHandlers } from './ipc/extract';
 import { setupLibraryHandlers } from './ipc/library';
@@ -164,8 +165,6 @@ export function startApp(options: StartOptions): StartedApp {
     guarded(log, 'create window', () => void windows.createWindow());
 
     // 14. The remaining services, in this order.
-    // Whether a download is live or paused: the download service's hasActiveTransfers takes this over at 14.7.
-    let transfersActive: () => boolean = () => false;
     guarded(log, 'services', () => {
       setupAuthHandlers(register, { store, secrets, api, log }); // 14.1 code sign-in, sign-out, user, branding
       setupDeviceAuthHandlers(register, { store, api, log }); // 14.2 link sign-in
@@ -173,7 +172,7 @@ export function startApp(options: StartOptions): StartedApp {
       setupLibraryHandlers(register, { api, log }); // 14.4 library catalogue
       setupNoticeHandlers(register, { store, api, log }); // 14.5 notices
       setupSettingsHandlers(register, { store, log }); // 14.6 install preferences
-      // REGISTRATION POINT 14.7 downloads: setupDownloadHandlers(register, { store, api, log, getCurrentWindow, push });
+      setupDownloadHandlers(register, { api, log, currentWindow: getCurrentWindow }); // 14.7 downloads
       setupExtractHandlers(register, {
         log,
         currentWindow: getCurrentWindow,
@@ -193,7 +192,7 @@ export function startApp(options: StartOptions): StartedApp {
         log,
         getCurrentWindow,
         push,
-        isBusy: () => transfersActive() || runningInstallCount() > 0,
+        isBusy: () => hasActiveTransfers() || runningInstallCount() > 0,
       });
     });
 
