@@ -137,7 +137,11 @@ function bridgeHandlers(): Map<string, Handler> {
  * and makes a bridge call (planInstall on the run's sessions); the figure is
  * the worst time from when the call was due to when its answer was ready.
  */
-async function bridgeLatencyDuring(archive: ArchiveUnderTest, staging: string, out: string): Promise<{ worstMs: number; samples: number; ok: boolean }> {
+async function bridgeLatencyDuring(
+  archive: ArchiveUnderTest,
+  out: string,
+  install: () => Promise<{ success: boolean }>,
+): Promise<{ worstMs: number; samples: number; ok: boolean }> {
   fresh(out);
   const planInstall = bridgeHandlers().get('planInstall')!;
   let worst = 0;
@@ -153,10 +157,7 @@ async function bridgeLatencyDuring(archive: ArchiveUnderTest, staging: string, o
     }, PROBE_MS);
   };
   schedule();
-  const result = await installChainInWorker(
-    { workers: { start: startWorker }, modulePath: WORKER_MODULE },
-    { tempPath: staging, installPath: out, productName: 'Bench', sessions: archive.sessions },
-  );
+  const result = await install();
   running = false;
   return { worstMs: worst, samples, ok: result.success };
 }
@@ -229,9 +230,20 @@ async function main(): Promise<void> {
     for (const row of rows) console.log(line(row));
 
     const loopArchive = archives[0];
-    const loop = await bridgeLatencyDuring(loopArchive, path.dirname(loopArchive.entry), out);
+    const staged = path.dirname(loopArchive.entry);
+    const request = { tempPath: staged, installPath: out, productName: 'Bench', sessions: loopArchive.sessions };
+    const inWorker = await bridgeLatencyDuring(loopArchive, out, () =>
+      installChainInWorker({ workers: { start: startWorker }, modulePath: WORKER_MODULE }, request),
+    );
     console.log(
-      `\nCore while "${loopArchive.label}" unpacks in the worker: worst bridge-call latency ${loop.worstMs.toFixed(1)} ms over ${loop.samples} calls (one every ${PROBE_MS} ms; install ${loop.ok ? 'succeeded' : 'failed'})`,
+      `\nCore while "${loopArchive.label}" unpacks in the worker: worst bridge-call latency ${inWorker.worstMs.toFixed(1)} ms over ${inWorker.samples} calls (one every ${PROBE_MS} ms; install ${inWorker.ok ? 'succeeded' : 'failed'})`,
+    );
+    // For contrast: the synchronous unpacker on the core's own thread, which the worker exists to avoid.
+    const inCore = await bridgeLatencyDuring(loopArchive, out, () =>
+      installChain({ ...request, extractorFactory: (filePath, targetPath) => openRarExtractor(filePath, targetPath) }),
+    );
+    console.log(
+      `Same set through node-unrar-js on the core's own thread (what the worker prevents): worst ${inCore.worstMs.toFixed(1)} ms over ${inCore.samples} calls`,
     );
   } finally {
     await fs.promises.rm(root, { recursive: true, force: true });
