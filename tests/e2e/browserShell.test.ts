@@ -76,6 +76,18 @@ describe('browser shell', () => {
     await expect(page.evaluate(() => (window as unknown as { __stowelInvoke(n: string, a: unknown[]): Promise<unknown> }).__stowelInvoke('notAnOperation', []))).rejects.toThrow(/No handler/);
   });
 
+  it('delivers pushed events to the page listeners in push order', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { stowel: Record<string, (l: (p: unknown) => void) => () => void>; seen: unknown[] };
+      w.seen = [];
+      w.stowel.onInstallProgress((p) => w.seen.push(p));
+    });
+    app.windows.push('install:progress', { percent: 10 });
+    app.windows.push('install:progress', { percent: 20 });
+    await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 2);
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([{ percent: 10 }, { percent: 20 }]);
+  });
+
   it('gives neither the bridge object nor answers to a sub-frame of the app page', async () => {
     const result = await page.evaluate(async () => {
       const frame = document.createElement('iframe');
