@@ -64,7 +64,8 @@ export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath
   }
 
   const internals = extractor as unknown as ExtractorInternals;
-  const created = new Set<string>();
+  // Counts files made, so each member can tell whether it produced one.
+  let creations = 0;
   internals.create = (filename: string): number => {
     const verdict = memberTarget(target, filename);
     // Listed names were checked above; this guards a name that differs at unpack time.
@@ -72,7 +73,7 @@ export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath
     fs.mkdirSync(path.dirname(verdict.path), { recursive: true });
     const fd = fs.openSync(verdict.path, 'w');
     internals.fileMap[fd] = { size: 0, pos: 0, name: filename };
-    created.add(filename);
+    creations += 1;
     return fd;
   };
   // Reads and writes go straight between the file and the extractor's memory:
@@ -99,8 +100,11 @@ export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath
 
   return {
     *members(): Iterable<ArchiveMember> {
+      let before = creations;
       for (const file of extractor.extract().files) {
         const { name, flags } = file.fileHeader;
+        const madeFile = creations > before;
+        before = creations;
         if (flags.directory) {
           const verdict = memberTarget(target, name);
           if (!verdict.ok) throw new MemberRefused(verdict.reason);
@@ -111,7 +115,7 @@ export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath
         }
         // A member that was reported but never created as a file is a link
         // (symbolic or hard) or a device: refused, never materialised.
-        if (!created.has(name)) throw new MemberRefused(linkSentence(name));
+        if (!madeFile) throw new MemberRefused(linkSentence(name));
         yield { name, isDirectory: false };
       }
     },
