@@ -71,7 +71,7 @@ export function Spinner({ size = 20, className, label }: { size?: number; classN
       aria-label={label}
       aria-hidden={label ? undefined : true}
       size={size}
-      className={cx('spinner animate-spin text-accent motion-reduce:animate-[spin_2s_linear_infinite]', className)}
+      className={cx('spinner animate-spin motion-reduce:animate-[spin_2s_linear_infinite]', className ?? 'text-accent')}
     />
   );
 }

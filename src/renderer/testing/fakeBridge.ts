@@ -1,0 +1,155 @@
+// A stand-in for the core behind window.stowel, for the page's component tests
+// only: the real page bridge built from the operations table over a transport
+// that answers from handlers given by the test. Never used by the running page.
+
+import { BRIDGE_GLOBAL, EVENTS, type EventName } from '../../bridge/operations';
+import { buildPageBridge } from '../../bridge/pageBridge';
+import type { StowelBridge, StowelOperations } from '../bridge';
+
+type Answer<K extends keyof StowelOperations> = Awaited<ReturnType<StowelOperations[K]>>;
+export type FakeHandlers = { [K in keyof StowelOperations]?: (...args: Parameters<StowelOperations[K]>) => Answer<K> | Promise<Answer<K>> };
+
+const okAnswer = () => ({ success: true as const });
+
+/**
+ * What every operation answers unless a test says otherwise: a plain success,
+ * nobody signed in. One entry per typed operation, so a test can check the
+ * typed client against the table.
+ */
+export const DEFAULT_ANSWERS: { [K in keyof StowelOperations]: (...args: Parameters<StowelOperations[K]>) => Answer<K> } = {
+  startDeviceSignIn: () => ({ success: true, userCode: 'ABCD-EFGH', expiresIn: 900 }),
+  waitForDeviceSignIn: () => ({ success: false, error: 'Cancelled.', code: 'cancelled' }),
+  cancelDeviceSignIn: okAnswer,
+  requestSignInCode: () => ({ success: true, challenge: 'c', expiresIn: 600 }),
+  signInWithCode: () => ({ success: false, error: 'No.' }),
+  logout: okAnswer,
+  getUser: () => ({ user: null, isAuthenticated: false, credentialStorage: 'os-encrypted' }),
+  getToken: () => null,
+  getBranding: () => ({ success: true, data: { companyName: 'OxbellAudio' } }),
+  getEmailChange: () => ({ success: true, state: 'none' }),
+  startEmailChange: () => ({ success: true, state: 'none' }),
+  waitForEmailChange: () => ({ success: false, error: 'Cancelled.', code: 'cancelled' }),
+  confirmEmailChange: () => ({ success: true, state: 'none' }),
+  cancelEmailChange: () => ({ success: true, state: 'cancelled' }),
+  getLibrary: () => ({ success: true, data: [] }),
+  getLibraryItem: () => ({ success: true, data: null }),
+  checkUpdates: () => ({ success: true, data: null }),
+  updateInstalledVersion: okAnswer,
+  getNotices: () => ({ success: true, data: [] }),
+  getDismissedNotices: () => ({ success: true, data: [] }),
+  dismissNotice: okAnswer,
+  getVersionsToDownload: () => ({ success: true, data: [] }),
+  startDownloadSession: () => ({ success: true, data: null }),
+  downloadFile: () => ({ success: true, filePath: '', verified: false }),
+  pauseDownload: okAnswer,
+  resumeDownload: okAnswer,
+  cancelDownload: okAnswer,
+  discardPartial: okAnswer,
+  getActiveDownloads: () => ({ success: true, data: [] }),
+  markVersionInstalled: okAnswer,
+  getKontaktPaths: () => [],
+  planInstall: () => ({ success: true, data: null }),
+  checkInstallSpace: () => ({ success: true }),
+  reserveInstallSpace: okAnswer,
+  releaseInstallSpace: okAnswer,
+  verifyLibraryAt: () => ({ success: true }),
+  runInstall: () => ({ success: false, error: 'Not in this test.', code: 'io' }) as unknown as Answer<'runInstall'>,
+  cleanupFiles: () => [],
+  checkWritable: () => ({ writable: true }),
+  ensureDir: okAnswer,
+  createTempFolder: () => ({ success: true, tempPath: '/tmp/stowel-test' }),
+  cleanupTempFolder: okAnswer,
+  inspectStaging: () => ({ success: true, data: null }),
+  getAppPath: () => '/app',
+  getDownloadsPath: () => '/home/test/Downloads',
+  getDocumentsPath: () => '/home/test/Documents',
+  selectFolder: () => ({ canceled: true }),
+  openFolder: okAnswer,
+  showMessage: () => ({ response: 0 }),
+  getInstallPrefs: () => ({ success: true, data: { defaultInstallPath: null, skipInstallPrompt: false } }),
+  setDefaultInstallPath: (folderPath) => ({ success: true, data: { defaultInstallPath: folderPath, skipInstallPrompt: false } }),
+  setSkipInstallPrompt: (skip) => ({ success: true, data: { defaultInstallPath: null, skipInstallPrompt: skip } }),
+  savePendingDownload: okAnswer,
+  getPendingDownloads: () => ({ success: true, data: {} }),
+  clearPendingDownload: okAnswer,
+  saveInstallPath: okAnswer,
+  getInstallPath: () => ({ success: true, path: null }),
+  getAllInstallPaths: () => ({ success: true, data: {} }),
+  getAppVersion: () => '1.4.2',
+  getApiBase: () => 'https://library.example.test/api',
+  getLogPath: () => ({ success: true, path: '/home/test/.config/oxbellaudio-stowel/logs' }),
+  openLogFolder: okAnswer,
+  getUpdateStatus: () => ({ state: 'idle', currentVersion: '1.4.2', busy: false }),
+  checkForAppUpdate: () => ({ state: 'checking', currentVersion: '1.4.2', busy: false }),
+  downloadAppUpdate: () => ({ state: 'downloading', currentVersion: '1.4.2', busy: false }),
+  installAppUpdate: () => ({ started: true }),
+};
+
+export interface FakeCall {
+  name: string;
+  args: unknown[];
+}
+
+export interface FakeBridge {
+  bridge: StowelBridge;
+  /** Every operation call, in order, with the arguments as the page sent them. */
+  calls: FakeCall[];
+  callsOf(name: keyof StowelOperations): unknown[][];
+  /** Replaces the answer of one operation from now on. */
+  on<K extends keyof StowelOperations>(name: K, handler: NonNullable<FakeHandlers[K]>): void;
+  /** Pushes an event as the core would. */
+  emit(event: EventName, payload?: unknown): void;
+  /** Puts this fake at window.stowel; returns a function that takes it away. */
+  install(): () => void;
+}
+
+export function createFakeBridge(handlers: FakeHandlers = {}): FakeBridge {
+  const current: Record<string, (...args: unknown[]) => unknown> = { ...(DEFAULT_ANSWERS as Record<string, (...a: unknown[]) => unknown>) };
+  for (const [name, fn] of Object.entries(handlers)) if (fn) current[name] = fn as (...a: unknown[]) => unknown;
+  const calls: FakeCall[] = [];
+  let dispatch: (channel: string, payload: unknown) => void = () => undefined;
+
+  const bridge = buildPageBridge({
+    async invoke(name, args) {
+      calls.push({ name, args });
+      const fn = current[name];
+      if (!fn) throw new Error(`No handler for ${name}`);
+      return fn(...args);
+    },
+    listen(d) {
+      dispatch = d;
+    },
+  }) as unknown as StowelBridge;
+
+  return {
+    bridge,
+    calls,
+    callsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
+    on(name, handler) {
+      current[name] = handler as (...a: unknown[]) => unknown;
+    },
+    emit(event, payload) {
+      const spec = EVENTS.find((e) => e.name === event);
+      if (!spec) throw new Error(`Unknown event ${event}`);
+      dispatch(spec.channel, payload);
+    },
+    install() {
+      const g = globalThis as unknown as Record<string, unknown>;
+      g[BRIDGE_GLOBAL] = bridge;
+      return () => {
+        delete g[BRIDGE_GLOBAL];
+      };
+    },
+  };
+}
+
+/** A promise the test settles by hand, for answers that arrive later. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (err: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
