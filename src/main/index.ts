@@ -58,6 +58,11 @@ async function main(): Promise<void> {
     });
     platform = browser;
     void browser.closed.then(() => process.exit(0));
+    // Without a browser there is no window to wait for: say so and end (the log holds the reason too).
+    browser.lifecycle.whenReady().catch((err: unknown) => {
+      console.error('OxbellAudio Stowel could not open its window:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    });
   }
   const app = startApp({ platform, pageFolder });
   await app.ready;
