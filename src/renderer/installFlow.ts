@@ -114,7 +114,7 @@ export function findPendingBySession(
   records: PendingMap | readonly PendingDownload[],
   sessionIds: readonly string[],
 ): PendingDownload | undefined {
-  const list = Array.isArray(records) ? records : Object.values(records);
+  const list: readonly PendingDownload[] = Array.isArray(records) ? records : Object.values(records as PendingMap);
   return list.find((r) => r.sessions.some((s) => sessionIds.includes(s.id)));
 }
 

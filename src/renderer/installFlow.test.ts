@@ -1,0 +1,354 @@
+// The download and install run over a stand-in core: batches, retries, pauses,
+// dead sessions, missing files, install failures that keep every file, space
+// claims, and the record saved after every file. The core itself is tested elsewhere.
+
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakeBridge, deferred, type FakeBridge } from './testing/fakeBridge';
+import { createInstallFlow, missingSessionIdsFrom, type InstallFlow, type PendingDownload, type ReportedPhase } from './installFlow';
+import type { NewToast } from './toasts';
+import type { DownloadSession } from '../shared/downloadTypes';
+
+const MB = 1024 * 1024;
+
+function sessions(n: number, size: number | null = 10 * MB): DownloadSession[] {
+  return Array.from({ length: n }, (_, i) => ({ id: `s${i + 1}`, fileName: `Lib.part${i + 1}.rar`, ...(size === null ? {} : { fileSize: size }) }));
+}
+
+function record(over: Partial<PendingDownload> = {}): PendingDownload {
+  return {
+    libraryId: 'lib1',
+    productName: 'Velvet Strings',
+    installPath: '/libs',
+    tempPath: '/libs/.vizizezezadav_temp/lib1',
+    headVersion: '1.2.0',
+    sessions: sessions(2),
+    completedSessions: [],
+    startedAt: 1000,
+    ...over,
+  };
+}
+
+let fake: FakeBridge;
+let flow: InstallFlow;
+let waits: number[];
+let toasts: NewToast[];
+let warnings: string[];
+const notify = (t: NewToast) => void toasts.push(t);
+
+function savedRecords(): PendingDownload[] {
+  return fake.callsOf('savePendingDownload').map((args) => Object.values(args[0] as Record<string, PendingDownload>)[0]);
+}
+
+beforeEach(() => {
+  fake = createFakeBridge({
+    runInstall: () => ({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 4 }),
+  });
+  waits = [];
+  toasts = [];
+  warnings = [];
+  flow = createInstallFlow({
+    bridge: () => fake.bridge,
+    now: () => 5000,
+    sleep: async (ms) => void waits.push(ms),
+    console: { warn: (m: string) => void warnings.push(m), error: () => undefined },
+  });
+});
+
+/** Lets queued promise work run; the fake bridge answers on microtasks. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+describe('a run that installs', () => {
+  it('downloads, saves the record after every file, installs, records the version and folder, and cleans up', async () => {
+    const phases: ReportedPhase[] = [];
+    const progress: string[][] = [];
+    const outcome = await flow.runPendingInstall(record(), { notify, onPhase: (p) => phases.push(p), onProgressSessions: (c) => progress.push(c) });
+
+    expect(outcome).toEqual({ status: 'installed', extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'] });
+    expect(phases).toEqual(['downloading', 'installing', 'finished']);
+    // Each finished file is saved, then the batch end, then the installed mark.
+    const saved = savedRecords().map((r) => [r.completedSessions, r.installedAt]);
+    expect(saved).toEqual([
+      [[], undefined],
+      [['s1'], undefined],
+      [['s1', 's2'], undefined],
+      [['s1', 's2'], undefined],
+      [['s1', 's2'], 5000],
+    ]);
+    expect(progress.at(-1)).toEqual(['s1', 's2']);
+    expect(fake.callsOf('runInstall')[0][0]).toEqual({
+      libraryId: 'lib1',
+      tempPath: '/libs/.vizizezezadav_temp/lib1',
+      installPath: '/libs',
+      productName: 'Velvet Strings',
+      sessions: record().sessions,
+    });
+    expect(fake.callsOf('updateInstalledVersion')).toEqual([['lib1', '1.2.0']]);
+    expect(fake.callsOf('saveInstallPath')).toEqual([['lib1', '/libs/Velvet Strings']]);
+    expect(fake.callsOf('cleanupTempFolder')).toEqual([['/libs/.vizizezezadav_temp/lib1']]);
+    expect(fake.callsOf('clearPendingDownload')).toEqual([['lib1']]);
+    expect(toasts).toEqual([{ type: 'success', title: 'Velvet Strings installed', description: '/libs/Velvet Strings', duration: 8000 }]);
+    expect(fake.callsOf('releaseInstallSpace')).toEqual([['lib1']]);
+    expect(flow.isRunning('lib1')).toBe(false);
+    expect(flow.getRunSnapshot()).toEqual({ phases: {}, installProgress: {}, completed: {} });
+  });
+
+  it('claims what is still to be written plus the unpacked library, shrinking as files complete', async () => {
+    await flow.runPendingInstall(record(), { notify });
+    const claims = fake.callsOf('reserveInstallSpace').map((a) => a[2]);
+    const whole = Math.ceil(20 * MB * 1.05);
+    // Start, first save, after file 1, after file 2, batch end, install.
+    expect(claims[0]).toBe(whole + whole);
+    expect(claims).toContain(Math.ceil(10 * MB * 1.05) + whole);
+    expect(claims.at(-1)).toBe(whole);
+    expect(fake.callsOf('reserveInstallSpace').every((a) => a[0] === 'lib1' && a[1] === '/libs')).toBe(true);
+  });
+
+  it('makes no reservation when the sessions have no sizes', async () => {
+    await flow.runPendingInstall(record({ sessions: sessions(2, null) }), { notify });
+    expect(fake.callsOf('reserveInstallSpace')).toEqual([]);
+    expect(fake.callsOf('releaseInstallSpace')).toEqual([['lib1']]);
+  });
+
+  it('names every applied version in the success toast and warns when the server keeps the old version', async () => {
+    fake.on('runInstall', () => ({ success: true, extractedPath: '/libs/V', versions: ['1.0.0', '1.1.0', '1.2.0'], fileCount: 9 }));
+    fake.on('updateInstalledVersion', () => ({ success: false, error: 'Server busy.' }));
+    fake.on('cleanupTempFolder', () => ({ success: false, error: 'Locked' }));
+    await flow.runPendingInstall(record(), { notify });
+    expect(toasts).toEqual([
+      { type: 'warning', title: 'Velvet Strings installed, but the server was not updated', description: 'Server busy. The product may still show an update.', duration: 0 },
+      { type: 'success', title: 'Velvet Strings installed', description: '3 versions applied (1.0.0 → 1.1.0 → 1.2.0) — /libs/V', duration: 8000 },
+    ]);
+    // The staging folder stays, so does the record with its installed mark.
+    expect(fake.callsOf('clearPendingDownload')).toEqual([]);
+    expect(warnings).toEqual(['[install] Velvet Strings: staging folder not deleted yet, retried at next launch']);
+  });
+
+  it('goes straight to the install when every file is already complete', async () => {
+    const outcome = await flow.runPendingInstall(record({ completedSessions: ['s1', 's2'] }), { notify });
+    expect(outcome?.status).toBe('installed');
+    expect(fake.callsOf('downloadFile')).toEqual([]);
+    expect(fake.callsOf('resumeDownload')).toEqual([]);
+  });
+
+  it('refuses a second run of the same library before any wait and changes nothing', async () => {
+    const hold = deferred<{ success: true; filePath: string }>();
+    fake.on('downloadFile', () => hold.promise);
+    const first = flow.runPendingInstall(record(), { notify });
+    const before = fake.calls.length;
+    expect(await flow.runPendingInstall(record(), { notify })).toBeUndefined();
+    expect(fake.calls.length).toBe(before);
+    expect(flow.getPhases()).toEqual({ lib1: 'downloading' });
+    hold.resolve({ success: true, filePath: '/x' });
+    await first;
+  });
+});
+
+describe('downloading in batches', () => {
+  it('runs six files together and starts the seventh after the six have settled', async () => {
+    const pending = new Map<string, ReturnType<typeof deferred<{ success: boolean }>>>();
+    fake.on('downloadFile', (id) => {
+      const d = deferred<{ success: boolean }>();
+      pending.set(id, d);
+      return d.promise as never;
+    });
+    const run = flow.runPendingInstall(record({ sessions: sessions(7) }), { notify });
+    await settle();
+    expect([...pending.keys()]).toEqual(['s1', 's2', 's3', 's4', 's5', 's6']);
+    expect(fake.callsOf('resumeDownload').map((a) => a[0])).toEqual(['s1', 's2', 's3', 's4', 's5', 's6', 's7']);
+    for (const id of ['s1', 's2', 's3', 's4', 's5']) pending.get(id)!.resolve({ success: true });
+    await settle();
+    expect(pending.has('s7')).toBe(false);
+    pending.get('s6')!.resolve({ success: true });
+    await settle();
+    expect(pending.has('s7')).toBe(true);
+    pending.get('s7')!.resolve({ success: true });
+    expect((await run)?.status).toBe('installed');
+  });
+
+  it('retries a failing file after 2 s and then 4 s', async () => {
+    let tries = 0;
+    fake.on('downloadFile', () => (++tries < 3 ? { success: false, error: 'Reset by peer.' } : { success: true, filePath: '/x' }) as never);
+    const outcome = await flow.runPendingInstall(record({ sessions: sessions(1) }), { notify });
+    expect(outcome?.status).toBe('installed');
+    expect(tries).toBe(3);
+    expect(waits).toEqual([2000, 4000]);
+  });
+
+  it('stops at a pause: the batch finishes its files, no further batch starts, no toast', async () => {
+    fake.on('downloadFile', (id) => (id === 's2' ? { success: false, paused: true, error: 'Paused' } : { success: true, filePath: '/x' }) as never);
+    const outcome = await flow.runPendingInstall(record({ sessions: sessions(8) }), { notify });
+    expect(outcome).toEqual({ status: 'paused', completed: 5, total: 8 });
+    expect(fake.callsOf('downloadFile').map((a) => a[0])).toEqual(['s1', 's2', 's3', 's4', 's5', 's6']);
+    expect(savedRecords().at(-1)!.completedSessions).toEqual(['s1', 's3', 's4', 's5', 's6']);
+    expect(fake.callsOf('runInstall')).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('stops a dead session after one attempt and marks the record for repair', async () => {
+    fake.on('downloadFile', (id) => (id === 's1' ? { success: false, needsNewSession: true, error: 'Session expired.' } : { success: true, filePath: '/x' }) as never);
+    const outcome = await flow.runPendingInstall(record(), { notify });
+    expect(outcome).toEqual({ status: 'incomplete', completed: 1, total: 2, needsNewSession: true });
+    expect(fake.callsOf('downloadFile').filter((a) => a[0] === 's1')).toHaveLength(1);
+    expect(savedRecords().at(-1)).toMatchObject({ completedSessions: ['s2'], needsRepair: true });
+    expect(toasts).toEqual([
+      {
+        type: 'error',
+        title: 'Velvet Strings: 1 file did not finish',
+        description: 'Nothing was installed. Press Repair to continue — every file already downloaded is kept. Unfinished: Lib.part1.rar.',
+        duration: 0,
+      },
+    ]);
+  });
+
+  it.each([
+    [3, 'Unfinished: Lib.part1.rar, Lib.part2.rar, Lib.part3.rar.'],
+    [4, 'Unfinished: Lib.part1.rar, Lib.part2.rar, Lib.part3.rar….'],
+  ])('names the first three of %i failed files', async (n, tail) => {
+    fake.on('downloadFile', () => ({ success: false, error: 'Disk full.' }) as never);
+    const outcome = await flow.runPendingInstall(record({ sessions: sessions(n) }), { notify });
+    expect(outcome).toMatchObject({ status: 'incomplete', completed: 0, needsNewSession: false });
+    expect(toasts[0].title).toBe(`Velvet Strings: ${n} files did not finish`);
+    expect(toasts[0].description).toBe(`Nothing was installed. Press Resume to continue from where it stopped. ${tail}`);
+    expect(savedRecords().at(-1)).toMatchObject({ completedSessions: [], needsRepair: false });
+  });
+
+  it('counts a file whose download threw as neither done nor failed, and keeps the others', async () => {
+    fake.on('downloadFile', (id) => {
+      if (id === 's1') throw new Error('bridge gone');
+      return { success: true, filePath: '/x' } as never;
+    });
+    const outcome = await flow.runPendingInstall(record(), { notify });
+    expect(outcome).toMatchObject({ status: 'incomplete', completed: 1, total: 2 });
+    expect(toasts[0].description).toBe('Nothing was installed. Press Resume to continue from where it stopped.');
+  });
+});
+
+describe('an install that fails keeps the downloaded files', () => {
+  it('reopens missing files by name, also names that carry sizes in parentheses', async () => {
+    fake.on('runInstall', () => ({
+      success: false,
+      code: 'missing_files',
+      error: 'Two files are missing.',
+      missing: ['Lib.part1.rar (10 MB of 10 MB)', 'Lib.part3.rar'],
+    }) as never);
+    const outcome = await flow.runPendingInstall(record({ sessions: sessions(3) }), { notify });
+    expect(outcome).toEqual({ status: 'incomplete', completed: 1, total: 3, needsNewSession: false, detail: 'Two files are missing.' });
+    expect(savedRecords().at(-1)).toMatchObject({ completedSessions: ['s2'], needsRepair: false });
+    expect(toasts).toEqual([
+      {
+        type: 'error',
+        title: 'Velvet Strings: 2 files are missing from the download folder',
+        description: 'Nothing was installed. Press Resume to download them again; every other file is kept in /libs/.vizizezezadav_temp/lib1.',
+        duration: 0,
+      },
+    ]);
+    expect(fake.callsOf('cleanupTempFolder')).toEqual([]);
+  });
+
+  it.each([
+    ['space', 'Not enough space on Data.', 'Not enough space on Data.'],
+    ['extract', undefined, 'Extraction failed'],
+  ])('stops on a %s failure and leaves the staging folder', async (code, error, shown) => {
+    fake.on('runInstall', () => ({ success: false, code, ...(error ? { error } : {}) }) as never);
+    const outcome = await flow.runPendingInstall(record(), { notify });
+    expect(outcome).toEqual({ status: 'failed', error: shown });
+    expect(toasts).toEqual([
+      { type: 'error', title: 'Velvet Strings: installation stopped', description: `${shown} Downloaded files are kept in /libs/.vizizezezadav_temp/lib1.`, duration: 0 },
+    ]);
+    expect(fake.callsOf('cleanupTempFolder')).toEqual([]);
+    expect(fake.callsOf('updateInstalledVersion')).toEqual([]);
+    expect(savedRecords().at(-1)!.completedSessions).toEqual(['s1', 's2']);
+  });
+
+  it('clears the registry and releases the claim when the install call throws', async () => {
+    fake.on('runInstall', () => {
+      throw new Error('worker died');
+    });
+    await expect(flow.runPendingInstall(record(), { notify })).rejects.toThrow('worker died');
+    expect(flow.isRunning('lib1')).toBe(false);
+    expect(fake.callsOf('releaseInstallSpace')).toEqual([['lib1']]);
+  });
+});
+
+describe('the run registry', () => {
+  it('keeps phases, completed lists and the latest install progress of each running library', async () => {
+    const hold = deferred<never>();
+    fake.on('runInstall', () => hold.promise);
+    const seen: string[] = [];
+    const off = flow.subscribeRuns(() => seen.push(JSON.stringify(flow.getPhases())));
+    const run = flow.runPendingInstall(record(), { notify });
+    await settle();
+    expect(flow.getPhases()).toEqual({ lib1: 'installing' });
+    expect(flow.getCompletedLists()).toEqual({ lib1: ['s1', 's2'] });
+    fake.emit('onInstallProgress', { libraryId: 'lib1', phase: 'extracting', versionIndex: 1, versionCount: 1, version: '1.2.0', archive: 'a', extracted: 12 });
+    fake.emit('onInstallProgress', { phase: 'extracting', extracted: 3 });
+    expect(flow.getInstallProgress().lib1.extracted).toBe(12);
+    expect(Object.keys(flow.getInstallProgress())).toEqual(['lib1']);
+    hold.resolve({ success: true, extractedPath: '/x', versions: [], fileCount: 0 } as never);
+    await run;
+    off();
+    expect(seen[0]).toBe('{"lib1":"downloading"}');
+    expect(seen).toContain('{"lib1":"installing"}');
+    expect(seen.at(-1)).toBe('{}');
+  });
+});
+
+describe('pending records', () => {
+  it('returns valid records, removes invalid ones, and never offers an installed one but removes its staging folder', async () => {
+    fake.on('getPendingDownloads', () => ({
+      success: true,
+      data: {
+        lib1: { ...record(), completedSessions: undefined },
+        lib2: { ...record({ libraryId: 'lib2', tempPath: '/t/lib2' }), installedAt: 99 },
+        lib3: { ...record({ libraryId: 'lib3' }), sessions: [] },
+        lib4: { ...record({ libraryId: 'lib4' }), headVersion: '  ' },
+      },
+    }));
+    const records = await flow.loadPendingInstalls();
+    expect(Object.keys(records)).toEqual(['lib1']);
+    expect(records.lib1.completedSessions).toEqual([]);
+    expect(fake.callsOf('cleanupTempFolder')).toEqual([['/t/lib2']]);
+    expect(fake.callsOf('clearPendingDownload')).toEqual([['lib2'], ['lib3'], ['lib4']]);
+  });
+
+  it('answers an empty map when the store cannot be read', async () => {
+    fake.on('getPendingDownloads', () => {
+      throw new Error('no core');
+    });
+    expect(await flow.loadPendingInstalls()).toEqual({});
+  });
+
+  it('marks a record for repair and finds records by any of their sessions', async () => {
+    const marked = await flow.markNeedsRepair(record());
+    expect(marked.needsRepair).toBe(true);
+    expect(savedRecords()).toEqual([marked]);
+    const other = record({ libraryId: 'lib2', sessions: [{ id: 'x9', fileName: 'X.rar' }] });
+    expect(flow.findPendingBySession({ lib1: record(), lib2: other }, ['zz', 'x9'])).toBe(other);
+    expect(flow.findPendingBySession([record()], ['zz'])).toBeUndefined();
+  });
+
+  it('closes records whose install finished while the bookkeeping was lost, and only those', async () => {
+    const done = record({ completedSessions: ['s1', 's2'] });
+    const stale = record({ libraryId: 'lib2', headVersion: '1.1.0', completedSessions: ['s1', 's2'] });
+    const partial = record({ libraryId: 'lib3', completedSessions: ['s1'] });
+    fake.on('inspectStaging', () => ({ success: true, data: { tempExists: false, present: 0, missing: 2, productFolderHasFiles: true } }));
+    const closed = await flow.reconcileFinishedInstalls([done, stale, partial], { lib1: '1.2.0', lib2: '1.2.0', lib3: '1.2.0' });
+    expect(closed).toEqual(['lib1']);
+    expect(fake.callsOf('inspectStaging')).toHaveLength(1);
+    expect(fake.callsOf('clearPendingDownload')).toEqual([['lib1']]);
+  });
+});
+
+describe('missingSessionIdsFrom', () => {
+  const list = sessions(3);
+  it.each([
+    [{ missingSessionIds: ['s3', 'other'] }, ['s3']],
+    [{ missingSessionIds: [], missing: ['Lib.part2.rar'] }, ['s2']],
+    [{ missing: ['Lib.part1.rar (0 B of 10 MB)', 'Unknown.rar'] }, ['s1']],
+    [{ missing: ['Lib.part1.rar.bak'] }, []],
+  ])('%j gives %j', (answer, ids) => {
+    expect(missingSessionIdsFrom(list, answer)).toEqual(ids);
+  });
+});
