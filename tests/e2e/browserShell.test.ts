@@ -5,16 +5,16 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBrowserPlatform, type BrowserPlatform } from '../../src/main/platform/browser/index';
-import { startApp, type StartedApp } from '../../src/main/startup';
-import { removeTree } from '../support/removeTree';
+import type { BrowserPlatform } from '../../src/main/platform/browser/index';
+import type { StartedApp } from '../../src/main/startup';
+import { startBrowserApp, type BrowserApp } from '../support/browserApp';
 
 const PAGE_FOLDER = path.resolve('tests/e2e/fixtures/bridge-page');
 
+let shell: BrowserApp;
 let root: string;
 let platform: BrowserPlatform;
 let app: StartedApp;
@@ -23,9 +23,7 @@ let foreign: http.Server;
 let foreignUrl: string;
 const foreignHits: string[] = [];
 
-function logText(): string {
-  return fs.readFileSync(path.join(app.log.getLogPath(), 'main.log'), 'utf8');
-}
+const logText = () => shell.logText();
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
@@ -36,7 +34,6 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-e2e-'));
   foreign = http.createServer((req, res) => {
     foreignHits.push(req.url ?? '');
     res.end('<p>elsewhere</p>');
@@ -44,26 +41,14 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
 
-  platform = createBrowserPlatform({
-    pageFolder: PAGE_FOLDER,
-    version: '9.8.7',
-    resources: path.join(root, 'resources'),
-    headless: true,
-    appData: path.join(root, 'appData'),
-  });
-  app = startApp({ platform, env: { NODE_ENV: 'production' }, cwd: root, pageFolder: PAGE_FOLDER });
-  await app.ready;
-  const context = platform.context()!;
-  await until(() => context.pages().some((p) => p.url().startsWith('https://stowel.invalid/')), 'the app page');
-  page = context.pages().find((p) => p.url().startsWith('https://stowel.invalid/'))!;
+  shell = await startBrowserApp({ pageFolder: PAGE_FOLDER, version: '9.8.7' });
+  ({ root, platform, app, page } = shell);
   await page.getByText('Version 9.8.7').waitFor();
 });
 
 afterAll(async () => {
-  platform?.lifecycle.quit();
-  await platform?.closed;
+  await shell?.close();
   await new Promise<void>((resolve) => foreign.close(() => resolve()));
-  await removeTree(root);
 });
 
 describe('browser shell', () => {

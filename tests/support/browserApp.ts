@@ -1,0 +1,68 @@
+// Starts the whole app in the browser shell, headless in the system Chromium,
+// for end-to-end journeys: a temp user-data folder, the given page folder and
+// environment, and the Playwright page of the app window once it has loaded.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { APP_ORIGIN } from '../../src/main/platform/browser/pageOrigin';
+import { createBrowserPlatform, type BrowserPlatform } from '../../src/main/platform/browser/index';
+import { startApp, type StartedApp } from '../../src/main/startup';
+import { removeTree } from './removeTree';
+
+export interface BrowserApp {
+  root: string;
+  platform: BrowserPlatform;
+  app: StartedApp;
+  /** The app window's page, loaded. */
+  page: Page;
+  /** The text of main.log so far. */
+  logText(): string;
+  /** Quits the app, waits for the browser to go, and removes the temp folder. */
+  close(): Promise<void>;
+}
+
+export interface BrowserAppOptions {
+  /** The page folder served under the shell's origin (default: the built page, dist/renderer). */
+  pageFolder?: string;
+  /** Variables for the app (NODE_ENV defaults to "production", so the page folder is shown). */
+  env?: Record<string, string>;
+  version?: string;
+}
+
+export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-app-'));
+  const pageFolder = path.resolve(options.pageFolder ?? 'dist/renderer');
+  const platform = createBrowserPlatform({
+    pageFolder,
+    version: options.version ?? '0.0.0-test',
+    resources: path.join(root, 'resources'),
+    headless: true,
+    appData: path.join(root, 'appData'),
+  });
+  const app = startApp({ platform, env: { NODE_ENV: 'production', ...options.env }, cwd: root, pageFolder });
+  await app.ready;
+  const context = platform.context();
+  if (!context) throw new Error('The browser shell did not start');
+  let page: Page | undefined;
+  for (let i = 0; i < 400 && !page; i++) {
+    page = context.pages().find((p) => p.url().startsWith(`${APP_ORIGIN}/`));
+    if (!page) await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  if (!page) throw new Error('The app page did not load');
+  await page.waitForLoadState('domcontentloaded');
+  const logFile = path.join(app.log.getLogPath(), 'main.log');
+  return {
+    root,
+    platform,
+    app,
+    page,
+    logText: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''),
+    async close() {
+      platform.lifecycle.quit();
+      await platform.closed;
+      await removeTree(root);
+    },
+  };
+}
