@@ -25,7 +25,7 @@ import type {
 import { BINDINGS, PUSH_FUNCTION } from './bindingNames';
 import { findChromium, CHROMIUM_SETTING } from './chromium';
 import { createFolder, listFolder } from './folderBrowser';
-import { createNoEncryption } from './noEncryption';
+import { createKeyringEncryption } from './keyringEncryption';
 import { APP_ORIGIN, createPageUrlMapping, readPageFile } from './pageOrigin';
 import { buildPageScript } from './pageScript';
 import { openWithSystem } from './systemOpener';
@@ -412,7 +412,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         void openWithSystem(url);
       },
     },
-    encryption: createNoEncryption(),
+    encryption: createKeyringEncryption(),
     workers: { start: (modulePath) => startWorker(modulePath) },
     bridge: {
       handle(name, handler) {
