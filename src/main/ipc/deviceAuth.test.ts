@@ -319,3 +319,23 @@ describe('the link sign-in', () => {
     await wait;
   });
 });
+
+describe('the link sign-in on the system clock', () => {
+  it('polls on real timers and is woken at once by a cancel', async () => {
+    const h = await startSessionHarness({ server: { config: { deviceIntervalSec: 0.02, deviceMinPollSec: 0 } } });
+    try {
+      const device = createDeviceSignIn({ api: h.api, store: h.store, log: h.log });
+      await device.startDeviceSignIn(EMAIL);
+      const approved = device.waitForDeviceSignIn();
+      await decideDeviceSignIn(h.server, EMAIL);
+      expect((await approved).success).toBe(true);
+
+      await device.startDeviceSignIn(EMAIL);
+      const cancelled = device.waitForDeviceSignIn();
+      device.cancelDeviceSignIn();
+      expect(await cancelled).toMatchObject({ code: 'cancelled' });
+    } finally {
+      await h.close();
+    }
+  });
+});
