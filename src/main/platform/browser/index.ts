@@ -185,6 +185,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   /** newPage() calls under way: their pages are announced before the call returns. */
   let pagesOnTheWay = 0;
   const allClosedListeners: (() => void)[] = [];
+  const beforeQuitListeners: (() => void)[] = [];
+  let quitting = false;
   const dialogNonces = new Set<string>();
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
@@ -339,7 +341,17 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       onActivate: () => {
         // No dock icon to click: the browser shell is never re-activated.
       },
+      onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
       quit: () => {
+        if (quitting) return;
+        quitting = true;
+        for (const l of beforeQuitListeners) {
+          try {
+            l();
+          } catch {
+            // One listener's fault must not keep the app from quitting.
+          }
+        }
         if (context) context.close().catch(() => resolveClosed());
         else resolveClosed();
       },
