@@ -296,15 +296,78 @@ describe('the download sessions service', () => {
     const running = call('downloadFile', first.id, staging);
     await win.waitFor((e) => e.status === 'downloading' && e.bytesDownloaded > 0);
 
+    let settled = false;
+    void running.then(() => {
+      settled = true;
+    });
     const cancelled = await call('cancelDownload', first.id);
     expect(cancelled).toMatchObject({ success: true, data: { status: 'cancelled' } });
     expect(waits[0]).toEqual({ ms: CANCEL_GRACE_MS, serverTold: 1, partThere: true });
+    // The files go only once the transfer has let go of them.
+    expect(settled).toBe(true);
     const answer = await running;
     expect(answer).toMatchObject({ success: false, error: 'Download cancelled', code: 'network', sessionCancelled: false, needsNewSession: false });
     expect(h.relay.count('POST', `/api/downloads/${first.id}/cancel`)).toBe(1);
     expect(await exists(partPathFor(dest))).toBe(false);
     expect(await exists(statePathFor(dest))).toBe(false);
     expect(win.events.at(-1)?.status).toBe('error');
+  });
+
+  it('a cancel while the link is on its way stops the transfer before anything is written', async () => {
+    const [first] = await start();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The link was granted before the cancel reached the server; it arrives only afterwards.
+    const granted = (await serverApi(h.server, 'GET', `/downloads/${first.id}/url`, { token: session.accessToken })).body;
+    h.relay.rule = async (r) => {
+      if (!r.path.endsWith('/url')) return { kind: 'pass' };
+      await held;
+      return { kind: 'answer', status: 200, body: granted };
+    };
+    const running = call('downloadFile', first.id, staging);
+    while (h.relay.count('GET', `/api/downloads/${first.id}/url`) === 0) await new Promise((r) => setTimeout(r, 5));
+    const cancelling = call('cancelDownload', first.id);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    expect(await cancelling).toMatchObject({ success: true });
+    expect(await running).toMatchObject({ success: false, error: 'Download cancelled', resumable: false, bytesKept: 0 });
+    expect(await exists(staging)).toBe(false);
+  });
+
+  it('events follow the window that exists at each moment', async () => {
+    const [, first] = await start();
+    const later = fakeWindow();
+    let current = win;
+    call = services({ api: h.api, log: h.log, currentWindow: () => current.lookup() });
+    updateFaults(h.server.faults, { rateLimitBytesPerSec: 512 * KiB });
+    const running = call('downloadFile', first.id, staging);
+    await win.waitFor((e) => e.bytesDownloaded > 0);
+    current = later;
+    expect((await running).success).toBe(true);
+    expect(win.events.every((e) => e.status === 'downloading')).toBe(true);
+    expect(later.events.at(-1)?.status).toBe('completed');
+  });
+
+  it('a link close to its expiry is re-minted before the first range, and no signed URL reaches the log', async () => {
+    const [, , update] = await start();
+    let first = true;
+    h.relay.rule = async (r) => {
+      if (!r.path.endsWith('/url') || !first) return { kind: 'pass' };
+      first = false;
+      const real = await serverApi(h.server, 'GET', `/downloads/${update.id}/url`, { token: session.accessToken });
+      return { kind: 'answer', status: 200, body: { ...real.body, expiresAt: new Date(Date.now() + 60_000).toISOString() } };
+    };
+    const answer = await call('downloadFile', update.id, staging);
+    expect(answer).toMatchObject({ success: true, verified: true });
+    expect(h.relay.count('GET', `/api/downloads/${update.id}/url`)).toBe(2);
+    expect(h.log.entries.find((e) => e.message === 'Re-minted download link')).toMatchObject({
+      level: 'info',
+      category: 'download',
+      data: { sessionId: update.id, fileName: update.fileName },
+    });
+    expect(JSON.stringify(h.log.entries)).not.toMatch(/\/files\/|sig=/);
   });
 
   it.each([
@@ -423,6 +486,7 @@ describe('the download sessions service', () => {
     ['outside any staging root', (w: string) => path.join(w, 'Install', 'Velvet')],
     ['climbing out of a staging root', (w: string) => path.join(w, 'Install', TEMP_ROOT_NAME, '..', 'Velvet')],
     ['blank', () => '  '],
+    ['relative', () => path.join('Install', TEMP_ROOT_NAME, 'lib')],
     ['not a text', () => 7],
   ])('a destination folder %s is refused before anything is asked or written', async (_case, folder) => {
     const [first] = await start();
@@ -503,6 +567,10 @@ describe('the download sessions service', () => {
       expect(await call('discardPartial', dest)).toEqual({ success: false, error: NOT_PARTIAL_ERROR });
       expect(await exists(partPathFor(dest))).toBe(true);
       expect(await exists(statePathFor(dest))).toBe(true);
+    });
+
+    it('refuses a relative path, whose meaning depends on the working directory', async () => {
+      expect(await call('discardPartial', path.join(TEMP_ROOT_NAME, 'lib', 'a.rar'))).toEqual({ success: false, error: NOT_PARTIAL_ERROR });
     });
 
     it('refuses a path that climbs out of a staging root', async () => {

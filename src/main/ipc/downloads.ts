@@ -397,8 +397,9 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
     const sessionId = sessionIdOf(sessionIdArg);
     if (sessionId === undefined) return fail(NO_SESSION_ERROR);
     const dest = text(destPathArg);
-    // The folder comes from the page: the server's bytes land only in a staging folder.
-    if (dest === undefined || !isTempFolder(dest)) {
+    // The folder comes from the page: the server's bytes land only in a staging folder, named
+    // absolutely so that its meaning does not hang on the process's working directory.
+    if (dest === undefined || !path.isAbsolute(dest) || !isTempFolder(dest)) {
       log.warn('download', 'Refused a download into a folder that is not a download staging folder', { sessionId, destPath: dest });
       return fail(NOT_STAGING_ERROR);
     }
@@ -473,7 +474,7 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
   register('discardPartial', async (filePathArg: unknown): Promise<Envelope> => {
     const target = text(filePathArg);
     // Only the two files of a transfer, and only inside a staging root: the page names the path.
-    if (target === undefined || !isTempFolder(path.dirname(path.resolve(target)))) {
+    if (target === undefined || !path.isAbsolute(target) || !isTempFolder(path.dirname(path.resolve(target)))) {
       log.warn('download', 'Refused to remove a partial file outside a download staging folder', { filePath: target });
       return fail(NOT_PARTIAL_ERROR);
     }
