@@ -271,7 +271,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       args,
     });
     sparePage = context.pages()[0] ?? null;
-    // Every page reports its own close first, so the core hears "all windows closed".
+    // Pages report their own close before this, so the core has heard "all windows closed" by now.
     context.on('close', () => resolveClosed());
 
     await context.exposeBinding(BINDINGS.invoke, async (source, name: unknown, args: unknown) => {
@@ -287,8 +287,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       const win = windows.get(source.page);
       if (win && typeof url === 'string') win.policy.onWindowOpen(url);
     });
-    await context.exposeBinding(BINDINGS.permission, (_source, name: unknown) => {
-      permissionPolicy?.onRequest(typeof name === 'string' ? name : 'unknown');
+    await context.exposeBinding(BINDINGS.permission, (source, name: unknown) => {
+      // Chromium refuses the request either way; only our windows' requests are worth a log line.
+      if (!windows.has(source.page)) return;
+      permissionPolicy?.onRequest(typeof name === 'string' ? name.slice(0, 64) : 'unknown');
     });
     await context.exposeBinding(BINDINGS.dialogFs, async (_source, nonce: unknown, op: unknown, a: unknown, b: unknown) => {
       // Only a picker the core opened may browse, and only while it is open.
