@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+// The server's notices as the window shows them: one load per window, dismissed
+// ids left out, bad entries dropped, every failure silent.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { NoticesBanner } from './components/NoticesBanner';
+import { dismissShownNotice, loadNotices } from './notices';
+import { createFakeBridge, type FakeBridge } from './testing/fakeBridge';
+import { resetPageState } from './testing/resetPage';
+
+let fake: FakeBridge;
+let uninstall: () => void;
+beforeEach(() => {
+  resetPageState();
+  fake = createFakeBridge();
+  uninstall = fake.install();
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
+
+const A = { id: 'n1', title: 'Summer sale', body: 'Half price on strings.' };
+const B = { id: 'n2', title: 'Maintenance', body: 'Downloads pause on Sunday.' };
+
+describe('loadNotices', () => {
+  it.each([
+    ['a bare list less the dismissed ids', { success: true, data: [A, B] }, { success: true, data: ['n1'] }, ['n2']],
+    ['an object with a notices list', { success: true, data: { notices: [A, B] } }, { success: true, data: [] }, ['n1', 'n2']],
+    ['a blank title dropped', { success: true, data: [{ ...A, title: '   ' }, B] }, { success: true, data: [] }, ['n2']],
+    ['a new id shown though all earlier ones were dismissed', { success: true, data: [A, B] }, { success: true, data: ['n1', 'n0'] }, ['n2']],
+    ['a failed notices answer', { success: false, error: 'x' }, { success: true, data: [] }, []],
+    ['a failed dismissed answer: none hidden', { success: true, data: [A] }, { success: false, error: 'x' }, ['n1']],
+    ['dismissed data that is no list', { success: true, data: [A] }, { success: true, data: 'n1' }, ['n1']],
+  ])('gives %s', async (_n, notices, dismissed, ids) => {
+    fake.on('getNotices', () => notices as never);
+    fake.on('getDismissedNotices', () => dismissed as never);
+    expect((await loadNotices()).map((n) => n.id)).toEqual(ids);
+  });
+
+  it('gives the empty list when the bridge throws', async () => {
+    fake.on('getNotices', () => Promise.reject(new Error('down')));
+    expect(await loadNotices()).toEqual([]);
+  });
+
+  it('asks the core once per window and remembers dismissals', async () => {
+    fake.on('getNotices', () => ({ success: true, data: [A, B] }));
+    await loadNotices();
+    expect(dismissShownNotice('n1').map((n) => n.id)).toEqual(['n2']);
+    expect((await loadNotices()).map((n) => n.id)).toEqual(['n2']);
+    expect(fake.callsOf('getNotices')).toHaveLength(1);
+    expect(fake.callsOf('getDismissedNotices')).toHaveLength(1);
+    expect(fake.callsOf('dismissNotice')).toEqual([['n1']]);
+  });
+
+  it('hides a dismissed notice even when the core fails to remember it', async () => {
+    fake.on('getNotices', () => ({ success: true, data: [A] }));
+    fake.on('dismissNotice', () => Promise.reject(new Error('disk full')));
+    await loadNotices();
+    expect(dismissShownNotice('n1')).toEqual([]);
+    await act(async () => {});
+  });
+});
+
+describe('NoticesBanner', () => {
+  it('shows nothing at all without notices', async () => {
+    const { container } = render(<NoticesBanner />);
+    await act(async () => {});
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('shows each notice as a card and closes it with "Dismiss"', async () => {
+    fake.on('getNotices', () => ({ success: true, data: [A, B] }));
+    render(<NoticesBanner />);
+    expect(await screen.findByRole('heading', { name: 'Summer sale' })).toBeTruthy();
+    expect(screen.getByText('Downloads pause on Sunday.')).toBeTruthy();
+    const close = screen.getAllByRole('button', { name: 'Dismiss' });
+    expect(close[0].getAttribute('title')).toBe('Dismiss');
+    fireEvent.click(close[0]);
+    expect(screen.queryByRole('heading', { name: 'Summer sale' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Maintenance' })).toBeTruthy();
+  });
+});

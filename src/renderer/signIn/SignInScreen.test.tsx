@@ -1,0 +1,238 @@
+// @vitest-environment jsdom
+// The sign-in screen's link road against a fake bridge: requesting a link, the
+// wait and its outcomes, "Different email", "Send another link", the countdown.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { SignInScreen } from './SignInScreen';
+import { createFakeBridge, deferred, type FakeBridge } from '../testing/fakeBridge';
+import { resetPageState } from '../testing/resetPage';
+import { getSession } from '../session';
+import type { Envelope, UserRecord } from '../bridge';
+
+type WaitAnswer = Envelope<{ user?: UserRecord }>;
+type StartAnswer = Envelope<{ userCode?: string; expiresIn?: number }>;
+
+const ALICE: UserRecord = { id: 'u1', email: 'alice@example.com', emailVerified: true, fullName: null };
+const EXPIRED = 'That sign-in link has expired. Ask for a new one and it will be in your inbox in a moment.';
+const REFUSED = "That request was turned down. If it wasn't you, nothing was signed in — you're safe.";
+
+let fake: FakeBridge;
+let uninstall: () => void;
+let waits: ReturnType<typeof deferred<WaitAnswer>>[];
+
+beforeEach(() => {
+  resetPageState();
+  waits = [];
+  fake = createFakeBridge({
+    startDeviceSignIn: () => ({ success: true, userCode: 'ABCD-EFGH', expiresIn: 600 }),
+    waitForDeviceSignIn: () => {
+      const d = deferred<WaitAnswer>();
+      waits.push(d);
+      return d.promise;
+    },
+  });
+  uninstall = fake.install();
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+  vi.useRealTimers();
+});
+
+const field = () => screen.getByLabelText('Email address') as HTMLInputElement;
+const flush = () => act(async () => {});
+
+async function sendLink(address = '  alice@example.com ') {
+  fireEvent.change(field(), { target: { value: address } });
+  fireEvent.click(screen.getByRole('button', { name: 'Email me a link' }));
+  await flush();
+}
+
+describe('the address step', () => {
+  it('shows the form, focused, with its texts', () => {
+    render(<SignInScreen />);
+    expect(screen.getByRole('heading', { name: 'OxbellAudio Stowel' })).toBeTruthy();
+    expect(screen.getByText('Your libraries, ready to download')).toBeTruthy();
+    expect(field().type).toBe('email');
+    expect(field().required).toBe(true);
+    expect(field().autocomplete).toBe('email');
+    expect(field().placeholder).toMatch(/@example\.com$/);
+    expect(document.activeElement).toBe(field());
+    expect(screen.getByText('oxbellaudio.com').closest('a')).toBeNull();
+  });
+
+  it('keeps the button disabled for an address of only spaces, and Enter does nothing', async () => {
+    render(<SignInScreen />);
+    fireEvent.change(field(), { target: { value: '    ' } });
+    expect((screen.getByRole('button', { name: 'Email me a link' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.submit(field().form!);
+    await flush();
+    expect(fake.callsOf('startDeviceSignIn')).toEqual([]);
+  });
+
+  it('asks with the trimmed address and no full name, reads "Please wait…" meanwhile, and ignores Enter while busy', async () => {
+    const start = deferred<StartAnswer>();
+    fake.on('startDeviceSignIn', () => start.promise);
+    render(<SignInScreen />);
+    fireEvent.change(field(), { target: { value: '  alice@example.com ' } });
+    fireEvent.submit(field().form!);
+    const busyButton = screen.getByRole('button', { name: 'Please wait…' }) as HTMLButtonElement;
+    expect(busyButton.disabled).toBe(true);
+    fireEvent.submit(field().form!);
+    expect(fake.callsOf('startDeviceSignIn')).toEqual([['alice@example.com']]);
+    await act(async () => start.resolve({ success: true, userCode: 'ABCD-EFGH', expiresIn: 600 }));
+    expect(screen.getByText('alice@example.com').tagName).toBe('STRONG');
+  });
+
+  it.each([
+    ['a failure with its sentence', () => ({ success: false, error: 'That address does not look right.', code: 'invalid_email' }), 'That address does not look right.'],
+    ['a failure without a sentence', () => ({ success: false, error: '' }), 'Something went wrong. Please try again.'],
+    ['a success without a code', () => ({ success: true, expiresIn: 600 }), 'Something went wrong. Please try again.'],
+    ['a throwing call', () => Promise.reject(new Error('gone')), 'Connection failed. Please try again.'],
+  ] as [string, () => StartAnswer | Promise<StartAnswer>, string][])('stays on the form and shows the sentence for %s', async (_n, answer, sentence) => {
+    fake.on('startDeviceSignIn', answer);
+    render(<SignInScreen />);
+    await sendLink();
+    expect(screen.getByRole('alert').textContent).toBe(sentence);
+    expect(field().value).toBe('alice@example.com');
+    expect((screen.getByRole('button', { name: 'Email me a link' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(fake.callsOf('waitForDeviceSignIn')).toEqual([]);
+  });
+});
+
+describe('the waiting step', () => {
+  it('shows where the link went and the code, spelled out for screen readers', async () => {
+    render(<SignInScreen />);
+    await sendLink();
+    expect(screen.getByText(/We've sent a sign-in link to/).textContent).toBe(
+      "We've sent a sign-in link to alice@example.com. Open it and press the button — from this computer or straight from your phone, either works.",
+    );
+    const code = screen.getByTestId('user-code');
+    expect(code.textContent).toBe('ABCD-EFGH');
+    expect(code.getAttribute('aria-label')).toBe('Confirmation code A B C D - E F G H');
+    expect(screen.getByText('Waiting for you to open the link…')).toBeTruthy();
+    expect(screen.getByText('This link works for another 10 min 00 s')).toBeTruthy();
+    expect(fake.callsOf('waitForDeviceSignIn')).toHaveLength(1);
+  });
+
+  it('signs in on approval', async () => {
+    render(<SignInScreen />);
+    await sendLink();
+    await act(async () => waits[0].resolve({ success: true, user: ALICE }));
+    expect(getSession()).toMatchObject({ user: ALICE, isAuthenticated: true });
+  });
+
+  it.each([
+    ['expiry', { success: false, error: EXPIRED, code: 'expired' }, EXPIRED],
+    ['refusal', { success: false, error: REFUSED, code: 'denied' }, REFUSED],
+    ['a failure without a sentence', { success: false, error: '', code: 'poll_failed' }, 'Something went wrong. Please try again.'],
+    ['a success without a user', { success: true }, 'Something went wrong. Please try again.'],
+  ] as [string, WaitAnswer, string][])('returns to the form with the address kept after %s', async (_n, answer, sentence) => {
+    render(<SignInScreen />);
+    await sendLink();
+    await act(async () => waits[0].resolve(answer));
+    expect(screen.getByRole('alert').textContent).toBe(sentence);
+    expect(field().value).toBe('alice@example.com');
+    expect(getSession().isAuthenticated).toBe(false);
+  });
+
+  it('returns to the form with "Connection failed. Please try again." when the wait throws', async () => {
+    render(<SignInScreen />);
+    await sendLink();
+    await act(async () => waits[0].reject(new Error('bridge gone')));
+    expect(screen.getByRole('alert').textContent).toBe('Connection failed. Please try again.');
+  });
+
+  it.each(['cancelled', 'superseded'])('ignores a wait that settles as %s', async (code) => {
+    render(<SignInScreen />);
+    await sendLink();
+    await act(async () => waits[0].resolve({ success: false, error: 'x', code }));
+    expect(screen.getByTestId('user-code')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('"Different email" cancels in the core, keeps the address, and an approval of the old link racing in is ignored', async () => {
+    render(<SignInScreen />);
+    await sendLink();
+    fireEvent.click(screen.getByRole('button', { name: 'Different email' }));
+    await flush();
+    expect(fake.callsOf('cancelDeviceSignIn')).toHaveLength(1);
+    expect(field().value).toBe('alice@example.com');
+    // A new link for another address, then the old approval arrives late.
+    fake.on('startDeviceSignIn', () => ({ success: true, userCode: 'NEW1-CODE', expiresIn: 600 }));
+    await sendLink('bob@example.com');
+    await act(async () => waits[0].resolve({ success: true, user: ALICE }));
+    expect(getSession().isAuthenticated).toBe(false);
+    expect(screen.getByTestId('user-code').textContent).toBe('NEW1-CODE');
+    // The new link's own approval counts.
+    await act(async () => waits[1].resolve({ success: true, user: { ...ALICE, email: 'bob@example.com' } }));
+    expect(getSession().user?.email).toBe('bob@example.com');
+  });
+
+  it('cancels the attempt in the core when the screen goes away', async () => {
+    const { unmount } = render(<SignInScreen />);
+    await sendLink();
+    unmount();
+    await flush();
+    expect(fake.callsOf('cancelDeviceSignIn')).toHaveLength(1);
+  });
+});
+
+describe('"Send another link" and the countdown', () => {
+  it('counts down from 900 s when the answer has no expiresIn, and shows the expired line at 0 while still waiting', async () => {
+    vi.useFakeTimers();
+    fake.on('startDeviceSignIn', () => ({ success: true, userCode: 'ABCD-EFGH' }));
+    render(<SignInScreen />);
+    await sendLink();
+    expect(screen.getByText('This link works for another 15 min 00 s')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByText('This link works for another 14 min 59 s')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(899_000));
+    expect(screen.getByText('This link has expired — send yourself a new one.')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(30_000));
+    expect(screen.getByText('This link has expired — send yourself a new one.')).toBeTruthy();
+    expect(screen.getByText('Waiting for you to open the link…')).toBeTruthy();
+    expect(screen.queryByLabelText('Email address')).toBeNull();
+    // Only the core's expiry brings the form back.
+    await act(async () => waits[0].resolve({ success: false, error: EXPIRED, code: 'expired' }));
+    expect(screen.getByRole('alert').textContent).toBe(EXPIRED);
+    expect(screen.getByLabelText('Email address')).toBeTruthy();
+  });
+
+  it('a new link restarts the countdown and its wait replaces the old one', async () => {
+    vi.useFakeTimers();
+    render(<SignInScreen />);
+    await sendLink();
+    act(() => vi.advanceTimersByTime(120_000));
+    expect(screen.getByText('This link works for another 8 min 00 s')).toBeTruthy();
+    fake.on('startDeviceSignIn', () => ({ success: true, userCode: 'SECO-ND22', expiresIn: 600 }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send another link' }));
+    await flush();
+    expect(screen.getByTestId('user-code').textContent).toBe('SECO-ND22');
+    expect(screen.getByText('This link works for another 10 min 00 s')).toBeTruthy();
+    expect(fake.callsOf('startDeviceSignIn')).toEqual([['alice@example.com'], ['alice@example.com']]);
+    await act(async () => waits[0].resolve({ success: false, error: 'x', code: 'superseded' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => waits[1].resolve({ success: true, user: ALICE }));
+    expect(getSession().isAuthenticated).toBe(true);
+  });
+
+  it('a failed resend shows its sentence in the panel, keeps the first link, its wait and its countdown', async () => {
+    vi.useFakeTimers();
+    render(<SignInScreen />);
+    await sendLink();
+    act(() => vi.advanceTimersByTime(60_000));
+    const resend = deferred<StartAnswer>();
+    fake.on('startDeviceSignIn', () => resend.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Send another link' }));
+    expect((screen.getByRole('button', { name: 'Sending…' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => resend.resolve({ success: false, error: 'Too many links. Wait a minute.' }));
+    expect(screen.getByRole('alert').textContent).toBe('Too many links. Wait a minute.');
+    expect(screen.getByTestId('user-code').textContent).toBe('ABCD-EFGH');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByText('This link works for another 8 min 59 s')).toBeTruthy();
+    await act(async () => waits[0].resolve({ success: true, user: ALICE }));
+    expect(getSession().isAuthenticated).toBe(true);
+  });
+});

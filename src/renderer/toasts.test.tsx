@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+// The toast list and its stack: ids, order, lifetimes counted from first showing,
+// closing, and the destructive border for errors only.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ToastStack } from './components/ToastStack';
+import { dismissToast, getToasts, showToast, subscribeToasts } from './toasts';
+import { resetPageState } from './testing/resetPage';
+
+beforeEach(() => {
+  resetPageState();
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const titles = () => screen.queryAllByText(/^T\d$/).map((el) => el.textContent);
+
+describe('the toast list', () => {
+  it('gives ids toast-1, toast-2… in order of creation and tells listeners of every change', () => {
+    const heard = vi.fn();
+    subscribeToasts(heard);
+    expect(showToast({ type: 'info', title: 'a' })).toBe('toast-1');
+    expect(showToast({ type: 'error', title: 'b' })).toBe('toast-2');
+    dismissToast('toast-1');
+    dismissToast('toast-404');
+    expect(showToast({ type: 'success', title: 'c' })).toBe('toast-3');
+    expect(getToasts().map((t) => t.id)).toEqual(['toast-2', 'toast-3']);
+    expect(heard).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('ToastStack', () => {
+  it('shows oldest on top, closes on "Dismiss", and marks only errors with the destructive border', () => {
+    render(<ToastStack />);
+    act(() => {
+      showToast({ type: 'success', title: 'T1', description: 'Installed into /Libraries', duration: 0 });
+      showToast({ type: 'error', title: 'T2', duration: 0 });
+    });
+    expect(titles()).toEqual(['T1', 'T2']);
+    expect(screen.getByText('Installed into /Libraries')).toBeTruthy();
+    expect(screen.getByRole('alert').className).toContain('border-danger');
+    expect(screen.getByRole('status').className).not.toContain('border-danger');
+    act(() => fireEvent.click(screen.getAllByRole('button', { name: 'Dismiss' })[0]));
+    expect(titles()).toEqual(['T2']);
+  });
+
+  it.each([
+    ['no duration: gone after 5 s', undefined, 4999, 5000],
+    ['a duration of 1200 ms', 1200, 1199, 1200],
+  ])('%s', (_n, duration, before, at) => {
+    render(<ToastStack />);
+    act(() => void showToast({ type: 'info', title: 'T1', duration }));
+    act(() => vi.advanceTimersByTime(before));
+    expect(titles()).toEqual(['T1']);
+    act(() => vi.advanceTimersByTime(at - before));
+    expect(titles()).toEqual([]);
+  });
+
+  it('keeps a toast of duration 0 until it is closed', () => {
+    render(<ToastStack />);
+    act(() => void showToast({ type: 'warning', title: 'T1', duration: 0 }));
+    act(() => vi.advanceTimersByTime(3_600_000));
+    expect(titles()).toEqual(['T1']);
+  });
+
+  it('does not extend a toast when others come or go, nor when the stack is shown anew', () => {
+    const first = render(<ToastStack />);
+    act(() => void showToast({ type: 'info', title: 'T1' }));
+    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      const id = showToast({ type: 'info', title: 'T2', duration: 0 });
+      dismissToast(id);
+      showToast({ type: 'info', title: 'T3', duration: 0 });
+    });
+    // The gate switching screens mounts a new stack.
+    first.unmount();
+    render(<ToastStack />);
+    act(() => vi.advanceTimersByTime(1999));
+    expect(titles()).toEqual(['T1', 'T3']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(titles()).toEqual(['T3']);
+  });
+});
