@@ -271,6 +271,18 @@ describe('plans and shortcuts', () => {
     expect(req.logs.map(([m]) => m)).toEqual(['orphaned partial verified against the published digest; no bytes transferred']);
   });
 
+  it('a part file longer than the file is trimmed and resumed, never appended to', async () => {
+    const state = freshState('Library.part1.rar', SIZE, CHUNK, sourceSha);
+    state.progress[0] = CHUNK;
+    state.progress[1] = 1000;
+    await fsp.writeFile(partPathFor(dest), Buffer.concat([(await fsp.readFile(source)).subarray(0, CHUNK + 1000), Buffer.alloc(SIZE, 0xee)]));
+    await saveState(dest, state);
+    const req = baseRequest();
+    expect(await downloadRanged(req)).toMatchObject({ status: 'completed', verified: true });
+    expect(req.logs.find(([m]) => m === 'transfer starting')![1]!.resumingFrom).toBe(CHUNK + 1000);
+    expect((await fsp.stat(dest)).size).toBe(SIZE);
+  });
+
   it('a one-chunk file accepts a 200 from byte 0', async () => {
     const src = path.join(root, 'small.bin');
     const sha = await makeRandomFile(src, 3 * MiB + 1);
