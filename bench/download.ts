@@ -100,15 +100,15 @@ async function main(): Promise<void> {
   const rows: Row[] = [
     { source: 'reference host', limit: 'none', size: SIZE, repeat: REPEAT, start: () => startReferenceHost(big) },
     { source: 'nginx', limit: 'none', size: SIZE, repeat: REPEAT, start: () => startNginx(big, work) },
-    { source: 'reference host', limit: `${RATE / MiB} MiB/s per conn`, size: LIMITED_SIZE, repeat: 1, start: () => startReferenceHost(small, RATE) },
-    { source: 'nginx', limit: `${RATE / MiB} MiB/s per conn`, size: LIMITED_SIZE, repeat: 1, start: () => startNginx(small, work, RATE) },
+    { source: 'reference host', limit: `${RATE / MiB} MiB/s per conn`, size: LIMITED_SIZE, repeat: REPEAT, start: () => startReferenceHost(small, RATE) },
+    { source: 'nginx', limit: `${RATE / MiB} MiB/s per conn`, size: LIMITED_SIZE, repeat: REPEAT, start: () => startNginx(small, work, RATE) },
   ];
   const lines: string[] = [];
   lines.push(
     `disk ceiling on ${work} (median of ${REPEAT}): read ${disk.read.toFixed(0)} MiB/s (cat > /dev/null), ` +
       `write ${disk.write.toFixed(0)} MiB/s (dd with fdatasync), ${disk.cachedWrite.toFixed(0)} MiB/s into the page cache (dd, no sync)`,
   );
-  lines.push(`figures: median of ${REPEAT} runs for unlimited rows, one run for paced rows; downloadRanged syncs its data, aria2c and curl do not`);
+  lines.push(`figures: median of ${REPEAT} runs (one run for paced curl); downloadRanged syncs its data before it reports the file done, aria2c and curl do not`);
   lines.push('| source | limit | size | downloadRanged | aria2c -x8 -s8 | curl | vs aria2c | vs curl | vs synced disk write |');
   lines.push('|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) {
@@ -116,7 +116,8 @@ async function main(): Promise<void> {
     try {
       const o = await measure('ours', row.size, row.repeat, (d) => ours(host.url, d, row.size));
       const a = await measure('aria2c', row.size, row.repeat, (d) => aria2(host.url, d));
-      const c = await measure('curl', row.size, row.repeat, (d) => curl(host.url, d));
+      // One paced curl run already takes size / rate seconds; a median of it adds nothing.
+      const c = await measure('curl', row.size, row.limit === 'none' ? row.repeat : 1, (d) => curl(host.url, d));
       lines.push(
         `| ${row.source} | ${row.limit} | ${row.size / MiB} MiB | ${o.toFixed(0)} MiB/s | ${a.toFixed(0)} MiB/s | ${c.toFixed(0)} MiB/s | ` +
           `${(o / a).toFixed(2)} | ${(o / c).toFixed(2)} | ${(o / disk.write).toFixed(2)} |`,
