@@ -268,6 +268,17 @@ describe('the download sessions service', () => {
     expect(await exists(partPathFor(path.join(staging, first.fileName)))).toBe(true);
   });
 
+  it('a pause that arrives as the file finishes leaves nothing counted as paused', async () => {
+    const [, , update] = await start();
+    const pausing: Array<Promise<unknown>> = [];
+    void win.waitFor((e) => e.status === 'completed').then(() => pausing.push(call('pauseDownload', update.id)));
+    const answer = await call('downloadFile', update.id, staging);
+    expect(answer).toMatchObject({ success: true, verified: true });
+    expect(pausing).toHaveLength(1);
+    await Promise.all(pausing);
+    expect(hasActiveTransfers()).toBe(false);
+  });
+
   it('a second call for a live session is refused at once', async () => {
     const [first] = await start();
     updateFaults(h.server.faults, { rateLimitBytesPerSec: 256 * KiB });

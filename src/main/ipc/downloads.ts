@@ -104,6 +104,8 @@ export interface LiveTransfer {
   filePath?: string;
   /** Settles when the downloadFile call that owns this entry has answered. */
   settled: Promise<void>;
+  /** The file is complete in its folder, whatever a late pause or cancel says. */
+  finished?: boolean;
 }
 
 /** An element of GET /downloads/active as the page reads it. */
@@ -352,6 +354,7 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
       });
 
       if (outcome.status === 'completed') {
+        entry.finished = true;
         const size = link.fileSize;
         send({ sessionId, fileName, bytesDownloaded: size, totalBytes: size, status: 'completed' });
         await quietly(() => api.authenticatedRequest({ method: 'POST', url: `${sessionPath(sessionId)}/complete`, body: {} }));
@@ -426,7 +429,10 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
       // A newer call for the same session may already own the slot.
       if (activeDownloads.get(sessionId) === entry) {
         activeDownloads.delete(sessionId);
-        if (entry.intent === 'pause') pausedSessions.add(sessionId);
+        // A pause that arrived as the file was finishing pauses nothing: a finished file must
+        // not keep the application busy until someone asks for it again.
+        if (entry.finished) pausedSessions.delete(sessionId);
+        else if (entry.intent === 'pause') pausedSessions.add(sessionId);
       }
       settle();
     }
