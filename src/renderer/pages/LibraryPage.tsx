@@ -1,19 +1,62 @@
-// The Library page: the account's libraries as cards, with the server's notices
-// above its header. Placeholder frame until the library cards land here.
+// The Library page ("My Library"): the maker's applications and the account's
+// libraries as cards, each showing where that library stands, with the server's
+// notices above the header. Runs started here outlive the page; it never writes a file.
 
-import { Library } from 'lucide-react';
+import { RefreshCw, WifiOff } from 'lucide-react';
 import { NoticesBanner } from '../components/NoticesBanner';
 import { PageHeader } from '../components/PageHeader';
+import { Button, Spinner } from '../components/ui';
+import { APP_PRODUCTS, appCardState, appPlatformFrom, splitLibrary } from '../../shared/appProducts';
+import { AppProductCard } from '../library/AppProductCard';
+import { ConfirmHost } from '../library/ConfirmDialog';
+import { ProductCard } from '../library/ProductCard';
+import { deriveCardState } from '../library/cardState';
+import { useLibraryPage } from '../library/useLibraryPage';
 
 export function LibraryPage() {
+  const { items, loading, loadError, inputs, loadLibrary, actions } = useLibraryPage();
+  const { libraries, ownedAppIds } = splitLibrary(items);
+  const platform = appPlatformFrom(typeof navigator !== 'undefined' ? navigator.userAgent : '');
+  const count = items.length;
+
   return (
     <div className="px-8 pb-10 pt-2">
       <NoticesBanner />
-      <PageHeader title="My Library" />
-      <div className="flex flex-col items-center justify-center rounded-xl border border-dashed border-line py-20 text-center text-muted">
-        <Library size={28} aria-hidden className="mb-3 text-line-strong" />
-        <p>Your libraries will appear here.</p>
-      </div>
+      <PageHeader
+        title="My Library"
+        subtitle={count === 1 ? `${count} product in your collection` : `${count} products in your collection`}
+        actions={
+          <Button onClick={() => void loadLibrary()} disabled={loading} icon={<RefreshCw size={15} aria-hidden className={loading ? 'animate-spin' : undefined} />}>
+            Refresh
+          </Button>
+        }
+      />
+      {loading ? (
+        <div className="flex flex-col items-center justify-center gap-3 py-24 text-muted" aria-live="polite">
+          <Spinner size={26} />
+          <p>Loading your library…</p>
+        </div>
+      ) : loadError !== null ? (
+        <div role="alert" className="mx-auto flex max-w-md flex-col items-center rounded-xl border border-line bg-surface px-8 py-10 text-center">
+          <WifiOff size={28} aria-hidden className="mb-3 text-danger" />
+          <h2 className="text-lg font-semibold text-ink">Can't reach the server</h2>
+          <p className="mt-1 text-sm text-ink-soft selectable">{loadError}</p>
+          <p className="mt-1 text-sm text-muted">Check your internet connection, then try again.</p>
+          <Button variant="primary" className="mt-5" onClick={() => void loadLibrary()}>
+            Try again
+          </Button>
+        </div>
+      ) : (
+        <div className="grid gap-5 [grid-template-columns:repeat(auto-fill,minmax(230px,1fr))]">
+          {APP_PRODUCTS.map((app) => (
+            <AppProductCard key={app.productId} card={appCardState(app, ownedAppIds, platform)} />
+          ))}
+          {libraries.map((item) => (
+            <ProductCard key={item.id} item={item} state={deriveCardState(item, inputs)} actions={actions} />
+          ))}
+        </div>
+      )}
+      <ConfirmHost />
     </div>
   );
 }

@@ -1,0 +1,126 @@
+// A product's cover image: its own https or data URL first, then the server's
+// cover address, then a tile of initials. Never loads a plain-http address (the
+// page's policy refuses them anyway) and asks the core for the API base once per window.
+
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { bridge } from '../bridge';
+import { cx } from '../components/ui';
+import { coverCandidates, coverInitials } from './cardState';
+
+type ApiBaseState = { answered: false } | { answered: true; base: string | null };
+
+let apiBase: ApiBaseState = { answered: false };
+let asked: Promise<void> | null = null;
+const baseListeners = new Set<() => void>();
+
+/** Asks `getApiBase` once per window; every later caller shares the answer. */
+export function loadApiBase(): Promise<void> {
+  if (!asked) {
+    asked = (async () => {
+      let base: string | null = null;
+      try {
+        const answer = await bridge().getApiBase();
+        if (typeof answer === 'string' && answer.trim() !== '') base = answer.trim().replace(/\/+$/, '') || null;
+      } catch {
+        base = null;
+      }
+      apiBase = { answered: true, base };
+      for (const listener of [...baseListeners]) listener();
+    })();
+  }
+  return asked;
+}
+
+function subscribeBase(listener: () => void): () => void {
+  baseListeners.add(listener);
+  return () => void baseListeners.delete(listener);
+}
+
+/** Forgets the API base so a test can answer it anew; tests only. */
+export function resetApiBaseForTests(): void {
+  apiBase = { answered: false };
+  asked = null;
+}
+
+export interface ProductCoverProps {
+  productId: string;
+  productName: string;
+  coverUrl?: string;
+  /** Width over height; 4:3 unless given. */
+  aspect?: number;
+  blurred?: boolean;
+  className?: string;
+}
+
+export function ProductCover({ productId, productName, coverUrl, aspect = 4 / 3, blurred, className }: ProductCoverProps) {
+  const base = useSyncExternalStore(subscribeBase, () => apiBase, () => apiBase);
+  const [index, setIndex] = useState(0);
+  const [loaded, setLoaded] = useState(false);
+
+  useEffect(() => {
+    void loadApiBase();
+  }, []);
+
+  // A new product or cover address starts again from its first candidate.
+  useEffect(() => {
+    setIndex(0);
+    setLoaded(false);
+  }, [productId, coverUrl]);
+
+  const candidates = coverCandidates(productId, coverUrl, base.answered ? base.base : null);
+  const src = candidates[index];
+  const exhausted = base.answered && src === undefined;
+
+  const next = () => {
+    setLoaded(false);
+    setIndex((i) => i + 1);
+  };
+
+  return (
+    <div
+      className={cx('relative w-full overflow-hidden bg-raised', className)}
+      style={{ aspectRatio: String(aspect) }}
+    >
+      {src !== undefined ? (
+        <img
+          key={src}
+          src={src}
+          alt=""
+          draggable={false}
+          ref={(img) => {
+            // An image that was already in the cache may have finished before React listened.
+            if (img && img.complete && !loaded) {
+              if (img.naturalWidth > 0) setLoaded(true);
+              else if (img.currentSrc || img.src) next();
+            }
+          }}
+          onLoad={(e) => {
+            if (e.currentTarget.naturalWidth > 0) setLoaded(true);
+            else next();
+          }}
+          onError={next}
+          className={cx(
+            'absolute inset-0 size-full object-cover transition-[opacity,filter] duration-300',
+            loaded ? 'opacity-100' : 'opacity-0',
+            blurred && 'scale-105 blur-[6px] brightness-50',
+          )}
+        />
+      ) : null}
+      {!loaded && !exhausted ? (
+        <div aria-hidden className="absolute inset-0 animate-pulse bg-gradient-to-br from-raised to-hover" data-testid="cover-loading" />
+      ) : null}
+      {exhausted ? (
+        <div
+          aria-hidden
+          data-testid="cover-initials"
+          className={cx(
+            'absolute inset-0 flex items-center justify-center bg-gradient-to-br from-[#3b3328] to-[#262626] text-4xl font-semibold tracking-wide text-accent/80',
+            blurred && 'blur-[4px] brightness-50',
+          )}
+        >
+          {coverInitials(productName)}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,433 @@
+// What a library card's controls do: start (Download, Update, Reinstall, Resume),
+// repair, pause, resume, cancel, discard, show the folder, locate and relocate.
+// Never leaves a session the server granted without a record or a cancel, and
+// never deletes downloaded files except on the customer's discard.
+
+import type { FolderPick, StowelBridge } from '../bridge';
+import type { NewToast } from '../toasts';
+import type { InstallFlow, PendingDownload, RunPhase } from '../installFlow';
+import type { DownloadSession } from '../../shared/downloadTypes';
+import { formatBytes } from '../../shared/installPlan';
+import { hasInstalledVersion, type LibraryItem } from './cardState';
+
+type ActionsBridge = Pick<
+  StowelBridge,
+  | 'getLibraryItem'
+  | 'getVersionsToDownload'
+  | 'updateInstalledVersion'
+  | 'startDownloadSession'
+  | 'pauseDownload'
+  | 'resumeDownload'
+  | 'cancelDownload'
+  | 'getInstallPrefs'
+  | 'saveInstallPath'
+  | 'clearPendingDownload'
+  | 'selectFolder'
+  | 'showMessage'
+  | 'openFolder'
+  | 'checkInstallSpace'
+  | 'createTempFolder'
+  | 'cleanupTempFolder'
+  | 'verifyLibraryAt'
+>;
+
+export interface LibraryActionsDeps {
+  bridge: () => ActionsBridge;
+  flow: Pick<InstallFlow, 'isRunning' | 'runPendingInstall' | 'savePending' | 'markNeedsRepair'>;
+  /** The page's current state, read at the moment an action needs it. */
+  getItem: (libraryId: string) => LibraryItem | undefined;
+  getPending: () => Record<string, PendingDownload>;
+  setPendingRecord: (libraryId: string, record: PendingDownload) => void;
+  getInstallFolders: () => Record<string, string>;
+  getProductSessions: () => Record<string, string[]>;
+  setPreparing: (libraryId: string, phase: RunPhase | undefined) => void;
+  loadLibrary: () => Promise<void>;
+  loadInstallPaths: () => Promise<void>;
+  reloadPending: () => Promise<unknown>;
+  showToast: (toast: NewToast) => unknown;
+  /** The page's own yes/no question; nothing happens until it is answered. */
+  confirm: (question: string) => Promise<boolean>;
+  now?: () => number;
+  console?: Pick<Console, 'error'>;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+function sizeOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+function dataOf(answer: unknown): Record<string, unknown> | undefined {
+  const a = answer as { success?: boolean; data?: unknown } | undefined;
+  return a?.success && a.data && typeof a.data === 'object' ? (a.data as Record<string, unknown>) : undefined;
+}
+
+function pickedPath(pick: FolderPick | null | undefined): string | null {
+  if (!pick || pick.canceled) return null;
+  return pick.folderPath.trim() ? pick.folderPath : null;
+}
+
+// The server picks the newest version when the call names none.
+const NO_VERSION = undefined as unknown as string;
+
+export function createLibraryActions(deps: LibraryActionsDeps) {
+  const api = deps.bridge;
+  const now = deps.now ?? (() => Date.now());
+  const out = deps.console ?? console;
+  const nameOf = (libraryId: string) => deps.getItem(libraryId)?.product?.name ?? 'this product';
+
+  async function pickFolder(title: string, defaultPath?: string | null): Promise<string | null> {
+    const options: { title: string; defaultPath?: string } = { title };
+    if (defaultPath) options.defaultPath = defaultPath;
+    return pickedPath(await api().selectFolder(options));
+  }
+
+  async function continueRun(record: PendingDownload): Promise<void> {
+    if (deps.flow.isRunning(record.libraryId)) return;
+    try {
+      await deps.flow.runPendingInstall(record, {
+        notify: deps.showToast,
+        onProgressSessions: (completed) => {
+          const held = deps.getPending()[record.libraryId];
+          if (held) deps.setPendingRecord(record.libraryId, { ...held, completedSessions: [...completed] });
+        },
+      });
+    } catch (err) {
+      out.error('Install run failed:', err);
+      deps.showToast({
+        type: 'error',
+        title: `${record.productName}: install stopped`,
+        description: `${messageOf(err) || 'Unknown error'} Downloaded files are kept — press Resume to continue.`,
+        duration: 0,
+      });
+    } finally {
+      await deps.reloadPending();
+      await deps.loadLibrary();
+      await deps.loadInstallPaths();
+    }
+  }
+
+  /** Asks until a folder has room for the bytes, or the customer gives up (null). */
+  async function chooseFolderWithSpace(folder: string, bytes: number, item: LibraryItem, defaultFolder: string | null): Promise<string | null> {
+    const name = item.product.name;
+    let current = folder;
+    for (;;) {
+      let verdict: { ok?: unknown; message?: unknown; requiredBytes?: unknown };
+      try {
+        verdict = (await api().checkInstallSpace(current, bytes, { reserveKey: item.id })) as typeof verdict;
+      } catch {
+        return current;
+      }
+      if (verdict?.ok) return current;
+      const message =
+        typeof verdict?.message === 'string' && verdict.message
+          ? verdict.message
+          : `Not enough space for ${name}: about ${formatBytes(sizeOf(verdict?.requiredBytes))} is needed during installation.`;
+      const answer = await api().showMessage({
+        type: 'warning',
+        title: 'Not enough disk space',
+        message,
+        detail: 'Choose a folder on a disk with more room, or cancel the download.',
+        buttons: ['Choose Another Folder', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      if (answer?.response !== 0) return null;
+      const picked = await pickFolder(`Select installation location for ${name}`, defaultFolder);
+      if (!picked) return null;
+      current = picked;
+    }
+  }
+
+  async function cancelSessions(sessions: readonly DownloadSession[]): Promise<void> {
+    for (const s of sessions) {
+      try {
+        await api().cancelDownload(s.id);
+      } catch {
+        // The server expires sessions nobody uses.
+      }
+    }
+  }
+
+  async function start(libraryId: string, options: { repair?: boolean } = {}): Promise<void> {
+    const item = deps.getItem(libraryId);
+    if (!item || deps.flow.isRunning(libraryId)) return;
+    const repair = options.repair === true;
+    const held = deps.getPending()[libraryId];
+    if (held && !repair) {
+      if (held.needsRepair === true) return repairDownload(libraryId);
+      void continueRun(held);
+      return;
+    }
+    const name = item.product.name;
+    const force = repair || (hasInstalledVersion(item) && item.hasUpdate !== true);
+
+    let estimate = 0;
+    try {
+      if (force) {
+        const versions = dataOf(await api().getLibraryItem(libraryId))?.versions;
+        if (Array.isArray(versions)) estimate = versions.reduce((n: number, v) => n + sizeOf((v as { totalSize?: unknown })?.totalSize), 0);
+      } else {
+        estimate = sizeOf(dataOf(await api().getVersionsToDownload(libraryId))?.totalSize);
+      }
+    } catch {
+      estimate = 0;
+    }
+
+    let prefs: { defaultInstallPath?: string | null; skipInstallPrompt?: boolean } | undefined;
+    try {
+      prefs = dataOf(await api().getInstallPrefs()) as typeof prefs;
+    } catch {
+      prefs = undefined;
+    }
+    const defaultFolder = typeof prefs?.defaultInstallPath === 'string' && prefs.defaultInstallPath ? prefs.defaultInstallPath : null;
+    let folder: string | null =
+      prefs?.skipInstallPrompt === true && defaultFolder
+        ? defaultFolder
+        : await pickFolder(`Select installation location for ${name}`, defaultFolder);
+    if (!folder) return;
+    if (estimate > 0) {
+      folder = await chooseFolderWithSpace(folder, estimate, item, defaultFolder);
+      if (!folder) return;
+    }
+
+    try {
+      deps.setPreparing(libraryId, 'downloading');
+      const answer = await api().startDownloadSession(libraryId, NO_VERSION, force ? { force: true } : undefined);
+      if (!answer?.success) {
+        deps.showToast({ type: 'error', title: 'Download failed', description: answer?.error || 'Failed to start download session', duration: 0 });
+        return;
+      }
+      const data = (answer.data ?? {}) as { sessions?: unknown; version?: unknown };
+      const sessions = Array.isArray(data.sessions) ? (data.sessions as DownloadSession[]) : [];
+      if (sessions.length === 0) {
+        deps.showToast({ type: 'info', title: `${name} is already up to date`, description: 'There is nothing new to download.' });
+        return;
+      }
+      const sum = sessions.reduce((n, s) => n + sizeOf(s.fileSize), 0);
+      if (sum > 0) {
+        folder = await chooseFolderWithSpace(folder, sum, item, defaultFolder);
+        if (!folder) {
+          await cancelSessions(sessions);
+          return;
+        }
+      }
+      const temp = await api().createTempFolder(folder, libraryId);
+      if (!temp?.success || !temp.tempPath) {
+        deps.showToast({ type: 'error', title: 'Failed to prepare download', description: (temp && !temp.success && temp.error) || 'Could not create temp folder' });
+        await cancelSessions(sessions);
+        return;
+      }
+      const record: PendingDownload = {
+        libraryId,
+        productName: name,
+        installPath: folder,
+        tempPath: temp.tempPath,
+        headVersion: typeof data.version === 'string' && data.version ? data.version : item.product.currentVersion ?? '',
+        sessions,
+        completedSessions: [],
+        startedAt: now(),
+      };
+      await deps.flow.savePending(record);
+      deps.setPendingRecord(libraryId, record);
+      deps.setPreparing(libraryId, undefined);
+      await continueRun(record);
+    } catch (err) {
+      out.error('Download error:', err);
+      deps.showToast({ type: 'error', title: 'Download failed', description: `${messageOf(err) || 'Unknown error'}. Nothing was installed.`, duration: 0 });
+    } finally {
+      deps.setPreparing(libraryId, undefined);
+    }
+  }
+
+  async function repairDownload(libraryId: string): Promise<void> {
+    const old = deps.getPending()[libraryId];
+    if (!old) return start(libraryId, { repair: true });
+    if (deps.flow.isRunning(libraryId)) return;
+    const name = deps.getItem(libraryId)?.product?.name ?? old.productName;
+    const sum = old.sessions.reduce((n, s) => n + sizeOf(s.fileSize), 0);
+    if (sum > 0) {
+      let verdict: { ok?: unknown; message?: unknown } | undefined;
+      try {
+        verdict = (await api().checkInstallSpace(old.installPath, sum, { reserveKey: libraryId })) as typeof verdict;
+      } catch {
+        verdict = undefined;
+      }
+      if (verdict && !verdict.ok) {
+        await api().showMessage({
+          type: 'warning',
+          title: 'Not enough disk space',
+          message: typeof verdict.message === 'string' && verdict.message ? verdict.message : `Not enough space to repair ${name}.`,
+          detail: 'The downloaded archives are kept. Free some space on that disk, then press Repair again.',
+          buttons: ['OK'],
+        });
+        return;
+      }
+    }
+    try {
+      deps.setPreparing(libraryId, 'downloading');
+      const answer = await api().startDownloadSession(libraryId, NO_VERSION, { force: true });
+      if (!answer?.success) {
+        deps.showToast({
+          type: 'error',
+          title: `${name}: could not restart the download`,
+          description: `${answer?.error || 'The server refused a new download session.'} Your downloaded files are untouched.`,
+          duration: 0,
+        });
+        return;
+      }
+      const data = (answer.data ?? {}) as { sessions?: unknown; version?: unknown };
+      const sessions = Array.isArray(data.sessions) ? (data.sessions as DownloadSession[]) : [];
+      if (sessions.length === 0) {
+        deps.showToast({
+          type: 'error',
+          title: `${name}: nothing to repair`,
+          description: 'The server returned no files for this product. Please contact support.',
+          duration: 0,
+        });
+        return;
+      }
+      const record: PendingDownload = {
+        ...old,
+        headVersion: typeof data.version === 'string' && data.version ? data.version : old.headVersion,
+        sessions,
+        completedSessions: [],
+        needsRepair: false,
+        startedAt: now(),
+      };
+      await deps.flow.savePending(record);
+      deps.setPendingRecord(libraryId, record);
+      deps.setPreparing(libraryId, undefined);
+      await continueRun(record);
+    } catch (err) {
+      deps.showToast({
+        type: 'error',
+        title: `${name}: repair failed to start`,
+        description: `${messageOf(err) || 'Unknown error'}. Your downloaded files are untouched.`,
+        duration: 0,
+      });
+    } finally {
+      deps.setPreparing(libraryId, undefined);
+    }
+  }
+
+  function sessionsOf(libraryId: string): string[] {
+    const productId = deps.getItem(libraryId)?.product?.id;
+    return productId ? [...(deps.getProductSessions()[productId] ?? [])] : [];
+  }
+
+  async function pause(libraryId: string): Promise<void> {
+    for (const id of sessionsOf(libraryId)) await api().pauseDownload(id);
+  }
+
+  async function resume(libraryId: string): Promise<void> {
+    for (const id of sessionsOf(libraryId)) await api().resumeDownload(id);
+    const held = deps.getPending()[libraryId];
+    if (held) void continueRun(held);
+  }
+
+  async function cancel(libraryId: string): Promise<void> {
+    const name = nameOf(libraryId);
+    if (!(await deps.confirm(`Cancel download for ${name}?`))) return;
+    for (const id of sessionsOf(libraryId)) await api().cancelDownload(id);
+    const held = deps.getPending()[libraryId];
+    if (held) deps.setPendingRecord(libraryId, await deps.flow.markNeedsRepair(held));
+  }
+
+  async function discard(libraryId: string): Promise<void> {
+    const held = deps.getPending()[libraryId];
+    if (!held) return;
+    const name = deps.getItem(libraryId)?.product?.name ?? held.productName;
+    if (!(await deps.confirm(`Discard the downloaded files for ${name}? They will have to be downloaded again.`))) return;
+    for (const s of held.sessions) await api().cancelDownload(s.id);
+    await api().cleanupTempFolder(held.tempPath);
+    await api().clearPendingDownload(libraryId);
+    await deps.reloadPending();
+  }
+
+  async function openInstallFolder(libraryId: string): Promise<void> {
+    const folder = deps.getInstallFolders()[libraryId];
+    if (folder) await api().openFolder(folder);
+  }
+
+  async function locate(libraryId: string): Promise<void> {
+    const item = deps.getItem(libraryId);
+    if (!item) return;
+    const name = item.product.name;
+    const relocating = Boolean(deps.getInstallFolders()[libraryId]);
+    const folder = pickedPath(await api().selectFolder({ title: `${relocating ? 'Relocate' : 'Locate'} ${name}` }));
+    if (!folder) return;
+
+    let expected = 0;
+    try {
+      const versions = dataOf(await api().getLibraryItem(libraryId))?.versions;
+      if (Array.isArray(versions)) expected = versions.reduce((n: number, v) => n + sizeOf((v as { totalSize?: unknown })?.totalSize), 0);
+    } catch {
+      expected = 0;
+    }
+
+    let verdict: { ok?: unknown; plausible?: unknown; reason?: unknown; resolvedPath?: unknown };
+    try {
+      verdict = (await api().verifyLibraryAt(folder, name, expected)) as typeof verdict;
+    } catch (err) {
+      deps.showToast({ type: 'error', title: `${name}: could not check that folder`, description: messageOf(err) || 'Unknown error' });
+      return;
+    }
+    if (!verdict?.ok) {
+      if (verdict?.plausible === true) {
+        const answer = await api().showMessage({
+          type: 'question',
+          title: 'Is this the right library?',
+          message: `That folder holds a Kontakt library of about the right size, but its instruments are not named after ${name}.`,
+          detail: 'If you are sure this is the right folder, use it anyway.',
+          buttons: ['Use This Folder', 'Cancel'],
+          cancelId: 1,
+        });
+        if (answer?.response !== 0) return;
+      } else {
+        const reason = typeof verdict?.reason === 'string' && verdict.reason ? verdict.reason : 'the contents do not match';
+        const box: Record<string, unknown> = {
+          type: 'warning',
+          title: relocating ? 'Location not changed' : 'Folder not recognized',
+          message: `That folder does not look like ${name}: ${reason}.`,
+          buttons: ['OK'],
+        };
+        if (relocating) box.detail = 'The previously recorded location is kept.';
+        await api().showMessage(box);
+        return;
+      }
+    }
+    const resolved = typeof verdict.resolvedPath === 'string' && verdict.resolvedPath ? verdict.resolvedPath : folder;
+    await api().saveInstallPath(libraryId, resolved);
+    if (!hasInstalledVersion(item)) {
+      let saved: { success: boolean; error?: string };
+      try {
+        saved = await api().updateInstalledVersion(libraryId, item.product.currentVersion ?? '');
+      } catch (err) {
+        saved = { success: false, error: messageOf(err) };
+      }
+      if (!saved?.success) {
+        deps.showToast({
+          type: 'warning',
+          title: `${name} located, but the server was not updated`,
+          description: `${saved?.error || 'The installed version could not be saved.'} The product may still show as not installed.`,
+          duration: 0,
+        });
+      }
+    }
+    await deps.loadInstallPaths();
+    await deps.loadLibrary();
+    deps.showToast({
+      type: 'success',
+      title: relocating ? `${name} location updated` : `${name} located`,
+      description: resolved,
+      duration: 8000,
+    });
+  }
+
+  return { start, repair: repairDownload, pause, resume, cancel, discard, openInstallFolder, locate, continueRun };
+}
+
+export type LibraryActions = ReturnType<typeof createLibraryActions>;

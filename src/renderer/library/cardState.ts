@@ -1,0 +1,176 @@
+// Where one library stands, derived on every render from the page's state: the
+// card's phase, progress bytes and percentage, files done and the primary
+// button. Pure: no bridge, no React; it never rounds a percentage above 100.
+
+import type { InstallProgress } from '../bridge';
+import type { PendingDownload, RunPhase, RunSnapshot } from '../installFlow';
+
+/** A library item of the account, as the page reads it. */
+export interface LibraryItem {
+  id: string;
+  product: { id: string; name: string; coverImageUrl?: string; currentVersion?: string; kind?: string };
+  installedVersion?: string | null;
+  hasUpdate?: boolean;
+}
+
+/** An element of the server's active downloads, as the page reads it. */
+export interface ActiveDownload {
+  id: string;
+  status: string;
+  bytesDownloaded?: number;
+  product: { id: string; name?: string; coverImageUrl?: string };
+  file?: { fileSize?: number };
+}
+
+export interface Transfer {
+  bytesDownloaded: number;
+  totalBytes: number;
+}
+
+export interface CardInputs {
+  transfers: Record<string, Transfer>;
+  productSessions: Record<string, string[]>;
+  productStatus: Record<string, string>;
+  installFolders: Record<string, string>;
+  pending: Record<string, PendingDownload>;
+  runs: RunSnapshot;
+  preparing: Record<string, RunPhase>;
+}
+
+export type PrimaryLabel = 'Installing…' | 'Paused' | 'Downloading…' | 'Repair' | 'Resume' | 'Update' | 'Reinstall' | 'Download';
+
+export interface CardState {
+  sessions: string[];
+  paused: boolean;
+  phase?: RunPhase;
+  installing: boolean;
+  downloading: boolean;
+  busy: boolean;
+  record?: PendingDownload;
+  canResume: boolean;
+  needsRepair: boolean;
+  completed: string[];
+  done: number;
+  total: number;
+  percentage: number;
+  filesDone: number;
+  filesTotal: number;
+  installFolder?: string;
+  installProgress?: InstallProgress;
+  primary: { label: PrimaryLabel; emphasized: boolean; enabled: boolean };
+}
+
+function bytes(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export function hasInstalledVersion(item: LibraryItem): boolean {
+  return typeof item.installedVersion === 'string' && item.installedVersion !== '';
+}
+
+function primaryFor(s: Pick<CardState, 'installing' | 'downloading' | 'paused' | 'needsRepair' | 'canResume'>, item: LibraryItem): CardState['primary'] {
+  if (s.installing) return { label: 'Installing…', emphasized: false, enabled: false };
+  if (s.downloading && s.paused) return { label: 'Paused', emphasized: false, enabled: false };
+  if (s.downloading) return { label: 'Downloading…', emphasized: false, enabled: false };
+  if (s.needsRepair) return { label: 'Repair', emphasized: true, enabled: true };
+  if (s.canResume) return { label: 'Resume', emphasized: true, enabled: true };
+  if (item.hasUpdate === true) return { label: 'Update', emphasized: true, enabled: true };
+  if (hasInstalledVersion(item)) return { label: 'Reinstall', emphasized: false, enabled: true };
+  return { label: 'Download', emphasized: true, enabled: true };
+}
+
+export function deriveCardState(item: LibraryItem, inputs: CardInputs): CardState {
+  const productId = item.product?.id;
+  const sessions = inputs.productSessions[productId] ?? [];
+  const paused = inputs.productStatus[productId] === 'paused';
+  const phase = inputs.preparing[item.id] ?? inputs.runs.phases[item.id];
+  const installing = phase === 'installing';
+  const downloading = phase === 'downloading';
+  const busy = installing || downloading;
+  const record = inputs.pending[item.id];
+  const canResume = record !== undefined && phase === undefined;
+  const needsRepair = record?.needsRepair === true;
+  const completed = inputs.runs.completed[item.id] ?? record?.completedSessions ?? [];
+
+  let done = 0;
+  let total = 0;
+  if (record) {
+    for (const session of record.sessions) {
+      const size = bytes(session.fileSize);
+      total += size;
+      const entry = inputs.transfers[session.id];
+      const downloaded = entry ? bytes(entry.bytesDownloaded) : 0;
+      const got = size === 0 ? downloaded : Math.min(downloaded, size);
+      done += completed.includes(session.id) ? Math.max(size, got) : got;
+    }
+  }
+  if (total === 0) {
+    done = 0;
+    for (const id of sessions) {
+      const entry = inputs.transfers[id];
+      if (!entry) continue;
+      done += bytes(entry.bytesDownloaded);
+      total += bytes(entry.totalBytes);
+    }
+  }
+  const percentage = total > 0 ? Math.min(100, Math.round((done / total) * 100)) : 0;
+
+  const state = { installing, downloading, paused, needsRepair, canResume };
+  return {
+    sessions,
+    paused,
+    phase,
+    installing,
+    downloading,
+    busy,
+    record,
+    canResume,
+    needsRepair,
+    completed,
+    done,
+    total,
+    percentage,
+    filesDone: record ? completed.length : 0,
+    filesTotal: record ? record.sessions.length : 0,
+    installFolder: inputs.installFolders[item.id],
+    installProgress: inputs.runs.installProgress[item.id],
+    primary: primaryFor(state, item),
+  };
+}
+
+/** The product's sessions and one status per product, from the server's active downloads. */
+export function sessionsByProduct(downloads: readonly ActiveDownload[]): {
+  productSessions: Record<string, string[]>;
+  productStatus: Record<string, string>;
+} {
+  const productSessions: Record<string, string[]> = {};
+  const productStatus: Record<string, string> = {};
+  for (const d of downloads) {
+    const pid = d?.product?.id;
+    if (typeof pid !== 'string') continue;
+    (productSessions[pid] ??= []).push(d.id);
+    // "in_progress" wins; otherwise the last download listed decides.
+    if (d.status === 'in_progress' || productStatus[pid] !== 'in_progress') productStatus[pid] = d.status;
+  }
+  return { productSessions, productStatus };
+}
+
+/** Letters for a cover tile when no image can be shown. */
+export function coverInitials(name: unknown): string {
+  const text = typeof name === 'string' ? name : '';
+  const words = text
+    .replace(/[^\p{L}\p{N}\s]+/gu, ' ')
+    .split(/\s+/)
+    .filter((w) => w !== '');
+  if (words.length === 0) return '♪';
+  if (words.length === 1) return [...words[0]].slice(0, 2).join('').toUpperCase();
+  return ([...words[0]][0] + [...words[1]][0]).toUpperCase();
+}
+
+/** The cover addresses a card tries in turn: the product's own (https or data image), then the server's. */
+export function coverCandidates(productId: string, coverUrl: string | undefined, apiBase: string | null): string[] {
+  const out: string[] = [];
+  if (typeof coverUrl === 'string' && /^(https:\/\/|data:image\/)/i.test(coverUrl)) out.push(coverUrl);
+  if (apiBase) out.push(`${apiBase}/products/${encodeURIComponent(productId)}/cover`);
+  return out;
+}

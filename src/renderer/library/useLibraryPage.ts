@@ -1,0 +1,186 @@
+// The Library page's state, kept in sync with the core while the page shows:
+// items, transfer progress, the products' sessions and status, install folders,
+// pending records, run snapshots and the preparing marks. Writes nothing of its
+// own; everything it holds is rebuilt from the core and the run registry.
+
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { bridge } from '../bridge';
+import { installFlow, type PendingDownload, type PendingMap, type RunPhase } from '../installFlow';
+import { showToast } from '../toasts';
+import { askConfirm } from './ConfirmDialog';
+import { createLibraryActions } from './actions';
+import { sessionsByProduct, type ActiveDownload, type LibraryItem, type Transfer } from './cardState';
+
+export const LIBRARY_SYNC_MS = 2000;
+
+export function useLibraryPage() {
+  const flow = installFlow();
+  const [items, setItems] = useState<LibraryItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [transfers, setTransfers] = useState<Record<string, Transfer>>({});
+  const [productSessions, setProductSessions] = useState<Record<string, string[]>>({});
+  const [productStatus, setProductStatus] = useState<Record<string, string>>({});
+  const [installFolders, setInstallFolders] = useState<Record<string, string>>({});
+  const [pending, setPendingState] = useState<PendingMap>({});
+  const [preparing, setPreparingState] = useState<Record<string, RunPhase>>({});
+  const runs = useSyncExternalStore(flow.subscribeRuns, flow.getRunSnapshot, flow.getRunSnapshot);
+  const examined = useRef(new Set<string>());
+  const live = useRef(true);
+
+  // Actions read the state at the moment they need it, not as it was when the button rendered.
+  const current = useRef({ items, pending, installFolders, productSessions });
+  current.current = { ...current.current, items, installFolders, productSessions };
+
+  const setPending = useCallback((next: PendingMap) => {
+    current.current.pending = next;
+    setPendingState(next);
+  }, []);
+
+  const loadLibrary = useCallback(async () => {
+    setLoading(true);
+    setLoadError(null);
+    try {
+      const answer = await bridge().getLibrary();
+      if (answer?.success && Array.isArray(answer.data)) {
+        setItems(answer.data as LibraryItem[]);
+        current.current.items = answer.data as LibraryItem[];
+        setLoadError(null);
+      } else {
+        setLoadError((answer && !answer.success && answer.error) || 'Failed to load library');
+        setItems([]);
+      }
+    } catch (err) {
+      console.error('Failed to load library:', err);
+      setLoadError('Unable to connect to server. Please check your internet connection.');
+      setItems([]);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const loadInstallPaths = useCallback(async () => {
+    try {
+      const answer = await bridge().getAllInstallPaths();
+      if (answer?.success && answer.data && typeof answer.data === 'object') {
+        current.current.installFolders = answer.data;
+        setInstallFolders(answer.data);
+      }
+    } catch (err) {
+      console.error('Failed to load install paths:', err);
+    }
+  }, []);
+
+  const reloadPending = useCallback(async () => {
+    const records = await flow.loadPendingInstalls();
+    setPending(records);
+    return records;
+  }, [flow, setPending]);
+
+  const syncActive = useCallback(async () => {
+    try {
+      const answer = await bridge().getActiveDownloads();
+      if (!answer?.success || !Array.isArray(answer.data)) return;
+      const downloads = answer.data as ActiveDownload[];
+      const grouped = sessionsByProduct(downloads);
+      current.current.productSessions = grouped.productSessions;
+      setProductSessions(grouped.productSessions);
+      setProductStatus(grouped.productStatus);
+      setTransfers((prev) => {
+        let next = prev;
+        for (const d of downloads) {
+          if (next[d.id]) continue;
+          if (next === prev) next = { ...prev };
+          next[d.id] = { bytesDownloaded: Number(d.bytesDownloaded) || 0, totalBytes: Number(d.file?.fileSize) || 0 };
+        }
+        return next;
+      });
+    } catch (err) {
+      console.error('Failed to sync active downloads', err);
+    }
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void loadLibrary();
+    void loadInstallPaths();
+    void reloadPending();
+    let off: (() => void) | undefined;
+    try {
+      off = bridge().onDownloadProgress((event) => {
+        const e = event as { sessionId?: unknown; bytesDownloaded?: unknown; totalBytes?: unknown } | null;
+        if (!e || typeof e.sessionId !== 'string') return;
+        const id = e.sessionId;
+        setTransfers((prev) => ({ ...prev, [id]: { bytesDownloaded: Number(e.bytesDownloaded) || 0, totalBytes: Number(e.totalBytes) || 0 } }));
+      });
+    } catch (err) {
+      console.error('Failed to sync active downloads', err);
+    }
+    void syncActive();
+    const timer = setInterval(() => void syncActive(), LIBRARY_SYNC_MS);
+    return () => {
+      live.current = false;
+      clearInterval(timer);
+      off?.();
+    };
+  }, [loadLibrary, loadInstallPaths, reloadPending, syncActive]);
+
+  // Records of installs that finished while their bookkeeping was lost are closed once per page.
+  useEffect(() => {
+    if (items.length === 0) return;
+    const fresh: PendingDownload[] = [];
+    for (const record of Object.values(pending)) {
+      const key = `${record.libraryId}:${record.startedAt}:${record.headVersion}`;
+      if (examined.current.has(key)) continue;
+      examined.current.add(key);
+      fresh.push(record);
+    }
+    if (fresh.length === 0) return;
+    const versions = Object.fromEntries(items.map((i) => [i.id, i.installedVersion ?? undefined]));
+    void flow
+      .reconcileFinishedInstalls(fresh, versions)
+      .then((closed) => {
+        if (closed.length > 0 && live.current) return reloadPending();
+        return undefined;
+      })
+      .catch(() => undefined);
+  }, [items, pending, flow, reloadPending]);
+
+  const actions = useMemo(
+    () =>
+      createLibraryActions({
+        bridge,
+        flow,
+        getItem: (id) => current.current.items.find((i) => i.id === id),
+        getPending: () => current.current.pending,
+        setPendingRecord: (id, record) => setPending({ ...current.current.pending, [id]: record }),
+        getInstallFolders: () => current.current.installFolders,
+        getProductSessions: () => current.current.productSessions,
+        setPreparing: (id, phase) =>
+          setPreparingState((prev) => {
+            if (phase === undefined) {
+              if (!(id in prev)) return prev;
+              const next = { ...prev };
+              delete next[id];
+              return next;
+            }
+            return { ...prev, [id]: phase };
+          }),
+        loadLibrary,
+        loadInstallPaths,
+        reloadPending,
+        showToast,
+        confirm: askConfirm,
+      }),
+    [flow, loadLibrary, loadInstallPaths, reloadPending, setPending],
+  );
+
+  return {
+    items,
+    loading,
+    loadError,
+    inputs: { transfers, productSessions, productStatus, installFolders, pending, runs, preparing },
+    loadLibrary,
+    actions,
+  };
+}
