@@ -204,8 +204,9 @@ describe('the download sessions service', () => {
       expect(h.relay.count('POST', `/api/downloads/${s.id}/complete`)).toBe(1);
     }
     expect(h.log.messages('info').filter((m) => m === 'File download completed')).toHaveLength(3);
-    const transferLine = h.log.entries.find((e) => e.message === 'transfer starting');
-    expect(transferLine?.data).toMatchObject({ sessionId: sessions[0].id, sha256: 'published' });
+    const transferLines = h.log.entries.filter((e) => e.message === 'transfer starting');
+    expect(transferLines.map((e) => (e.data as { sessionId: string }).sessionId).sort()).toEqual(sessions.map((s) => s.id).sort());
+    expect(transferLines.every((e) => e.level === 'info' && e.category === 'download' && (e.data as { sha256: string }).sha256 === 'published')).toBe(true);
     const active = await call('getActiveDownloads');
     expect(active).toEqual({ success: true, data: [] });
   });
