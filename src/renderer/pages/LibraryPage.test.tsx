@@ -1,0 +1,324 @@
+// @vitest-environment jsdom
+// The Library page over a stand-in core: the grid and its counts, the error
+// panel, each card state as the customer sees it, the actions menu, and the
+// card actions' conversations with the core (folder, space, sessions, locate).
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { LibraryPage } from './LibraryPage';
+import { createFakeBridge, deferred, type FakeBridge } from '../testing/fakeBridge';
+import { resetPageState } from '../testing/resetPage';
+import { getToasts } from '../toasts';
+import { installFlow, resetInstallFlowForTests, type PendingDownload } from '../installFlow';
+import { resetApiBaseForTests } from '../library/ProductCover';
+import type { LibraryItem } from '../library/cardState';
+
+const velvet: LibraryItem = { id: 'lib_v', product: { id: 'prod_v', name: 'Velvet Strings', currentVersion: '1.2.0' } };
+const harbor: LibraryItem = { id: 'lib_h', product: { id: 'prod_h', name: 'Harbor Piano', currentVersion: '2.0.0' }, installedVersion: '2.0.0' };
+const quillet: LibraryItem = { id: 'lib_q', product: { id: 'prod_quorral', name: 'Quillet', currentVersion: '3.2.0', kind: 'app' } };
+
+const record = (over: Partial<PendingDownload> = {}): PendingDownload => ({
+  libraryId: 'lib_v',
+  productName: 'Velvet Strings',
+  installPath: '/libs',
+  tempPath: '/libs/.vizizezezadav_temp/lib_v',
+  headVersion: '1.2.0',
+  sessions: [
+    { id: 's1', fileName: 'Velvet.part1.rar', fileSize: 100 },
+    { id: 's2', fileName: 'Velvet.part2.rar', fileSize: 100 },
+  ],
+  completedSessions: ['s1'],
+  startedAt: 7,
+  ...over,
+});
+
+let fake: FakeBridge;
+let uninstall: () => void;
+const flush = () => act(async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+});
+
+beforeEach(() => {
+  resetPageState();
+  resetInstallFlowForTests();
+  resetApiBaseForTests();
+  fake = createFakeBridge({ getLibrary: () => ({ success: true, data: [velvet, harbor] }) });
+  uninstall = fake.install();
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
+
+async function show() {
+  const view = render(<LibraryPage />);
+  await flush();
+  return view;
+}
+
+const card = (name: string) => screen.getByRole('article', { name });
+
+describe('the grid', () => {
+  it('shows the application card alone for an account that owns only the application, in the singular', async () => {
+    fake.on('getLibrary', () => ({ success: true, data: [quillet] }));
+    await show();
+    expect(screen.getByText('1 product in your collection')).toBeTruthy();
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['Quillet']);
+    const app = card('Quillet');
+    expect(within(app).getByText('In your account')).toBeTruthy();
+    expect(within(app).getByRole('button', { name: 'Download Quillet' })).toBeTruthy();
+    expect(within(app).getByRole('button', { name: 'Open the Quillet page on oxbellaudio.com' })).toBeTruthy();
+  });
+
+  it('puts the unowned application first as a trial, then the libraries in the server’s order', async () => {
+    await show();
+    expect(screen.getByText('2 products in your collection')).toBeTruthy();
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['Quillet', 'Velvet Strings', 'Harbor Piano']);
+    expect(within(card('Quillet')).getByText('Free 15-day trial')).toBeTruthy();
+    expect(within(card('Quillet')).getByRole('button', { name: 'Try Quillet' })).toBeTruthy();
+    expect(within(card('Harbor Piano')).getByText('Installed v2.0.0')).toBeTruthy();
+    expect(within(card('Velvet Strings')).getByText('Not installed')).toBeTruthy();
+    expect(within(card('Velvet Strings')).getByText('Latest v1.2.0')).toBeTruthy();
+  });
+
+  it('shows the error panel with the server’s sentence, and Try again loads again', async () => {
+    fake.on('getLibrary', () => ({ success: false, error: 'The library server is resting.' }));
+    await show();
+    expect(screen.getByRole('heading', { name: "Can't reach the server" })).toBeTruthy();
+    expect(screen.getByText('The library server is resting.')).toBeTruthy();
+    expect(screen.getByText('Check your internet connection, then try again.')).toBeTruthy();
+    fake.on('getLibrary', () => ({ success: true, data: [velvet] }));
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await flush();
+    expect(card('Velvet Strings')).toBeTruthy();
+  });
+
+  it('says it cannot connect when the library call throws', async () => {
+    fake.on('getLibrary', () => {
+      throw new Error('socket closed');
+    });
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args[0]);
+    try {
+      await show();
+    } finally {
+      console.error = original;
+    }
+    expect(screen.getByText('Unable to connect to server. Please check your internet connection.')).toBeTruthy();
+    expect(errors).toContain('Failed to load library:');
+  });
+
+  it('never loads a plain-http cover and falls back to the initials when nothing is left', async () => {
+    fake.on('getApiBase', () => '');
+    fake.on('getLibrary', () => ({ success: true, data: [{ ...velvet, product: { ...velvet.product, coverImageUrl: 'http://covers.example/v.jpg' } }] }));
+    await show();
+    const v = card('Velvet Strings');
+    expect(v.querySelector('img')).toBeNull();
+    expect(within(v).getByTestId('cover-initials').textContent).toBe('VS');
+  });
+});
+
+describe('card states', () => {
+  it('offers Repair with the files box, the interrupted sentence and the discard button, never the folder button', async () => {
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record({ needsRepair: true }) } }));
+    fake.on('getAllInstallPaths', () => ({ success: true, data: { lib_v: '/libs/Velvet Strings' } }));
+    await show();
+    const v = card('Velvet Strings');
+    expect(within(v).getByRole('button', { name: 'Repair' })).toBeTruthy();
+    expect(within(v).getByText('1 of 2 files downloaded — not installed yet')).toBeTruthy();
+    expect(within(v).getByText('This download was interrupted. Repair continues it — nothing already downloaded is lost.')).toBeTruthy();
+    expect(within(v).getByRole('button', { name: 'Discard the downloaded files' })).toBeTruthy();
+    expect(within(v).queryByRole('button', { name: 'Show in file manager' })).toBeNull();
+  });
+
+  it('turns the menu item into Relocate… for a recorded folder; the menu takes focus and Escape returns it', async () => {
+    fake.on('getAllInstallPaths', () => ({ success: true, data: { lib_h: '/libs/Harbor Piano' } }));
+    await show();
+    const h = card('Harbor Piano');
+    expect(within(h).getByTitle('/libs/Harbor Piano')).toBeTruthy();
+    expect(within(h).getByRole('button', { name: 'Show in file manager' })).toBeTruthy();
+    const more = within(h).getByRole('button', { name: 'More actions for Harbor Piano' });
+    fireEvent.click(more);
+    const item = within(screen.getByRole('menu', { name: 'Actions for Harbor Piano' })).getByRole('menuitem');
+    expect(item.textContent).toBe('Relocate…');
+    expect(document.activeElement).toBe(item);
+    fireEvent.keyDown(item, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(more);
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'More actions for Velvet Strings' }));
+    expect(screen.getByRole('menuitem').textContent).toBe('Locate…');
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('shows a running download with its percentage, pauses every session of the product, and then the install count', async () => {
+    const file = deferred<{ success: true; filePath: string }>();
+    const install = deferred<never>();
+    fake.on('downloadFile', () => file.promise);
+    fake.on('runInstall', () => install.promise);
+    fake.on('getActiveDownloads', () => ({
+      success: true,
+      data: [
+        { id: 's1', status: 'completed', bytesDownloaded: 100, product: { id: 'prod_v' }, file: { fileSize: 100 } },
+        { id: 's2', status: 'in_progress', bytesDownloaded: 10, product: { id: 'prod_v' }, file: { fileSize: 100 } },
+      ],
+    }));
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record() } }));
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    await flush();
+    act(() => fake.emit('onDownloadProgress', { sessionId: 's2', bytesDownloaded: 50, totalBytes: 100, status: 'downloading' }));
+    const v = card('Velvet Strings');
+    expect(within(v).getByText('75%')).toBeTruthy();
+    expect(within(v).getByText('Downloading')).toBeTruthy();
+    expect((within(v).getByRole('button', { name: 'Downloading…' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(v).getByRole('button', { name: 'More actions for Velvet Strings' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(v).getByRole('button', { name: 'Pause — every downloaded byte is kept' }));
+    await flush();
+    expect(fake.callsOf('pauseDownload')).toEqual([['s1'], ['s2']]);
+
+    file.resolve({ success: true, filePath: '/x' });
+    await flush();
+    expect(within(v).getByText('Preparing install…')).toBeTruthy();
+    act(() =>
+      fake.emit('onInstallProgress', { libraryId: 'lib_v', phase: 'extracting', versionIndex: 2, versionCount: 3, version: '1.1.0', archive: 'a', fileName: 'Velvet/Samples/v1.ncw', extracted: 42 }),
+    );
+    expect(within(v).getByText('42')).toBeTruthy();
+    expect(within(v).getByText('files extracted')).toBeTruthy();
+    expect(within(v).getByText('Installing v1.1.0 (2 of 3)')).toBeTruthy();
+    expect(within(v).getByTitle('Velvet/Samples/v1.ncw').textContent).toBe('v1.ncw');
+    install.resolve({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 3 } as never);
+    await flush();
+    expect(installFlow().isRunning('lib_v')).toBe(false);
+    expect(getToasts().map((t) => t.title)).toContain('Velvet Strings installed');
+  });
+});
+
+describe('card actions', () => {
+  it('downloads into the default folder without asking when told so, and says so when nothing is new', async () => {
+    fake.on('getInstallPrefs', () => ({ success: true, data: { defaultInstallPath: '/libs', skipInstallPrompt: true } }));
+    fake.on('getVersionsToDownload', () => ({ success: true, data: { totalSize: 500 } }));
+    fake.on('checkInstallSpace', () => ({ success: true, ok: true }));
+    fake.on('startDownloadSession', () => ({ success: true, data: { sessions: [], version: '1.2.0' } }));
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Download' }));
+    await flush();
+    expect(fake.callsOf('selectFolder')).toEqual([]);
+    expect(fake.callsOf('checkInstallSpace')).toEqual([['/libs', 500, { reserveKey: 'lib_v' }]]);
+    expect(fake.callsOf('startDownloadSession')[0][0]).toBe('lib_v');
+    expect(fake.callsOf('createTempFolder')).toEqual([]);
+    expect(getToasts()).toEqual([expect.objectContaining({ type: 'info', title: 'Velvet Strings is already up to date', description: 'There is nothing new to download.' })]);
+  });
+
+  it('reinstalls with force, estimating from every version; a refusal after the sessions, answered Cancel, cancels each new session', async () => {
+    fake.on('getInstallPrefs', () => ({ success: true, data: { defaultInstallPath: '/libs', skipInstallPrompt: false } }));
+    fake.on('selectFolder', () => ({ canceled: false, folderPath: '/disk' }));
+    fake.on('getLibraryItem', () => ({ success: true, data: { versions: [{ totalSize: 300 }, { totalSize: 200 }, {}] } }));
+    let checks = 0;
+    fake.on('checkInstallSpace', () => (++checks === 1 ? { success: true, ok: true } : { success: true, ok: false, requiredBytes: 2048 }));
+    fake.on('startDownloadSession', () => ({ success: true, data: { version: '2.0.0', sessions: [{ id: 'n1', fileName: 'a.rar', fileSize: 700 }, { id: 'n2', fileName: 'b.rar', fileSize: 300 }] } }));
+    fake.on('showMessage', () => ({ response: 1 }));
+    await show();
+    fireEvent.click(within(card('Harbor Piano')).getByRole('button', { name: 'Reinstall' }));
+    await flush();
+    expect(fake.callsOf('selectFolder')).toEqual([[{ title: 'Select installation location for Harbor Piano', defaultPath: '/libs' }]]);
+    expect(fake.callsOf('checkInstallSpace').map((a) => a[1])).toEqual([500, 1000]);
+    expect(fake.callsOf('startDownloadSession')[0]).toEqual(['lib_h', undefined, { force: true }]);
+    expect(fake.callsOf('showMessage')[0][0]).toEqual({
+      type: 'warning',
+      title: 'Not enough disk space',
+      message: 'Not enough space for Harbor Piano: about 2.0 KB is needed during installation.',
+      detail: 'Choose a folder on a disk with more room, or cancel the download.',
+      buttons: ['Choose Another Folder', 'Cancel'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    expect(fake.callsOf('cancelDownload')).toEqual([['n1'], ['n2']]);
+    expect(fake.callsOf('createTempFolder')).toEqual([]);
+    expect(fake.callsOf('savePendingDownload')).toEqual([]);
+  });
+
+  it('creates the staging folder and the record, then runs it to the installed card', async () => {
+    let installed = false;
+    fake.on('getInstallPrefs', () => ({ success: true, data: { defaultInstallPath: '/libs', skipInstallPrompt: true } }));
+    fake.on('checkInstallSpace', () => ({ success: true, ok: true }));
+    fake.on('startDownloadSession', () => ({ success: true, data: { version: '1.2.0', sessions: [{ id: 'n1', fileName: 'a.rar', fileSize: 10 }] } }));
+    fake.on('createTempFolder', () => ({ success: true, tempPath: '/libs/.vizizezezadav_temp/lib_v' }));
+    fake.on('runInstall', () => {
+      installed = true;
+      return { success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 1 };
+    });
+    fake.on('getLibrary', () => ({ success: true, data: [installed ? { ...velvet, installedVersion: '1.2.0' } : velvet] }));
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Download' }));
+    await flush();
+    const first = Object.values(fake.callsOf('savePendingDownload')[0][0] as Record<string, PendingDownload>)[0];
+    expect(first).toMatchObject({ libraryId: 'lib_v', productName: 'Velvet Strings', installPath: '/libs', tempPath: '/libs/.vizizezezadav_temp/lib_v', headVersion: '1.2.0', completedSessions: [] });
+    expect(fake.callsOf('downloadFile')).toEqual([['n1', '/libs/.vizizezezadav_temp/lib_v']]);
+    expect(within(card('Velvet Strings')).getByText('Installed v1.2.0')).toBeTruthy();
+    expect(within(card('Velvet Strings')).getByRole('button', { name: 'Reinstall' })).toBeTruthy();
+  });
+
+  it('cancels after a yes and marks the record for repair', async () => {
+    fake.on('getActiveDownloads', () => ({ success: true, data: [{ id: 's2', status: 'paused', bytesDownloaded: 1, product: { id: 'prod_v' }, file: { fileSize: 100 } }] }));
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record() } }));
+    const hold = deferred<never>();
+    fake.on('downloadFile', () => hold.promise);
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    await flush();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Cancel the download' }));
+    const dialog = screen.getByRole('alertdialog');
+    expect(within(dialog).getByText('Cancel download for Velvet Strings?')).toBeTruthy();
+    expect(fake.callsOf('cancelDownload')).toEqual([]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
+    await flush();
+    expect(fake.callsOf('cancelDownload')).toEqual([['s2']]);
+    const saved = fake.callsOf('savePendingDownload').map((a) => Object.values(a[0] as Record<string, PendingDownload>)[0]);
+    expect(saved.some((r) => r.needsRepair === true)).toBe(true);
+  });
+
+  it.each([
+    ['a plausible folder, used anyway', { ok: false, plausible: true, resolvedPath: '/found/Velvet' }, 0, true],
+    ['a plausible folder, refused', { ok: false, plausible: true, resolvedPath: '/found/Velvet' }, 1, false],
+    ['an implausible folder', { ok: false, plausible: false, reason: 'no instruments were found' }, 0, false],
+  ])('locates %s', async (_what, verdict, button, recorded) => {
+    fake.on('selectFolder', () => ({ canceled: false, folderPath: '/found' }));
+    fake.on('verifyLibraryAt', () => ({ success: true, ...verdict }) as never);
+    fake.on('showMessage', () => ({ response: button }));
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'More actions for Velvet Strings' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Locate…' }));
+    await flush();
+    expect(fake.callsOf('selectFolder')).toEqual([[{ title: 'Locate Velvet Strings' }]]);
+    expect(fake.callsOf('saveInstallPath')).toEqual(recorded ? [['lib_v', '/found/Velvet']] : []);
+    // A library that showed "Not installed" also gets its current version recorded on the server.
+    expect(fake.callsOf('updateInstalledVersion')).toEqual(recorded ? [['lib_v', '1.2.0']] : []);
+    if (verdict.plausible === false) {
+      expect(fake.callsOf('showMessage')[0][0]).toEqual({
+        type: 'warning',
+        title: 'Folder not recognized',
+        message: 'That folder does not look like Velvet Strings: no instruments were found.',
+        buttons: ['OK'],
+      });
+    }
+    if (recorded) expect(getToasts().at(-1)).toMatchObject({ type: 'success', title: 'Velvet Strings located', description: '/found/Velvet' });
+  });
+
+  it('keeps the old folder when relocating to a folder that does not hold the library', async () => {
+    fake.on('getAllInstallPaths', () => ({ success: true, data: { lib_h: '/libs/Harbor Piano' } }));
+    fake.on('selectFolder', () => ({ canceled: false, folderPath: '/elsewhere' }));
+    fake.on('verifyLibraryAt', () => ({ success: true, ok: false, plausible: false }) as never);
+    await show();
+    fireEvent.click(within(card('Harbor Piano')).getByRole('button', { name: 'More actions for Harbor Piano' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Relocate…' }));
+    await flush();
+    expect(fake.callsOf('showMessage')[0][0]).toMatchObject({
+      title: 'Location not changed',
+      message: 'That folder does not look like Harbor Piano: the contents do not match.',
+      detail: 'The previously recorded location is kept.',
+    });
+    expect(fake.callsOf('saveInstallPath')).toEqual([]);
+  });
+});
