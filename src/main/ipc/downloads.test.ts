@@ -7,8 +7,10 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Handler, OperationName, Register } from '../../bridge/operations';
-import { api as serverApi, createAccount, seedLibrary, type SignedIn } from '../../../server/testing';
+import { api as serverApi, createAccount, seedLibrary, startTestServer, type SignedIn } from '../../../server/testing';
+import { OPERATIONS, type Handler, type OperationName, type Register } from '../../bridge/operations';
+import { createMemoryPlatform } from '../../../tests/support/memoryPlatform';
+import { startApp } from '../startup';
 import { resetFaults, updateFaults } from '../../../server/faults';
 import { startSessionHarness, type SessionHarness } from '../../../tests/support/sessionHarness';
 import { partPathFor, statePathFor } from '../download/chunkState';
@@ -607,6 +609,39 @@ describe('the download sessions service', () => {
     expect(answer).toMatchObject({ success: true, data: { installedVersion: '1.0.0' } });
     expect(bodiesOf('PUT', '/installed-version')).toEqual([{ version: '1.0.0' }]);
     expect(await call('markVersionInstalled', libraryId, ' ')).toMatchObject({ success: false });
+  });
+});
+
+describe('the download operations at start-up', () => {
+  it('are in place once the platform is ready, and a transfer reports to the window start-up made', async () => {
+    const server = await startTestServer({ now: () => Date.now() });
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'stowel-downloads-start-'));
+    try {
+      const signedIn = await createAccount(server, 'bo@example.com');
+      const seededItem = await seedLibrary(server, { owner: 'bo@example.com', name: 'Dust Drums', versions: [{ label: '1.0', files: [{ name: 'Dust Drums.zip', size: 5000 }] }] });
+      const platform = createMemoryPlatform({ root });
+      const pageFolder = path.join(root, 'page');
+      await fsp.mkdir(pageFolder, { recursive: true });
+      await fsp.writeFile(path.join(pageFolder, 'index.html'), '<!doctype html><title>OxbellAudio Stowel</title>');
+      const app = startApp({ platform, env: { NODE_ENV: 'production', OXBELL_API_URL: server.baseUrl }, cwd: root, pageFolder });
+      platform.becomeReady();
+      await app.ready;
+      const downloadOps = OPERATIONS.filter((op) => op.group === 'downloads').map((op) => op.name);
+      expect(downloadOps.filter((name) => !platform.handlers.has(name))).toEqual([]);
+
+      app.secrets.writeSecret('accessToken', signedIn.accessToken);
+      app.secrets.writeSecret('refreshToken', signedIn.refreshToken);
+      const started = (await platform.call('startDownloadSession', [seededItem.libraryId])) as { data: { sessions: Array<{ id: string }> } };
+      const folder = path.join(root, 'Install', TEMP_ROOT_NAME, seededItem.libraryId!);
+      const done = await platform.call('downloadFile', [started.data.sessions[0].id, folder]);
+      expect(done).toMatchObject({ success: true, verified: true, filePath: path.join(folder, 'Dust Drums.zip') });
+      const events = platform.windows.at(-1)!.sent.filter((m) => m.channel === PROGRESS_CHANNEL);
+      expect(events.at(-1)?.payload).toMatchObject({ status: 'completed', bytesDownloaded: 5000, totalBytes: 5000 });
+      app.updates?.stop();
+    } finally {
+      await server.close();
+      await fsp.rm(root, { recursive: true, force: true });
+    }
   });
 });
 
