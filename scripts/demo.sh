@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Starts the application for a person to use: the page's development server on
-# port 5174 and the core in the browser shell (system Chromium), in development
-# mode. Stops the page server when the application ends. Never downloads a browser.
+# Starts the application for a person to use: builds the page into dist/renderer
+# and runs the core in the browser shell (system Chromium) against the reference
+# server with its demo catalogue. With NODE_ENV=development the page comes from
+# its development server on port 5174 instead. Stops what it started when the
+# application ends. Never downloads a browser.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-export NODE_ENV="${NODE_ENV:-development}"
+export NODE_ENV="${NODE_ENV:-production}"
 PAGE_PORT=5174
 
 cleanup() {
@@ -30,17 +32,15 @@ if [[ -z "${OXBELL_API_URL:-}" ]]; then
 fi
 
 if [[ "$NODE_ENV" == "development" ]]; then
-  # With a Vite config the page builds from it; without one Vite serves src/renderer as it is.
-  if [[ -f vite.config.ts || -f vite.config.mts || -f vite.config.js ]]; then
-    npx vite --port "$PAGE_PORT" --strictPort --host localhost &
-  else
-    npx vite src/renderer --port "$PAGE_PORT" --strictPort --host localhost &
-  fi
+  npx vite --port "$PAGE_PORT" --strictPort --host localhost &
   PAGE_PID=$!
   for _ in $(seq 1 100); do
     if curl -fsS "http://localhost:$PAGE_PORT/" >/dev/null 2>&1; then break; fi
     sleep 0.1
   done
+else
+  # The shell shows dist/renderer when it holds a built page.
+  npx vite build --logLevel warn
 fi
 
 SHELL_ARGS=("$@")
