@@ -402,6 +402,14 @@ describe('the download sessions service', () => {
     expect(await exists(staging)).toBe(false);
   });
 
+  it('a sign-in that is over is no dead download session', async () => {
+    const [first] = await start();
+    h.secrets.clearSecrets();
+    const answer = await call('downloadFile', first.id, staging);
+    expect(answer).toMatchObject({ success: false, code: 'session_expired', authExpired: true, resumable: true });
+    expect(answer.needsNewSession).toBeUndefined();
+  });
+
   it('a link request that fails for another reason keeps the session', async () => {
     const [first] = await start();
     h.relay.rule = (r) => (r.path.endsWith('/url') ? { kind: 'answer', status: 503, body: { error: 'Busy, try later.', code: 'busy' } } : { kind: 'pass' });

@@ -262,7 +262,11 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
     const answer = await api.authenticatedRequest({ method: 'GET', url: `${sessionPath(sessionId)}/url` });
     if (!answer.success) {
       const failure = fail(answer.error || 'Request failed', answer.code, { status: answer.status, authExpired: answer.authExpired });
-      const dead = answer.status === 410 || (answer.code !== undefined && DEAD_SESSION_CODES.includes(answer.code));
+      // The API client says "session_expired" too when the sign-in is over; that session is the
+      // customer's, not the download's, which serves again once they have signed back in.
+      const dead =
+        answer.authExpired !== true &&
+        (answer.status === 410 || (answer.code !== undefined && DEAD_SESSION_CODES.includes(answer.code)));
       return { ok: false, failure, dead };
     }
     const link = readDownloadLink(answer.data);
