@@ -1,17 +1,252 @@
-// The Downloads page: transfers in progress and waiting to resume. Placeholder
-// frame until the download rows land here.
+// The Downloads page: one row per product for the transfers the server reports,
+// plus those that finished while the window was open, with pause, resume and
+// cancel. Its resume can continue a product's run; it never deletes a file.
 
-import { Download } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { CheckCircle2, Download, Pause, Play, X } from 'lucide-react';
+import { bridge } from '../bridge';
 import { PageHeader } from '../components/PageHeader';
+import { IconButton, Spinner, cx } from '../components/ui';
+import { installFlow, type PendingMap } from '../installFlow';
+import { showToast } from '../toasts';
+import { ConfirmHost, askConfirm } from '../library/ConfirmDialog';
+import { ProductCover } from '../library/ProductCover';
+import {
+  buildGroups,
+  copyWindowRows,
+  formatTransferBytes,
+  rebuildRows,
+  storeWindowRows,
+  type ActiveRow,
+  type LiveProgress,
+  type ProductGroup,
+  type RowMemory,
+} from '../downloads/downloadGroups';
+
+export const DOWNLOADS_SYNC_MS = 3000;
 
 export function DownloadsPage() {
+  const flow = installFlow();
+  const [rows, setRowsState] = useState<RowMemory>(() => copyWindowRows());
+  const rowsRef = useRef(rows);
+  const [active, setActive] = useState<ActiveRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [live, setLive] = useState<Record<string, LiveProgress>>({});
+  const pendingRef = useRef<PendingMap>({});
+  const startedHere = useRef(new Set<string>());
+
+  const setRows = useCallback((next: RowMemory) => {
+    rowsRef.current = next;
+    storeWindowRows(next);
+    setRowsState(next);
+  }, []);
+
+  const sync = useCallback(
+    async (withIndicator = false) => {
+      if (withIndicator) setLoading(true);
+      try {
+        const answer = await bridge().getActiveDownloads();
+        if (answer?.success && Array.isArray(answer.data)) {
+          const list = answer.data as ActiveRow[];
+          setActive(list);
+          setRows(rebuildRows(rowsRef.current, list));
+        }
+      } catch (err) {
+        console.error('Failed to load downloads:', err);
+      } finally {
+        setLoading(false);
+      }
+    },
+    [setRows],
+  );
+
+  const loadPending = useCallback(async () => {
+    pendingRef.current = await flow.loadPendingInstalls();
+    return pendingRef.current;
+  }, [flow]);
+
+  useEffect(() => {
+    void sync(true);
+    void loadPending();
+    let off: (() => void) | undefined;
+    try {
+      off = bridge().onDownloadProgress((event) => {
+        const e = event as LiveProgress | null;
+        if (!e || typeof e.sessionId !== 'string') return;
+        setLive((prev) => ({ ...prev, [e.sessionId]: e }));
+        const row = rowsRef.current.get(e.sessionId);
+        if (e.status === 'completed' && row && !row.finished) {
+          const next = new Map(rowsRef.current);
+          next.set(e.sessionId, { ...row, finished: true });
+          setRows(next);
+        }
+      });
+    } catch (err) {
+      console.error('Failed to load downloads:', err);
+    }
+    const timer = setInterval(() => void sync(false), DOWNLOADS_SYNC_MS);
+    return () => {
+      clearInterval(timer);
+      off?.();
+    };
+  }, [sync, loadPending, setRows]);
+
+  const pause = async (group: ProductGroup) => {
+    for (const id of group.sessionIds) await bridge().pauseDownload(id);
+    await sync();
+  };
+
+  const resume = async (group: ProductGroup) => {
+    for (const id of group.sessionIds) await bridge().resumeDownload(id);
+    void sync();
+    const records = await loadPending();
+    const record = flow.findPendingBySession(records, group.sessionIds);
+    if (!record) {
+      showToast({
+        type: 'warning',
+        title: `${group.productName}: open the Library page to continue`,
+        description: 'This download has no install plan on this machine, so it cannot be continued from here.',
+        duration: 8000,
+      });
+      return;
+    }
+    if (record.needsRepair === true) {
+      showToast({
+        type: 'warning',
+        title: `${group.productName} needs repairing`,
+        description: 'Its download sessions expired. Press Repair on the Library page — nothing downloaded is lost.',
+        duration: 0,
+      });
+      return;
+    }
+    if (flow.isRunning(record.libraryId) || startedHere.current.has(record.libraryId)) return;
+    startedHere.current.add(record.libraryId);
+    try {
+      await flow.runPendingInstall(record, { notify: showToast });
+    } catch (err) {
+      console.error('Install run failed:', err);
+    } finally {
+      startedHere.current.delete(record.libraryId);
+      await loadPending();
+      await sync();
+    }
+  };
+
+  const cancel = async (group: ProductGroup) => {
+    if (!(await askConfirm(`Cancel download for ${group.productName}?`))) return;
+    for (const id of group.sessionIds) await bridge().cancelDownload(id);
+    const record = flow.findPendingBySession(pendingRef.current, group.sessionIds);
+    if (record) await flow.markNeedsRepair(record);
+    const next = new Map(rowsRef.current);
+    for (const id of group.sessionIds) next.delete(id);
+    setRows(next);
+    await loadPending();
+    await sync();
+  };
+
+  const groups = buildGroups(rows, active, live);
+
   return (
     <div className="px-8 pb-10 pt-2">
-      <PageHeader title="Downloads" />
-      <div className="flex flex-col items-center justify-center rounded-xl border border-dashed border-line py-20 text-center text-muted">
-        <Download size={28} aria-hidden className="mb-3 text-line-strong" />
-        <p>Nothing is downloading.</p>
-      </div>
+      <PageHeader title="Downloads" subtitle="Transfers running right now, and what has already finished." />
+      {loading ? (
+        <div className="flex flex-col items-center justify-center gap-3 py-24 text-muted" aria-live="polite">
+          <Spinner size={26} />
+          <p>Loading downloads…</p>
+        </div>
+      ) : groups.length === 0 ? (
+        <div className="flex flex-col items-center justify-center rounded-xl border border-dashed border-line py-20 text-center">
+          <Download size={28} aria-hidden className="mb-3 text-line-strong" />
+          <p className="font-medium text-ink">Nothing is downloading</p>
+          <p className="mt-1 max-w-sm text-sm text-muted">Start a library from My Library and it will appear here while it transfers.</p>
+        </div>
+      ) : (
+        <div className="space-y-3">
+          {groups.map((group) => (
+            <GroupPanel key={group.productId} group={group} onPause={pause} onResume={resume} onCancel={cancel} />
+          ))}
+        </div>
+      )}
+      <ConfirmHost />
     </div>
+  );
+}
+
+function GroupPanel({
+  group,
+  onPause,
+  onResume,
+  onCancel,
+}: {
+  group: ProductGroup;
+  onPause: (g: ProductGroup) => Promise<void>;
+  onResume: (g: ProductGroup) => Promise<void>;
+  onCancel: (g: ProductGroup) => Promise<void>;
+}) {
+  const finished = group.fileCount > 0 && group.completedFiles === group.fileCount;
+  const label = finished ? 'Finished' : group.status === 'paused' ? 'Paused' : 'Downloading';
+  const ratio = group.totalBytes > 0 ? group.downloadedBytes / group.totalBytes : 0;
+  const percent = Math.round(ratio * 100);
+  return (
+    <section aria-label={group.productName} className="flex items-center gap-4 rounded-xl border border-line bg-surface p-3 pr-4">
+      <div className="w-16 shrink-0 overflow-hidden rounded-lg">
+        <ProductCover productId={group.productId} productName={group.productName} coverUrl={group.coverImageUrl} aspect={1} />
+      </div>
+      <div className="min-w-0 flex-1">
+        <div className="flex items-center gap-2">
+          <h2 className="truncate text-[15px] font-semibold text-ink" title={group.productName}>
+            {group.productName}
+          </h2>
+          <span
+            className={cx(
+              'rounded-full px-2 py-0.5 text-[11px] font-medium',
+              finished ? 'bg-ok/15 text-ok' : group.status === 'paused' ? 'bg-raised text-ink-soft' : 'bg-accent-soft text-accent',
+            )}
+          >
+            {label}
+          </span>
+        </div>
+        <p className="mt-0.5 text-xs text-muted tabular-nums">
+          {`${group.completedFiles} of ${group.fileCount} ${group.fileCount === 1 ? 'file' : 'files'}`}
+          {' · '}
+          {`${formatTransferBytes(group.downloadedBytes)} of ${formatTransferBytes(group.totalBytes)}`}
+        </p>
+        <div className="mt-2 flex items-center gap-3">
+          <div
+            className="h-1.5 flex-1 overflow-hidden rounded-full bg-raised"
+            role="progressbar"
+            aria-label={`${group.productName} transfer`}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <div className={cx('h-full rounded-full transition-[width] duration-300', finished ? 'bg-ok' : 'bg-accent')} style={{ width: `${Math.min(100, ratio * 100)}%` }} />
+          </div>
+          <span className="w-10 text-right text-sm font-semibold tabular-nums text-ink">{percent}%</span>
+        </div>
+      </div>
+      <div className="flex shrink-0 items-center gap-1">
+        {finished ? (
+          <span title="Finished" aria-label="Finished" role="img" className="inline-flex size-8 items-center justify-center text-ok">
+            <CheckCircle2 size={18} aria-hidden />
+          </span>
+        ) : (
+          <>
+            {group.status === 'paused' ? (
+              <IconButton label="Resume" onClick={() => void onResume(group)}>
+                <Play size={16} aria-hidden />
+              </IconButton>
+            ) : (
+              <IconButton label="Pause" onClick={() => void onPause(group)}>
+                <Pause size={16} aria-hidden />
+              </IconButton>
+            )}
+            <IconButton label="Cancel the download" className="text-danger/80 hover:bg-danger-soft hover:text-danger" onClick={() => void onCancel(group)}>
+              <X size={16} aria-hidden />
+            </IconButton>
+          </>
+        )}
+      </div>
+    </section>
   );
 }

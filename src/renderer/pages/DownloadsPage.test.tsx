@@ -1,0 +1,171 @@
+// @vitest-environment jsdom
+// The Downloads page over a stand-in core: finished transfers stay listed across
+// page switches, one group per product with its label and controls, resume that
+// continues a run or says why it cannot, cancel that removes the group at once.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { DownloadsPage } from './DownloadsPage';
+import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
+import { resetPageState } from '../testing/resetPage';
+import { getToasts } from '../toasts';
+import { resetInstallFlowForTests, type PendingDownload } from '../installFlow';
+import { resetApiBaseForTests } from '../library/ProductCover';
+import { buildGroups, formatTransferBytes, rebuildRows, resetWindowRowsForTests, type ActiveRow } from '../downloads/downloadGroups';
+
+const MB = 1024 * 1024;
+const row = (id: string, status: string, bytes: number, product = 'prod_v', name = 'Velvet Strings', size = 100 * MB): ActiveRow => ({
+  id,
+  status,
+  bytesDownloaded: bytes,
+  product: { id: product, name },
+  file: { fileSize: size },
+});
+
+let fake: FakeBridge;
+let uninstall: () => void;
+let active: ActiveRow[];
+const flush = () => act(async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+});
+
+beforeEach(() => {
+  resetPageState();
+  resetInstallFlowForTests();
+  resetApiBaseForTests();
+  resetWindowRowsForTests();
+  active = [];
+  fake = createFakeBridge({ getActiveDownloads: () => ({ success: true, data: active }) });
+  uninstall = fake.install();
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
+
+async function show() {
+  const view = render(<DownloadsPage />);
+  await flush();
+  return view;
+}
+
+const panel = (name: string) => screen.getByRole('region', { name });
+
+describe('the page', () => {
+  it('says nothing is downloading when the server lists nothing', async () => {
+    await show();
+    expect(screen.getByText('Nothing is downloading')).toBeTruthy();
+    expect(screen.getByText('Start a library from My Library and it will appear here while it transfers.')).toBeTruthy();
+  });
+
+  it('groups two sessions of a product, one running and one paused, as Downloading with a pause button', async () => {
+    active = [row('s1', 'in_progress', 50 * MB), row('s2', 'paused', 25 * MB)];
+    await show();
+    const p = panel('Velvet Strings');
+    expect(within(p).getByText('Downloading')).toBeTruthy();
+    expect(within(p).getByText('0 of 2 files · 75 MB of 200 MB')).toBeTruthy();
+    expect(within(p).getByText('38%')).toBeTruthy();
+    fireEvent.click(within(p).getByRole('button', { name: 'Pause' }));
+    await flush();
+    expect(fake.callsOf('pauseDownload')).toEqual([['s1'], ['s2']]);
+  });
+
+  it('keeps a transfer that completed while showing as finished, also after a page switch', async () => {
+    active = [row('s1', 'in_progress', 10 * MB)];
+    const view = await show();
+    act(() => fake.emit('onDownloadProgress', { sessionId: 's1', bytesDownloaded: 100 * MB, totalBytes: 100 * MB, status: 'completed' }));
+    active = [];
+    view.unmount();
+    await show();
+    const p = panel('Velvet Strings');
+    expect(within(p).getByText('Finished')).toBeTruthy();
+    expect(within(p).getByText('1 of 1 file · 100 MB of 100 MB')).toBeTruthy();
+    expect(within(p).getByRole('img', { name: 'Finished' })).toBeTruthy();
+    expect(within(p).queryByRole('button')).toBeNull();
+  });
+
+  it('removes a cancelled group at once, its finished rows too, and marks its record for repair', async () => {
+    const record: PendingDownload = {
+      libraryId: 'lib_v',
+      productName: 'Velvet Strings',
+      installPath: '/libs',
+      tempPath: '/libs/.vizizezezadav_temp/lib_v',
+      headVersion: '1.0.0',
+      sessions: [{ id: 's1', fileName: 'a.rar' }, { id: 's2', fileName: 'b.rar' }],
+      completedSessions: ['s1'],
+      startedAt: 1,
+    };
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record } }));
+    active = [row('s1', 'completed', 100 * MB), row('s2', 'in_progress', 5 * MB), row('h1', 'in_progress', 1, 'prod_h', 'Harbor Piano')];
+    await show();
+    fireEvent.click(within(panel('Velvet Strings')).getByRole('button', { name: 'Cancel the download' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Yes' }));
+    // The server stops listing a cancelled set, its finished files with it.
+    active = [row('h1', 'in_progress', 1, 'prod_h', 'Harbor Piano')];
+    await flush();
+    expect(fake.callsOf('cancelDownload')).toEqual([['s1'], ['s2']]);
+    expect(screen.queryByRole('region', { name: 'Velvet Strings' })).toBeNull();
+    expect(panel('Harbor Piano')).toBeTruthy();
+    const saved = Object.values(fake.callsOf('savePendingDownload')[0][0] as Record<string, PendingDownload>)[0];
+    expect(saved.needsRepair).toBe(true);
+  });
+});
+
+describe('resume', () => {
+  it.each([
+    ['no record', undefined, 'Velvet Strings: open the Library page to continue', 'This download has no install plan on this machine, so it cannot be continued from here.', 8000],
+    ['a record that needs repair', true, 'Velvet Strings needs repairing', 'Its download sessions expired. Press Repair on the Library page — nothing downloaded is lost.', 0],
+  ])('with %s resumes the transfers and says how to continue', async (_what, needsRepair, title, description, duration) => {
+    if (needsRepair !== undefined) {
+      fake.on('getPendingDownloads', () => ({
+        success: true,
+        data: { lib_v: { libraryId: 'lib_v', productName: 'Velvet Strings', installPath: '/l', tempPath: '/t', headVersion: '1', sessions: [{ id: 's1', fileName: 'a.rar' }], completedSessions: [], startedAt: 1, needsRepair } },
+      }));
+    }
+    active = [row('s1', 'paused', 5 * MB)];
+    await show();
+    fireEvent.click(within(panel('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    await flush();
+    expect(fake.callsOf('resumeDownload')).toEqual([['s1']]);
+    expect(getToasts()).toEqual([expect.objectContaining({ type: 'warning', title, description, duration })]);
+    expect(fake.callsOf('downloadFile')).toEqual([]);
+  });
+
+  it('continues the product’s run when its record can run', async () => {
+    fake.on('getPendingDownloads', () => ({
+      success: true,
+      data: { lib_v: { libraryId: 'lib_v', productName: 'Velvet Strings', installPath: '/l', tempPath: '/t', headVersion: '1', sessions: [{ id: 's1', fileName: 'a.rar' }], completedSessions: [], startedAt: 1 } },
+    }));
+    fake.on('runInstall', () => ({ success: true, extractedPath: '/l/Velvet Strings', versions: ['1'], fileCount: 1 }));
+    active = [row('s1', 'paused', 5 * MB)];
+    await show();
+    fireEvent.click(within(panel('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    await flush();
+    expect(fake.callsOf('downloadFile')).toEqual([['s1', '/t']]);
+    expect(getToasts().map((t) => t.title)).toEqual(['Velvet Strings installed']);
+  });
+});
+
+describe('groups and bytes', () => {
+  it('counts a progress figure above the file size as the size', () => {
+    const rows = rebuildRows(new Map(), [row('s1', 'in_progress', 0, 'p', 'P', 100)]);
+    expect(buildGroups(rows, [row('s1', 'in_progress', 0, 'p', 'P', 100)], { s1: { sessionId: 's1', bytesDownloaded: 900 } })[0]).toMatchObject({
+      downloadedBytes: 100,
+      totalBytes: 100,
+      completedFiles: 0,
+      status: 'in_progress',
+    });
+  });
+
+  it.each([
+    [0, '0 B'],
+    [512, '512 B'],
+    [1024, '1 KB'],
+    [1536, '1.5 KB'],
+    [512 * MB, '512 MB'],
+    [1.5 * 1024 * MB, '1.5 GB'],
+    [2048 * 1024 * MB, '2048 GB'],
+  ])('%i bytes read %s', (bytes, text) => {
+    expect(formatTransferBytes(bytes)).toBe(text);
+  });
+});
