@@ -21,8 +21,17 @@ import type { Log } from '../utils/logger';
 import type { ApiClient } from './apiClient';
 import { isTempFolder } from './extract';
 import { libraryPath, NO_LIBRARY_ERROR, NO_VERSION_ERROR } from './library';
+import type { DownloadFailed, DownloadFileResult, DownloadProgress } from '../../shared/downloadTypes';
 
-export type { DownloadSession } from '../../shared/downloadTypes';
+export type {
+  ActiveDownload,
+  DownloadFailed,
+  DownloadFileResult,
+  DownloadPaused,
+  DownloadProgress,
+  DownloadSession,
+  DownloadStatus,
+} from '../../shared/downloadTypes';
 
 /** Least time between two "downloading" events of one call to the window. */
 export const PROGRESS_PUSH_MS = 300;
@@ -61,38 +70,6 @@ export interface DownloadLink {
   expiresIn?: unknown;
 }
 
-export type DownloadStatus = 'downloading' | 'completed' | 'paused' | 'error';
-
-export interface DownloadProgress {
-  sessionId: string;
-  fileName: string;
-  bytesDownloaded: number;
-  totalBytes: number;
-  status: DownloadStatus;
-  /** On "downloading" events only. */
-  bytesPerSecond?: number;
-}
-
-/** A failed transfer's answer: the envelope's fields and what the screens decide on. */
-export interface DownloadFailure extends Failure {
-  resumable?: boolean;
-  bytesKept?: number;
-  sessionCancelled?: boolean;
-  needsNewSession?: boolean;
-}
-
-export interface DownloadPaused extends Failure {
-  paused: true;
-  resumable: true;
-  bytesDownloaded: number;
-  filePath: string;
-}
-
-export type DownloadFileResult =
-  | Envelope<{ filePath: string; fileName: string; bytesDownloaded: number; verified: boolean }>
-  | DownloadPaused
-  | DownloadFailure;
-
 export type TransferIntent = 'run' | 'pause' | 'cancel';
 
 export interface LiveTransfer {
@@ -106,15 +83,6 @@ export interface LiveTransfer {
   settled: Promise<void>;
   /** The file is complete in its folder, whatever a late pause or cancel says. */
   finished?: boolean;
-}
-
-/** An element of GET /downloads/active as the page reads it. */
-export interface ActiveDownload {
-  id: string;
-  status: 'in_progress' | 'paused' | 'completed';
-  bytesDownloaded: number;
-  product: { id: string; name: string; coverImageUrl?: string };
-  file: { fileSize: number };
 }
 
 export interface DownloadDeps {
@@ -305,7 +273,7 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
         code: failure.code,
         status: failure.status,
       });
-      const answer: DownloadFailure = { ...failure, resumable: true };
+      const answer: DownloadFailed = { ...failure, resumable: true };
       if (first.dead) answer.needsNewSession = true;
       return answer;
     }
