@@ -14,6 +14,7 @@ import type { Log } from '../utils/logger';
 import { systemProbe, type DiskProbe } from '../install/diskSpace';
 import { ReservationLedger } from '../install/spaceReservations';
 import type { InstallProgress } from '../install/chainInstall';
+import { writeRar } from '../../../tools/fixtures/rarWriter';
 import {
   TEMP_ROOT_NAME,
   hasRunningInstall,
@@ -286,6 +287,27 @@ describe('runInstall', () => {
     expect(events[0]).toMatchObject({ phase: 'verifying', libraryId: 'lib-7' });
     expect(events.at(-1)).toMatchObject({ phase: 'done', libraryId: 'lib-7', extracted: 5 });
     expect(lines).toContainEqual(expect.objectContaining({ level: 'info', message: 'Chain extraction completed' }));
+  });
+
+  it('unpacks a multi-volume RAR set in the worker process', async () => {
+    const call = service();
+    const staging = (await call('createTempFolder', dir, 'lib-r')).tempPath as string;
+    const { volumes } = await writeRar({
+      format: 'rar5',
+      outDir: staging,
+      baseName: 'Core',
+      volumeSize: 4000,
+      entries: [{ type: 'file', name: 'Samples/pad.ncw', data: Buffer.alloc(10_000, 7) }],
+    });
+    const result = await call('runInstall', {
+      libraryId: 'lib-r',
+      tempPath: staging,
+      installPath: dir,
+      productName: 'Pads',
+      sessions: volumes.map((v, i) => ({ id: `s${i}`, fileName: path.basename(v), fileSize: fs.statSync(v).size, sequence: i })),
+    });
+    expect(result).toEqual({ success: true, extractedPath: path.join(dir, 'Pads'), versions: ['__single__'], fileCount: 1 });
+    expect(fs.readFileSync(path.join(dir, 'Pads', 'Samples', 'pad.ncw')).equals(Buffer.alloc(10_000, 7))).toBe(true);
   });
 
   it('answers "io" when its worker is killed, and the running count returns to its earlier value', async () => {
