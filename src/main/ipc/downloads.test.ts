@@ -350,6 +350,29 @@ describe('the download sessions service', () => {
     expect(await exists(staging)).toBe(false);
   });
 
+  it('a pause while the link is on its way answers paused without touching the disk', async () => {
+    const [first] = await start();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    h.relay.rule = async (r) => {
+      if (r.path.endsWith('/url')) await held;
+      return { kind: 'pass' };
+    };
+    const running = call('downloadFile', first.id, staging);
+    while (h.relay.count('GET', `/api/downloads/${first.id}/url`) === 0) await new Promise((r) => setTimeout(r, 5));
+    await call('pauseDownload', first.id);
+    release();
+    const dest = path.join(staging, first.fileName);
+    expect(await running).toEqual({ success: false, paused: true, resumable: true, error: 'Download paused', bytesDownloaded: 0, filePath: dest });
+    expect(await exists(partPathFor(dest))).toBe(false);
+    expect(hasActiveTransfers()).toBe(true);
+    expect(await call('resumeDownload', first.id)).toMatchObject({ success: true });
+    expect(await call('downloadFile', first.id, staging)).toMatchObject({ success: true, verified: true });
+    expect(hasActiveTransfers()).toBe(false);
+  });
+
   it('events follow the window that exists at each moment', async () => {
     const [, first] = await start();
     const later = fakeWindow();

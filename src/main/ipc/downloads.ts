@@ -8,11 +8,12 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Register } from '../../bridge/operations';
 import { errorText, fail, ok, type Envelope, type Failure } from '../../shared/result';
-import { deleteState, partPathFor } from '../download/chunkState';
+import { bytesDone, deleteState, loadState, partPathFor } from '../download/chunkState';
 import {
   DEFAULT_CONNECTIONS,
   downloadRanged,
   type DownloadErrorCode,
+  type DownloadOutcome,
   type DownloadTiming,
 } from '../download/rangedDownloader';
 import { expiryFrom, SignedUrlCache } from '../download/signedUrl';
@@ -311,19 +312,25 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
         },
       });
 
-      const outcome = await downloadRanged({
-        urls: cache,
-        filePath,
-        fileName,
-        fileSize: link.fileSize,
-        sha256: publishedSha256(link),
-        signal: entry.controller.signal,
-        isPaused: () => entry.intent === 'pause',
-        connections: DEFAULT_CONNECTIONS,
-        log: (message, data) => log.info('download', message, { ...(data ?? {}), sessionId }),
-        onProgress,
-        timing: deps.timing,
-      });
+      const sha256 = publishedSha256(link);
+      // Paused while the link was on its way: starting the downloader now would only preallocate a
+      // part file without a sidecar, which the next call would have to read through to trust.
+      const outcome: DownloadOutcome =
+        intentOf(entry) === 'pause'
+          ? { status: 'paused', bytesDownloaded: await bytesOnDisk(filePath, link.fileSize, sha256) }
+          : await downloadRanged({
+              urls: cache,
+              filePath,
+              fileName,
+              fileSize: link.fileSize,
+              sha256,
+              signal: entry.controller.signal,
+              isPaused: () => entry.intent === 'pause',
+              connections: DEFAULT_CONNECTIONS,
+              log: (message, data) => log.info('download', message, { ...(data ?? {}), sessionId }),
+              onProgress,
+              timing: deps.timing,
+            });
 
       if (outcome.status === 'completed') {
         entry.finished = true;
@@ -473,6 +480,12 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
     if (label === undefined) return fail(NO_VERSION_ERROR);
     return api.authenticatedRequest({ method: 'PUT', url: `${base}/installed-version`, body: { version: label } });
   });
+}
+
+/** What a destination's sidecar vouches for; nothing when it cannot be trusted. */
+async function bytesOnDisk(destination: string, fileSize: number, sha256: string | null): Promise<number> {
+  const state = await loadState(destination, fileSize, sha256);
+  return state ? bytesDone(state) : 0;
 }
 
 /** The part file and the sidecar (with its temp file) of a destination; absent files are fine. */
