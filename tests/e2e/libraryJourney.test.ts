@@ -1,0 +1,120 @@
+// The customer's road end to end in Debian Chromium, headless, through the browser
+// shell against the reference server's demo catalogue: sign in by the mailed link,
+// download and install one library into a temp folder, and see its card say installed.
+// Screenshots of the library page go to STOWEL_SCREENSHOTS when that names a folder.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBrowserPlatform, type BrowserPlatform } from '../../src/main/platform/browser/index';
+import { startApp, type StartedApp } from '../../src/main/startup';
+import { startServer, type RunningServer } from '../../server/app';
+import { DEMO_EMAIL } from '../../server/demo';
+import { decideDeviceSignIn, latestMail } from '../../server/testing';
+import { removeTree } from '../support/removeTree';
+
+let root: string;
+let pageFolder: string;
+let installRoot: string;
+let server: RunningServer;
+let platform: BrowserPlatform;
+let app: StartedApp;
+let page: Page;
+const shots = process.env.STOWEL_SCREENSHOTS;
+
+async function until<T>(probe: () => T | Promise<T>, what: string, tries = 400): Promise<NonNullable<T>> {
+  for (let i = 0; i < tries; i++) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch {
+      // not yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+async function shoot(name: string): Promise<void> {
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-journey-'));
+  pageFolder = path.join(root, 'page');
+  installRoot = path.join(root, 'Kontakt Libraries');
+  fs.mkdirSync(installRoot);
+  // The page is built into this test's own folder, so parallel builds never meet.
+  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: pageFolder, emptyOutDir: true } });
+
+  server = await startServer({ data: ':memory:', port: 0, log: null, faults: true, demo: true, demoSize: 256 * 1024, inlineCovers: true });
+  platform = createBrowserPlatform({
+    pageFolder,
+    version: '1.0.0',
+    resources: path.join(root, 'resources'),
+    headless: true,
+    appData: path.join(root, 'appData'),
+  });
+  app = startApp({ platform, env: { NODE_ENV: 'production', OXBELL_API_URL: server.baseUrl }, cwd: root, pageFolder });
+  await app.ready;
+  const context = platform.context()!;
+  page = await until(() => context.pages().find((p) => p.url().startsWith('https://stowel.invalid/')), 'the app page');
+  await page.setViewportSize({ width: 1280, height: 860 });
+}, 120_000);
+
+afterAll(async () => {
+  platform?.lifecycle.quit();
+  await platform?.closed;
+  await server?.close();
+  if (server?.demo?.filesDir) await removeTree(server.demo.filesDir);
+  if (root) await removeTree(root);
+});
+
+describe('library journey', () => {
+  it('signs in, downloads and installs a library, and shows it installed', async () => {
+    await page.getByLabel('Email address').fill(DEMO_EMAIL);
+    await page.getByRole('button', { name: 'Email me a link' }).click();
+    await until(() => latestMail(server, DEMO_EMAIL, 'sign_in_link'), 'the sign-in mail');
+    await decideDeviceSignIn(server, DEMO_EMAIL);
+
+    await page.getByRole('heading', { name: 'My Library' }).waitFor({ timeout: 20_000 });
+    const harbor = page.getByRole('article', { name: 'Harbor Piano' });
+    await harbor.waitFor();
+    expect(await page.getByText('5 products in your collection').count()).toBe(1);
+    await expect(harbor.getByText('Not installed').count()).resolves.toBe(1);
+
+    // The install folder without a picker: the default folder, and no question.
+    await page.evaluate(async (folder) => {
+      const s = (window as unknown as { stowel: Record<string, (...a: unknown[]) => Promise<unknown>> }).stowel;
+      await s.setDefaultInstallPath(folder);
+      await s.setSkipInstallPrompt(true);
+    }, installRoot);
+
+    // Slow transfers for a moment, so the card can be seen mid-download.
+    server.faults.rateLimitBytesPerSec = 256 * 1024;
+    await harbor.getByRole('button', { name: 'Download' }).click();
+    await harbor.getByText('Downloading', { exact: true }).waitFor({ timeout: 20_000 });
+    await until(async () => /[1-9]\d*%/.test((await harbor.textContent()) ?? ''), 'progress on the card');
+    await shoot('library-downloading');
+    delete server.faults.rateLimitBytesPerSec;
+
+    await harbor.getByText('Installed v2.0').waitFor({ timeout: 45_000 });
+    await harbor.getByRole('button', { name: 'Reinstall' }).waitFor();
+    await page.getByText('Harbor Piano installed').first().waitFor();
+    await shoot('library-installed');
+
+    const folder = path.join(installRoot, 'Harbor Piano');
+    expect(await harbor.getByTitle(folder).count()).toBe(1);
+    const files = fs.readdirSync(folder, { recursive: true }).map(String);
+    expect(files.some((f) => f.endsWith('.nki'))).toBe(true);
+    // The staging folder is gone, and so is the pending record.
+    expect(fs.existsSync(path.join(installRoot, '.vizizezezadav_temp', 'lib_demo_harbor_piano'))).toBe(false);
+    const pending = await page.evaluate(() => (window as unknown as { stowel: { getPendingDownloads(): Promise<{ data: unknown }> } }).stowel.getPendingDownloads());
+    expect(pending.data).toEqual({});
+  }, 120_000);
+});
