@@ -348,6 +348,7 @@ describe('the download sessions service', () => {
     expect(await cancelling).toMatchObject({ success: true });
     expect(await running).toMatchObject({ success: false, error: 'Download cancelled', resumable: false, bytesKept: 0 });
     expect(await exists(staging)).toBe(false);
+    expect(win.events.at(-1)).toMatchObject({ sessionId: first.id, status: 'error', bytesDownloaded: 0 });
   });
 
   it('a pause while the link is on its way answers paused without touching the disk', async () => {

@@ -279,10 +279,12 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
       return answer;
     }
     const { link } = first;
-    // Cancelled while the link was on its way: nothing may be created for a discarded transfer.
-    if (intentOf(entry) === 'cancel') return { ...fail('Download cancelled', 'network'), resumable: false, bytesKept: 0 };
-
     const fileName = link.fileName ?? `${sessionId}.bin`;
+    // Cancelled while the link was on its way: nothing may be created for a discarded transfer.
+    if (intentOf(entry) === 'cancel') {
+      send({ sessionId, fileName, bytesDownloaded: 0, totalBytes: link.fileSize, status: 'error' });
+      return { ...fail('Download cancelled', 'network'), resumable: false, bytesKept: 0 };
+    }
     try {
       if (!isPlainFileName(fileName)) return { ...fail(UNUSABLE_LINK_ERROR), resumable: true };
       const filePath = path.join(destDir, fileName);
