@@ -263,7 +263,7 @@ function NewAddressForm(props: {
         autoFocus
         value={typed}
         onChange={(e) => props.onType(e.target.value)}
-        className="h-9 w-full max-w-md rounded-md border border-line-strong bg-window px-3 text-sm text-ink placeholder:text-[#6f6f6f] focus:border-accent focus:outline-none focus-visible:outline-2 focus-visible:outline-accent"
+        className="h-9 w-full max-w-md rounded-md border border-line-strong bg-window px-3 text-sm text-ink placeholder:text-[#6f6f6f] focus:border-accent"
       />
       <p className="text-[13px] text-muted">
         We will send a link there to prove you can read it, and tell {email} that this was asked for — with a link to stop it.

@@ -133,7 +133,7 @@ export function SignInScreen() {
                     autoFocus
                     value={address}
                     onChange={(e) => setAddress(e.target.value)}
-                    className="h-10 w-full rounded-md border border-line-strong bg-window px-3 text-sm text-ink placeholder:text-[#6f6f6f] focus:border-accent focus:outline-none focus-visible:outline-2 focus-visible:outline-accent"
+                    className="h-10 w-full rounded-md border border-line-strong bg-window px-3 text-sm text-ink placeholder:text-[#6f6f6f] focus:border-accent"
                   />
                 </div>
                 {error ? <ErrorBox>{error}</ErrorBox> : null}
