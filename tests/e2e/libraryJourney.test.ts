@@ -41,6 +41,8 @@ async function until<T>(probe: () => T | Promise<T>, what: string, tries = 400):
 async function shoot(name: string): Promise<void> {
   if (!shots) return;
   fs.mkdirSync(shots, { recursive: true });
+  // Let fades and bar transitions finish, so the picture shows the settled page.
+  await page.waitForTimeout(700);
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
@@ -63,6 +65,8 @@ beforeAll(async () => {
   app = startApp({ platform, env: { NODE_ENV: 'production', OXBELL_API_URL: server.baseUrl }, cwd: root, pageFolder });
   await app.ready;
   const context = platform.context()!;
+  // Tests talk to loopback only: the application card's production cover is refused here.
+  await context.route((url) => url.hostname !== '127.0.0.1' && url.hostname !== 'stowel.invalid', (route) => route.abort('blockedbyclient'));
   page = await until(() => context.pages().find((p) => p.url().startsWith('https://stowel.invalid/')), 'the app page');
   await page.setViewportSize({ width: 1280, height: 860 });
 }, 120_000);
@@ -101,9 +105,15 @@ describe('library journey', () => {
     await harbor.getByText('Downloading', { exact: true }).waitFor({ timeout: 20_000 });
     await until(async () => /[1-9]\d*%/.test((await harbor.textContent()) ?? ''), 'progress on the card');
     await shoot('library-downloading');
-    delete server.faults.rateLimitBytesPerSec;
 
-    await harbor.getByText('Installed v2.0').waitFor({ timeout: 45_000 });
+    // The run outlives the page: the Downloads page lists it, and the card picks it up again.
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    await page.getByRole('region', { name: 'Harbor Piano' }).waitFor({ timeout: 10_000 });
+    await shoot('downloads-page');
+    delete server.faults.rateLimitBytesPerSec;
+    await page.getByRole('button', { name: 'My Library' }).click();
+
+    await page.getByRole('article', { name: 'Harbor Piano' }).getByText('Installed v2.0').waitFor({ timeout: 45_000 });
     await harbor.getByRole('button', { name: 'Reinstall' }).waitFor();
     await page.getByText('Harbor Piano installed').first().waitFor();
     await shoot('library-installed');

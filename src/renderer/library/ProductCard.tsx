@@ -62,15 +62,15 @@ function Overlay({ item, state, actions }: { item: LibraryItem; state: CardState
       </div>
       <div className="flex items-center gap-1">
         {state.paused ? (
-          <IconButton label="Resume" className="bg-black/30 text-ink" onClick={() => void actions.resume(item.id)}>
+          <IconButton label="Resume" className="bg-black/45 text-ink ring-1 ring-white/15 hover:bg-black/60" onClick={() => void actions.resume(item.id)}>
             <Play size={16} aria-hidden />
           </IconButton>
         ) : (
-          <IconButton label="Pause — every downloaded byte is kept" className="bg-black/30 text-ink" onClick={() => void actions.pause(item.id)}>
+          <IconButton label="Pause — every downloaded byte is kept" className="bg-black/45 text-ink ring-1 ring-white/15 hover:bg-black/60" onClick={() => void actions.pause(item.id)}>
             <Pause size={16} aria-hidden />
           </IconButton>
         )}
-        <IconButton label="Cancel the download" className="bg-black/30 text-ink hover:text-danger" onClick={() => void actions.cancel(item.id)}>
+        <IconButton label="Cancel the download" className="bg-black/45 text-ink ring-1 ring-white/15 hover:bg-black/60 hover:text-danger" onClick={() => void actions.cancel(item.id)}>
           <X size={16} aria-hidden />
         </IconButton>
       </div>
@@ -163,7 +163,7 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
       <div className="relative">
         <ProductCover productId={product.id} productName={product.name} coverUrl={product.coverImageUrl} blurred={state.busy} />
         {state.busy ? (
-          <div className="absolute inset-0 flex items-center justify-center bg-black/35">
+          <div className="absolute inset-0 flex items-center justify-center bg-black/50">
             <Overlay item={item} state={state} actions={actions} />
           </div>
         ) : null}

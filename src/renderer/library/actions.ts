@@ -152,6 +152,16 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
   }
 
   async function start(libraryId: string, options: { repair?: boolean } = {}): Promise<void> {
+    try {
+      await startDownload(libraryId, options);
+    } catch (err) {
+      // The folder, estimate and space questions come before any session exists.
+      out.error('Download error:', err);
+      deps.showToast({ type: 'error', title: 'Download failed', description: `${messageOf(err) || 'Unknown error'}. Nothing was installed.`, duration: 0 });
+    }
+  }
+
+  async function startDownload(libraryId: string, options: { repair?: boolean }): Promise<void> {
     const item = deps.getItem(libraryId);
     if (!item || deps.flow.isRunning(libraryId)) return;
     const repair = options.repair === true;

@@ -13,6 +13,21 @@ import { sessionsByProduct, type ActiveDownload, type LibraryItem, type Transfer
 
 export const LIBRARY_SYNC_MS = 2000;
 
+interface PageLoaders {
+  loadLibrary: () => Promise<void>;
+  loadInstallPaths: () => Promise<void>;
+  reloadPending: () => Promise<unknown>;
+}
+
+// A run outlives the page that started it; when it ends, the reloads go to the
+// Library page showing at that moment (if any), not to the one that is gone.
+let showing: PageLoaders | null = null;
+const showingPage = {
+  loadLibrary: () => showing?.loadLibrary() ?? Promise.resolve(),
+  loadInstallPaths: () => showing?.loadInstallPaths() ?? Promise.resolve(),
+  reloadPending: () => showing?.reloadPending() ?? Promise.resolve(),
+};
+
 export function useLibraryPage() {
   const flow = installFlow();
   const [items, setItems] = useState<LibraryItem[]>([]);
@@ -102,6 +117,8 @@ export function useLibraryPage() {
 
   useEffect(() => {
     live.current = true;
+    const loaders: PageLoaders = { loadLibrary, loadInstallPaths, reloadPending };
+    showing = loaders;
     void loadLibrary();
     void loadInstallPaths();
     void reloadPending();
@@ -120,6 +137,7 @@ export function useLibraryPage() {
     const timer = setInterval(() => void syncActive(), LIBRARY_SYNC_MS);
     return () => {
       live.current = false;
+      if (showing === loaders) showing = null;
       clearInterval(timer);
       off?.();
     };
@@ -166,13 +184,13 @@ export function useLibraryPage() {
             }
             return { ...prev, [id]: phase };
           }),
-        loadLibrary,
-        loadInstallPaths,
-        reloadPending,
+        loadLibrary: showingPage.loadLibrary,
+        loadInstallPaths: showingPage.loadInstallPaths,
+        reloadPending: showingPage.reloadPending,
         showToast,
         confirm: askConfirm,
       }),
-    [flow, loadLibrary, loadInstallPaths, reloadPending, setPending],
+    [flow, setPending],
   );
 
   return {

@@ -195,6 +195,29 @@ describe('card states', () => {
   });
 });
 
+describe('a run that outlives the page', () => {
+  it('is shown by the next Library page, which reloads the library when the run ends', async () => {
+    const file = deferred<{ success: true; filePath: string }>();
+    let installed = false;
+    fake.on('downloadFile', () => file.promise);
+    fake.on('runInstall', () => {
+      installed = true;
+      return { success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 1 };
+    });
+    fake.on('getLibrary', () => ({ success: true, data: [installed ? { ...velvet, installedVersion: '1.2.0' } : velvet] }));
+    fake.on('getPendingDownloads', () => ({ success: true, data: installed ? {} : { lib_v: record() } }));
+    const first = await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    await flush();
+    first.unmount();
+    await show();
+    expect((within(card('Velvet Strings')).getByRole('button', { name: 'Downloading…' }) as HTMLButtonElement).disabled).toBe(true);
+    file.resolve({ success: true, filePath: '/x' });
+    await flush();
+    expect(within(card('Velvet Strings')).getByText('Installed v1.2.0')).toBeTruthy();
+  });
+});
+
 describe('card actions', () => {
   it('downloads into the default folder without asking when told so, and says so when nothing is new', async () => {
     fake.on('getInstallPrefs', () => ({ success: true, data: { defaultInstallPath: '/libs', skipInstallPrompt: true } }));
