@@ -98,6 +98,30 @@ describe('signing in with a mailed link', () => {
     await shot('shell-settings');
   });
 
+  it('moves the account to an address that has one: the link, the merge preview, the yes, the held join, the cancel', async () => {
+    await page.getByRole('button', { name: 'Change email address' }).click();
+    await page.getByLabel('New email address').fill('other@example.com');
+    await page.getByRole('button', { name: 'Send verification link' }).click();
+    await page.getByText('Check other@example.com.').waitFor();
+
+    const mail = server.mailbox.list('other@example.com').find((m) => m.kind === 'email_change_link');
+    if (!mail) throw new Error('No verification link mailed to other@example.com');
+    const phonePage = await phone.newPage();
+    await phonePage.goto(mail.links[0].url);
+    await phonePage.getByRole('button', { name: 'Use this address' }).click();
+
+    // The section moves on by itself once the core's wait sees the link used.
+    await page.getByText('already has a OxbellAudio account').waitFor({ timeout: 30_000 });
+    await page.getByRole('rowheader', { name: 'Your collection afterwards' }).waitFor();
+    await shot('settings-merge-preview');
+    await page.getByRole('button', { name: 'Join the two accounts' }).click();
+    await page.getByText('The join with other@example.com is scheduled for').waitFor();
+    await shot('settings-join-held');
+    await page.getByRole('button', { name: 'Cancel this change' }).click();
+    await page.getByRole('button', { name: 'Change email address' }).waitFor();
+    await expect(page.getByText(`Signed in as ${DEMO_EMAIL}`).count()).resolves.toBe(1);
+  });
+
   it('signs out to the sign-in screen, and the core holds no session any more', async () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByLabel('Email address').waitFor();
