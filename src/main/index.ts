@@ -19,10 +19,9 @@ export function appRootFrom(moduleUrl: string): string {
   }
 }
 
-/** The built page when there is one, else the placeholder page of the source tree. */
+/** The built page (`npm run build:page`); the page's sources cannot be shown unbuilt. */
 export function pageFolderIn(appRoot: string): string {
-  const built = path.join(appRoot, 'dist', 'renderer');
-  return fs.existsSync(path.join(built, 'index.html')) ? built : path.join(appRoot, 'src', 'renderer');
+  return path.join(appRoot, 'dist', 'renderer');
 }
 
 function readVersion(appRoot: string): string {
@@ -37,6 +36,9 @@ function readVersion(appRoot: string): string {
 async function main(): Promise<void> {
   const appRoot = appRootFrom(import.meta.url);
   const pageFolder = process.env.STOWEL_PAGE_DIR || pageFolderIn(appRoot);
+  if (process.env.NODE_ENV === 'production' && !fs.existsSync(path.join(pageFolder, 'index.html'))) {
+    console.error(`The page is not built in ${pageFolder}: run "npm run build:page" first (npm start does it).`);
+  }
   let platform: Platform;
   if (process.versions.electron) {
     const electron = await import('electron');
