@@ -37,6 +37,11 @@ export const DIGEST_BLOCK_BYTES = MiB;
 const MAX_CONNECTIONS = 16;
 /** Network pieces are gathered into writes of about this size: fewer syscalls, bounded memory. */
 const WRITE_BATCH_BYTES = 1 * MiB;
+/**
+ * Between sidecar writes the part file's data is also synced in the background at this pace, so
+ * that the sync owed before the file may be called whole finds little left to write.
+ */
+const WRITE_BACK_MS = 250;
 /** How much of a response body undici buffers before it pauses the socket. */
 const BODY_READ_BYTES = 256 * 1024;
 
@@ -249,12 +254,36 @@ function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** Background data syncs of the part file, one at a time; failures only mean the next sync does more. */
+class WriteBack {
+  private running = false;
+  private lastMs = 0;
+
+  constructor(
+    private readonly fh: FileHandle,
+    private readonly intervalMs: number,
+  ) {}
+
+  poke(): void {
+    if (this.running) return;
+    const t = Date.now();
+    if (t - this.lastMs < this.intervalMs) return;
+    this.running = true;
+    this.lastMs = t;
+    this.fh.datasync().then(
+      () => void (this.running = false),
+      () => void (this.running = false),
+    );
+  }
+}
+
 interface TransferContext {
   req: DownloadRequest;
   plan: Chunk[];
   state: ResumeState;
   writer: StateWriter;
   fh: FileHandle;
+  writeBack: WriteBack;
   stop: AbortController;
   /** Raised by the caller's stop or the transfer stop: the one signal attempts and waits listen to. */
   halt: AbortController;
@@ -340,6 +369,7 @@ class ChunkSink {
         this.ctx.done += bytes;
         this.ctx.state.progress[this.chunk.index] = this.writtenTo - this.chunk.start;
         this.ctx.writer.touch();
+        this.ctx.writeBack.poke();
         this.ctx.req.onProgress?.(this.ctx.done, this.ctx.req.fileSize);
         this.writing = false;
         if (this.batchBytes > 0) this.start();
@@ -614,6 +644,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       state,
       writer,
       fh,
+      writeBack: new WriteBack(fh, WRITE_BACK_MS),
       stop,
       halt,
       failure: null,
