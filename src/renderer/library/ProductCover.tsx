@@ -2,7 +2,7 @@
 // cover address, then a tile of initials. Never loads a plain-http address (the
 // page's policy refuses them anyway) and asks the core for the API base once per window.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { bridge } from '../bridge';
 import { cx } from '../components/ui';
 import { coverCandidates, coverInitials } from './cardState';
@@ -54,8 +54,9 @@ export interface ProductCoverProps {
 
 export function ProductCover({ productId, productName, coverUrl, aspect = 4 / 3, blurred, className }: ProductCoverProps) {
   const base = useSyncExternalStore(subscribeBase, () => apiBase, () => apiBase);
-  const [index, setIndex] = useState(0);
-  const [loaded, setLoaded] = useState(false);
+  // Addresses that failed, so a failure reported twice (error event and cache check) skips one candidate only.
+  const [failed, setFailed] = useState<readonly string[]>([]);
+  const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
 
   useEffect(() => {
     void loadApiBase();
@@ -63,18 +64,23 @@ export function ProductCover({ productId, productName, coverUrl, aspect = 4 / 3,
 
   // A new product or cover address starts again from its first candidate.
   useEffect(() => {
-    setIndex(0);
-    setLoaded(false);
+    setFailed([]);
+    setLoadedSrc(null);
   }, [productId, coverUrl]);
 
   const candidates = coverCandidates(productId, coverUrl, base.answered ? base.base : null);
-  const src = candidates[index];
+  const src = candidates.find((c) => !failed.includes(c));
   const exhausted = base.answered && src === undefined;
+  const loaded = src !== undefined && loadedSrc === src;
 
-  const next = () => {
-    setLoaded(false);
-    setIndex((i) => i + 1);
-  };
+  const fail = useCallback((bad: string) => setFailed((list) => (list.includes(bad) ? list : [...list, bad])), []);
+  const judge = useCallback(
+    (img: HTMLImageElement, bad: string) => {
+      if (img.naturalWidth > 0) setLoadedSrc(bad);
+      else fail(bad);
+    },
+    [fail],
+  );
 
   return (
     <div
@@ -89,16 +95,10 @@ export function ProductCover({ productId, productName, coverUrl, aspect = 4 / 3,
           draggable={false}
           ref={(img) => {
             // An image that was already in the cache may have finished before React listened.
-            if (img && img.complete && !loaded) {
-              if (img.naturalWidth > 0) setLoaded(true);
-              else if (img.currentSrc || img.src) next();
-            }
+            if (img && img.complete && img.getAttribute('src') === src && loadedSrc !== src) judge(img, src);
           }}
-          onLoad={(e) => {
-            if (e.currentTarget.naturalWidth > 0) setLoaded(true);
-            else next();
-          }}
-          onError={next}
+          onLoad={(e) => judge(e.currentTarget, src)}
+          onError={() => fail(src)}
           className={cx(
             'absolute inset-0 size-full object-cover transition-[opacity,filter] duration-300',
             loaded ? 'opacity-100' : 'opacity-0',
