@@ -168,6 +168,10 @@ describe('card states', () => {
     await show();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
     await flush();
+    // Resume continues the record's own run: no folder question, no new sessions.
+    expect(fake.callsOf('selectFolder')).toEqual([]);
+    expect(fake.callsOf('startDownloadSession')).toEqual([]);
+    expect(fake.callsOf('downloadFile')).toEqual([['s2', '/libs/.vizizezezadav_temp/lib_v']]);
     act(() => fake.emit('onDownloadProgress', { sessionId: 's2', bytesDownloaded: 50, totalBytes: 100, status: 'downloading' }));
     const v = card('Velvet Strings');
     expect(within(v).getByText('75%')).toBeTruthy();
@@ -192,6 +196,30 @@ describe('card states', () => {
     await flush();
     expect(installFlow().isRunning('lib_v')).toBe(false);
     expect(getToasts().map((t) => t.title)).toContain('Velvet Strings installed');
+  });
+});
+
+describe('records of installs that finished unseen', () => {
+  it.each([
+    ['closed when the staging files are gone and the library folder has files', { success: true, data: { tempExists: false, present: 0, missing: 2, productFolderHasFiles: true } }, 'Reinstall'],
+    ['kept when the inspection fails', { success: false, error: 'Not a download staging folder.' }, 'Resume'],
+  ])('are examined once per page and %s', async (_what, report, label) => {
+    let records: Record<string, PendingDownload> = { lib_v: record({ completedSessions: ['s1', 's2'] }) };
+    fake.on('getLibrary', () => ({ success: true, data: [{ ...velvet, installedVersion: '1.2.0' }] }));
+    fake.on('getPendingDownloads', () => ({ success: true, data: records }));
+    fake.on('inspectStaging', () => report as never);
+    fake.on('clearPendingDownload', () => {
+      records = {};
+      return { success: true };
+    });
+    await show();
+    expect(fake.callsOf('inspectStaging')).toEqual([
+      [{ tempPath: '/libs/.vizizezezadav_temp/lib_v', installPath: '/libs', productName: 'Velvet Strings', sessions: record().sessions }],
+    ]);
+    expect(within(card('Velvet Strings')).getByRole('button', { name: label })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await flush();
+    expect(fake.callsOf('inspectStaging')).toHaveLength(1);
   });
 });
 
@@ -281,6 +309,75 @@ describe('card actions', () => {
     expect(fake.callsOf('downloadFile')).toEqual([['n1', '/libs/.vizizezezadav_temp/lib_v']]);
     expect(within(card('Velvet Strings')).getByText('Installed v1.2.0')).toBeTruthy();
     expect(within(card('Velvet Strings')).getByRole('button', { name: 'Reinstall' })).toBeTruthy();
+  });
+
+  it('repairs with new sessions into the same folders, keeping what is downloaded', async () => {
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record({ needsRepair: true }) } }));
+    fake.on('checkInstallSpace', () => ({ success: true, ok: true }));
+    fake.on('startDownloadSession', () => ({ success: true, data: { version: '1.2.1', sessions: [{ id: 'r1', fileName: 'Velvet.part1.rar', fileSize: 100 }] } }));
+    fake.on('runInstall', () => deferred<never>().promise);
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' }));
+    await flush();
+    expect(fake.callsOf('checkInstallSpace')).toEqual([['/libs', 200, { reserveKey: 'lib_v' }]]);
+    expect(fake.callsOf('startDownloadSession')).toEqual([['lib_v', undefined, { force: true }]]);
+    expect(fake.callsOf('selectFolder')).toEqual([]);
+    expect(fake.callsOf('createTempFolder')).toEqual([]);
+    const saved = Object.values(fake.callsOf('savePendingDownload')[0][0] as Record<string, PendingDownload>)[0];
+    expect(saved).toMatchObject({ installPath: '/libs', tempPath: '/libs/.vizizezezadav_temp/lib_v', headVersion: '1.2.1', completedSessions: [], needsRepair: false });
+    expect(fake.callsOf('downloadFile')).toEqual([['r1', '/libs/.vizizezezadav_temp/lib_v']]);
+  });
+
+  it.each([
+    ['the server refuses', { success: false, error: 'Library retired.' }, 'Velvet Strings: could not restart the download', 'Library retired. Your downloaded files are untouched.'],
+    ['the server lists no files', { success: true, data: { sessions: [] } }, 'Velvet Strings: nothing to repair', 'The server returned no files for this product. Please contact support.'],
+  ])('says so when %s, and keeps the record', async (_what, answer, title, description) => {
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record({ needsRepair: true }) } }));
+    fake.on('checkInstallSpace', () => ({ success: true, ok: true }));
+    fake.on('startDownloadSession', () => answer as never);
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' }));
+    await flush();
+    expect(getToasts()).toEqual([expect.objectContaining({ type: 'error', title, description, duration: 0 })]);
+    expect(fake.callsOf('savePendingDownload')).toEqual([]);
+    expect(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' })).toBeTruthy();
+  });
+
+  it('refuses a repair on a full disk with a message and starts nothing', async () => {
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record({ needsRepair: true }) } }));
+    fake.on('checkInstallSpace', () => ({ success: true, ok: false }));
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' }));
+    await flush();
+    expect(fake.callsOf('showMessage')).toEqual([
+      [
+        {
+          type: 'warning',
+          title: 'Not enough disk space',
+          message: 'Not enough space to repair Velvet Strings.',
+          detail: 'The downloaded archives are kept. Free some space on that disk, then press Repair again.',
+          buttons: ['OK'],
+        },
+      ],
+    ]);
+    expect(fake.callsOf('startDownloadSession')).toEqual([]);
+  });
+
+  it('discards after a yes: cancels the record’s sessions, removes the staging folder and the record', async () => {
+    let records: Record<string, PendingDownload> = { lib_v: record() };
+    fake.on('getPendingDownloads', () => ({ success: true, data: records }));
+    fake.on('clearPendingDownload', () => {
+      records = {};
+      return { success: true };
+    });
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Discard the downloaded files' }));
+    fireEvent.click(within(screen.getByRole('alertdialog', { name: 'Discard the downloaded files for Velvet Strings? They will have to be downloaded again.' })).getByRole('button', { name: 'Yes' }));
+    await flush();
+    expect(fake.callsOf('cancelDownload')).toEqual([['s1'], ['s2']]);
+    expect(fake.callsOf('cleanupTempFolder')).toEqual([['/libs/.vizizezezadav_temp/lib_v']]);
+    expect(fake.callsOf('clearPendingDownload')).toEqual([['lib_v']]);
+    expect(within(card('Velvet Strings')).getByRole('button', { name: 'Download' })).toBeTruthy();
   });
 
   it('cancels after a yes and marks the record for repair', async () => {
