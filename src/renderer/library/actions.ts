@@ -151,7 +151,29 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     }
   }
 
-  async function start(libraryId: string, options: { repair?: boolean } = {}): Promise<void> {
+  // Libraries whose start or repair is still asking questions: a second press
+  // would ask the server for a second set of sessions, which retires the first.
+  const inFlight = new Set<string>();
+
+  async function once(libraryId: string, work: () => Promise<void>): Promise<void> {
+    if (inFlight.has(libraryId)) return;
+    inFlight.add(libraryId);
+    try {
+      await work();
+    } finally {
+      inFlight.delete(libraryId);
+    }
+  }
+
+  function start(libraryId: string): Promise<void> {
+    return once(libraryId, () => startOrFail(libraryId, {}));
+  }
+
+  function repair(libraryId: string): Promise<void> {
+    return once(libraryId, () => repairDownload(libraryId));
+  }
+
+  async function startOrFail(libraryId: string, options: { repair?: boolean }): Promise<void> {
     try {
       await startDownload(libraryId, options);
     } catch (err) {
@@ -254,7 +276,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
 
   async function repairDownload(libraryId: string): Promise<void> {
     const old = deps.getPending()[libraryId];
-    if (!old) return start(libraryId, { repair: true });
+    if (!old) return startOrFail(libraryId, { repair: true });
     if (deps.flow.isRunning(libraryId)) return;
     const name = deps.getItem(libraryId)?.product?.name ?? old.productName;
     const sum = old.sessions.reduce((n, s) => n + sizeOf(s.fileSize), 0);
@@ -437,7 +459,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     });
   }
 
-  return { start, repair: repairDownload, pause, resume, cancel, discard, openInstallFolder, locate, continueRun };
+  return { start, repair, pause, resume, cancel, discard, openInstallFolder, locate, continueRun };
 }
 
 export type LibraryActions = ReturnType<typeof createLibraryActions>;

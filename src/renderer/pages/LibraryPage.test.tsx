@@ -380,6 +380,21 @@ describe('card actions', () => {
     expect(within(card('Velvet Strings')).getByRole('button', { name: 'Download' })).toBeTruthy();
   });
 
+  it('asks the server for one set of sessions when Download is pressed twice while the first press is still asking', async () => {
+    const prefs = deferred<{ success: true; data: { defaultInstallPath: string; skipInstallPrompt: boolean } }>();
+    fake.on('getInstallPrefs', () => prefs.promise);
+    fake.on('checkInstallSpace', () => ({ success: true, ok: true }));
+    fake.on('startDownloadSession', () => ({ success: true, data: { sessions: [] } }));
+    await show();
+    const button = within(card('Velvet Strings')).getByRole('button', { name: 'Download' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await flush();
+    prefs.resolve({ success: true, data: { defaultInstallPath: '/libs', skipInstallPrompt: true } });
+    await flush();
+    expect(fake.callsOf('startDownloadSession')).toHaveLength(1);
+  });
+
   it('cancels after a yes and marks the record for repair', async () => {
     fake.on('getActiveDownloads', () => ({ success: true, data: [{ id: 's2', status: 'paused', bytesDownloaded: 1, product: { id: 'prod_v' }, file: { fileSize: 100 } }] }));
     fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record() } }));
