@@ -133,3 +133,10 @@ export function bridge(): StowelBridge {
   if (!found) throw new Error('The application bridge is not available.');
   return found as StowelBridge;
 }
+
+/** Sends a request whose answer the screen does not read; a fault goes to the console only. */
+export function fireAndForget(call: (b: StowelBridge) => unknown): void {
+  void Promise.resolve()
+    .then(() => call(bridge()))
+    .catch((err: unknown) => console.error('Bridge call failed:', err));
+}

@@ -35,11 +35,10 @@ export async function loadNotices(): Promise<Notice[]> {
 /** Hides a notice for good: gone from the list now, remembered by the core in the background. */
 export function dismissShownNotice(noticeId: string): Notice[] {
   remembered = remembered.filter((n) => n.id !== noticeId);
-  try {
-    void Promise.resolve(bridge().dismissNotice(noticeId)).catch(() => undefined);
-  } catch {
-    // No bridge: the notice is still hidden for this window.
-  }
+  // A failure is ignored: the notice is still hidden for this window.
+  void Promise.resolve()
+    .then(() => bridge().dismissNotice(noticeId))
+    .catch(() => undefined);
   return [...remembered];
 }
 

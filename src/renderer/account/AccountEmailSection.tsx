@@ -71,7 +71,6 @@ export function AccountEmailSection() {
       clearInterval(timer);
     };
     // The section asks once per showing; the helpers read only refs and setters.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const email = user?.email ?? null;

@@ -4,7 +4,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { Download, RefreshCw, RotateCcw, Sparkles, X } from 'lucide-react';
-import { bridge, type UpdateStatus } from '../bridge';
+import { bridge, fireAndForget, type UpdateStatus } from '../bridge';
 import { Button, IconButton } from './ui';
 
 function keyOf(status: UpdateStatus): string {
@@ -18,12 +18,18 @@ export function UpdateBanner() {
   useEffect(() => {
     let live = true;
     let pushed = false;
-    const b = bridge();
-    const off = b.onUpdateStatus((next) => {
-      pushed = true;
-      if (live && next) setStatus(next);
-    });
-    Promise.resolve(b.getUpdateStatus()).then(
+    let off = () => {};
+    try {
+      off = bridge().onUpdateStatus((next) => {
+        pushed = true;
+        if (live && next) setStatus(next);
+      });
+    } catch (err) {
+      console.error('Update status failed:', err);
+    }
+    Promise.resolve()
+      .then(() => bridge().getUpdateStatus())
+      .then(
       (first) => {
         // A push that came in while the first answer travelled is newer.
         if (live && first && !pushed) setStatus(first);
@@ -48,7 +54,7 @@ export function UpdateBanner() {
     case 'available':
       text = `OxbellAudio Stowel ${version} is available — you have ${status.currentVersion}.`;
       control = (
-        <Button variant="primary" className="h-7 px-3" icon={<Download size={14} aria-hidden />} onClick={() => void bridge().downloadAppUpdate()}>
+        <Button variant="primary" className="h-7 px-3" icon={<Download size={14} aria-hidden />} onClick={() => fireAndForget((b) => b.downloadAppUpdate())}>
           Download
         </Button>
       );
@@ -67,7 +73,7 @@ export function UpdateBanner() {
       } else {
         text = `Version ${version} is ready to install.`;
         control = (
-          <Button variant="primary" className="h-7 px-3" icon={<RotateCcw size={14} aria-hidden />} onClick={() => void bridge().installAppUpdate()}>
+          <Button variant="primary" className="h-7 px-3" icon={<RotateCcw size={14} aria-hidden />} onClick={() => fireAndForget((b) => b.installAppUpdate())}>
             Restart now
           </Button>
         );
@@ -78,7 +84,7 @@ export function UpdateBanner() {
       text = status.message;
       icon = <RefreshCw size={16} className="shrink-0 text-warn" aria-hidden />;
       control = (
-        <Button className="h-7 px-3" onClick={() => void bridge().checkForAppUpdate()}>
+        <Button className="h-7 px-3" onClick={() => fireAndForget((b) => b.checkForAppUpdate())}>
           Try again
         </Button>
       );

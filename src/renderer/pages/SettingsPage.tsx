@@ -5,7 +5,7 @@
 
 import { useEffect, useState } from 'react';
 import { AlertTriangle, FileText, FolderOpen, HardDrive, Info, KeyRound, X } from 'lucide-react';
-import { bridge, type InstallPrefs, type SecretBacking, type Envelope } from '../bridge';
+import { bridge, fireAndForget, type InstallPrefs, type SecretBacking, type Envelope } from '../bridge';
 import { PageHeader } from '../components/PageHeader';
 import { Button, ErrorBox, IconButton, Section } from '../components/ui';
 import { AccountEmailSection } from '../account/AccountEmailSection';
@@ -177,7 +177,7 @@ export function SettingsPage() {
             </p>
           ) : null}
           <div>
-            <Button icon={<FolderOpen size={15} aria-hidden />} onClick={() => void Promise.resolve().then(() => bridge().openLogFolder()).catch(() => undefined)}>
+            <Button icon={<FolderOpen size={15} aria-hidden />} onClick={() => fireAndForget((b) => b.openLogFolder())}>
               Open log folder
             </Button>
           </div>

@@ -27,7 +27,9 @@ export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page:
 
   useEffect(() => {
     let live = true;
-    Promise.resolve(bridge().getBranding()).then(
+    Promise.resolve()
+      .then(() => bridge().getBranding())
+      .then(
       (answer) => {
         const name = answer && answer.success === true ? answer.data?.companyName : undefined;
         if (live && typeof name === 'string' && name.trim() !== '') setCompany(name);

@@ -5,7 +5,7 @@
 
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Mail } from 'lucide-react';
-import { bridge } from '../bridge';
+import { bridge, fireAndForget } from '../bridge';
 import { setAuthenticated, setUser } from '../session';
 import { Button, DragStrip, ErrorBox, Spinner } from '../components/ui';
 import { WEBSITE_DOMAIN } from '../makerSettings';
@@ -34,9 +34,7 @@ export function SignInScreen() {
   useEffect(
     () => () => {
       waitGeneration.current += 1;
-      void Promise.resolve()
-        .then(() => bridge().cancelDeviceSignIn())
-        .catch(() => undefined);
+      fireAndForget((b) => b.cancelDeviceSignIn());
     },
     [],
   );
@@ -94,9 +92,7 @@ export function SignInScreen() {
 
   function differentEmail(): void {
     waitGeneration.current += 1;
-    void Promise.resolve()
-      .then(() => bridge().cancelDeviceSignIn())
-      .catch(() => undefined);
+    fireAndForget((b) => b.cancelDeviceSignIn());
     setError('');
     setStep('address');
   }
