@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the tests need and runs them all: type check, then every test.
+# Installs what the tests need and runs them all: type check, page build, then every test.
 # Credential tests need a real Secret Service, so the tests run inside a private
 # D-Bus session with an unlocked gnome-keyring where those are available.
 set -euo pipefail
@@ -7,6 +7,8 @@ cd "$(dirname "$0")/.."
 bash scripts/install-deps.sh
 ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
 npm run typecheck
+# The end-to-end journeys load the built page.
+npm run build:page
 if command -v dbus-run-session >/dev/null 2>&1 && command -v gnome-keyring-daemon >/dev/null 2>&1; then
   # The daemon gets a keyring folder of its own: a login keyring left under another
   # password would stay locked and make gnome-keyring ask for it on a display.
