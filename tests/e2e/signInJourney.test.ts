@@ -1,7 +1,8 @@
 // The customer's first journey through the built page, in real Chromium through
 // the browser shell against the reference server: sign in with the demo account
 // by opening the mailed link in a second browser and approving it, see the
-// signed-in shell, look at Settings, sign out. Screenshots go to
+// signed-in shell, move the account's address, sign out, come back, and lose
+// the session when the server retires it. Screenshots go to
 // STOWEL_SCREENSHOTS when that names a folder.
 
 import fs from 'node:fs';
@@ -12,6 +13,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/demo';
+import { findUserByEmail, revokeFamiliesOf } from '../../server/accounts';
+import { decideDeviceSignIn } from '../../server/testing';
 import { findChromium } from '../../src/main/platform/browser/chromium';
 import { startBrowserApp, type BrowserApp } from '../support/browserApp';
 import { removeTree } from '../support/removeTree';
@@ -129,5 +132,23 @@ describe('signing in with a mailed link', () => {
       (window as unknown as { stowel: { getUser(): Promise<{ isAuthenticated: boolean }> } }).stowel.getUser(),
     );
     expect(session.isAuthenticated).toBe(false);
+  });
+});
+
+describe('coming back', () => {
+  it('signs in again to the page that was showing, and returns to the sign-in screen when the server retires the session', async () => {
+    await page.getByLabel('Email address').fill(DEMO_EMAIL);
+    await page.getByRole('button', { name: 'Email me a link' }).click();
+    await page.getByTestId('user-code').waitFor();
+    await decideDeviceSignIn(server, DEMO_EMAIL);
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor({ timeout: 30_000 });
+
+    const account = findUserByEmail(server.deps, DEMO_EMAIL);
+    if (!account) throw new Error('The demo account is missing');
+    revokeFamiliesOf(server.deps, account.id, 'signed out everywhere');
+    // The Library page's next request meets the retired session.
+    await page.getByRole('button', { name: 'My Library' }).click();
+    await page.getByLabel('Email address').waitFor({ timeout: 30_000 });
+    await expect(page.getByRole('navigation', { name: 'Pages' }).count()).resolves.toBe(0);
   });
 });
