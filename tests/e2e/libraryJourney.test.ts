@@ -127,4 +127,23 @@ describe('library journey', () => {
     const pending = await page.evaluate(() => (window as unknown as { stowel: { getPendingDownloads(): Promise<{ data: unknown }> } }).stowel.getPendingDownloads());
     expect(pending.data).toEqual({});
   }, 120_000);
+
+  it('pauses a chain of three versions, resumes it from the card, and installs every version', async () => {
+    const velvet = page.getByRole('article', { name: 'Velvet Strings' });
+    server.faults.rateLimitBytesPerSec = 48 * 1024;
+    await velvet.getByRole('button', { name: 'Download' }).click();
+    await velvet.getByText('Downloading', { exact: true }).waitFor({ timeout: 20_000 });
+    await velvet.getByRole('button', { name: 'Pause — every downloaded byte is kept' }).click();
+    // The run stops at the pause; the card offers to resume what is on disk.
+    await velvet.getByRole('button', { name: 'Resume' }).waitFor({ timeout: 30_000 });
+    await velvet.getByText(/of \d+ files downloaded — not installed yet/).waitFor();
+    await shoot('library-paused');
+    delete server.faults.rateLimitBytesPerSec;
+
+    await velvet.getByRole('button', { name: 'Resume' }).click();
+    await page.getByRole('article', { name: 'Velvet Strings' }).getByText('Installed v1.2.0').waitFor({ timeout: 60_000 });
+    await page.getByText('3 versions applied (1.0.0 → 1.1.0 → 1.2.0)', { exact: false }).first().waitFor();
+    const files = fs.readdirSync(path.join(installRoot, 'Velvet Strings'), { recursive: true }).map(String);
+    expect(files.filter((f) => f.endsWith('.nki')).length).toBeGreaterThan(1);
+  }, 120_000);
 });

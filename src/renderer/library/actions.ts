@@ -40,6 +40,8 @@ export interface LibraryActionsDeps {
   setPendingRecord: (libraryId: string, record: PendingDownload) => void;
   getInstallFolders: () => Record<string, string>;
   getProductSessions: () => Record<string, string[]>;
+  /** The running run's completed sessions for a library, when it has a run. */
+  getCompleted?: (libraryId: string) => string[] | undefined;
   setPreparing: (libraryId: string, phase: RunPhase | undefined) => void;
   loadLibrary: () => Promise<void>;
   loadInstallPaths: () => Promise<void>;
@@ -347,7 +349,13 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
 
   function sessionsOf(libraryId: string): string[] {
     const productId = deps.getItem(libraryId)?.product?.id;
-    return productId ? [...(deps.getProductSessions()[productId] ?? [])] : [];
+    const listed = productId ? deps.getProductSessions()[productId] ?? [] : [];
+    if (listed.length > 0) return [...listed];
+    // A run that has just started is not in the server's active list until the next
+    // sync; its record already knows the sessions still to transfer.
+    const held = deps.getPending()[libraryId];
+    const done = held ? deps.getCompleted?.(libraryId) ?? held.completedSessions ?? [] : [];
+    return held ? held.sessions.map((s) => s.id).filter((id) => !done.includes(id)) : [];
   }
 
   async function pause(libraryId: string): Promise<void> {

@@ -174,6 +174,7 @@ export function useLibraryPage() {
         setPendingRecord: (id, record) => setPending({ ...current.current.pending, [id]: record }),
         getInstallFolders: () => current.current.installFolders,
         getProductSessions: () => current.current.productSessions,
+        getCompleted: (id) => flow.getRunSnapshot().completed[id],
         setPreparing: (id, phase) =>
           setPreparingState((prev) => {
             if (phase === undefined) {

@@ -246,6 +246,19 @@ describe('a run that outlives the page', () => {
   });
 });
 
+describe('a run just started', () => {
+  it('pauses a run that the server does not list yet through its record’s unfinished sessions', async () => {
+    fake.on('downloadFile', () => deferred<never>().promise);
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record() } }));
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    await flush();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Pause — every downloaded byte is kept' }));
+    await flush();
+    expect(fake.callsOf('pauseDownload')).toEqual([['s2']]);
+  });
+});
+
 describe('card actions', () => {
   it('downloads into the default folder without asking when told so, and says so when nothing is new', async () => {
     fake.on('getInstallPrefs', () => ({ success: true, data: { defaultInstallPath: '/libs', skipInstallPrompt: true } }));
