@@ -16,6 +16,7 @@ import { setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
 import { runningInstallCount, setupExtractHandlers } from './ipc/extract';
 import { setupLibraryHandlers } from './ipc/library';
 import { setupNoticeHandlers } from './ipc/notices';
+import { configureDownloadSettings } from './download/rangedDownloader';
 import { EXTRACT_WORKER_SOURCE } from './install/workerModule';
 import type { Platform } from './platform/types';
 import { createSecretStowel, type SecretStowel } from './secrets/secretStowel';
@@ -84,6 +85,8 @@ export function startApp(options: StartOptions): StartedApp {
   // Phase A — synchronous, before the platform is ready.
   // 1. Environment file; variables already set win. Precedes the API base decision.
   loadEnvFile(options.cwd ?? process.cwd(), env);
+  // The downloader's tuning variables may come from the file too.
+  configureDownloadSettings(env);
   const isDev = decideIsDev(env, lifecycle.isPackaged);
 
   // 2. Logger (fixes its folder), then the API base, decided once.
