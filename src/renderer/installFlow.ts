@@ -4,7 +4,7 @@
 // It never throws away a downloaded byte on a failure, and never runs a library twice.
 
 import { bridge as windowBridge, type InstallProgress, type InstallResult, type StowelBridge } from './bridge';
-import { showToast, type NewToast } from './toasts';
+import type { NewToast } from './toasts';
 import type { DownloadSession } from '../shared/downloadTypes';
 import { requiredBytesForInstall } from '../shared/installPlan';
 
@@ -558,9 +558,6 @@ export function installFlow(): InstallFlow {
   if (!windowFlow) windowFlow = createInstallFlow({ bridge: windowBridge });
   return windowFlow;
 }
-
-/** The toast function a run reports through when the caller has no other. */
-export const notifyWindow = (toast: NewToast) => showToast(toast);
 
 /** Forgets the window's flow so the next test starts with an empty registry; tests only. */
 export function resetInstallFlowForTests(): void {
