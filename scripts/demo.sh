@@ -32,7 +32,8 @@ if [[ -z "${OXBELL_API_URL:-}" ]]; then
 fi
 
 if [[ "$NODE_ENV" == "development" ]]; then
-  npx vite --port "$PAGE_PORT" --strictPort --host localhost &
+  # Vite itself rather than npx, so the pid below is the server's and stopping it stops the server.
+  node_modules/.bin/vite --port "$PAGE_PORT" --strictPort --host localhost &
   PAGE_PID=$!
   for _ in $(seq 1 100); do
     if curl -fsS "http://localhost:$PAGE_PORT/" >/dev/null 2>&1; then break; fi
