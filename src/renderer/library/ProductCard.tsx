@@ -208,8 +208,9 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
         ) : null}
 
         {state.installFolder ? (
-          <p className="truncate font-mono text-[11px] text-muted selectable" title={state.installFolder}>
-            {state.installFolder}
+          // The end of a long path names the library; it is the part kept in view.
+          <p className="truncate text-left font-mono text-[11px] text-muted selectable [direction:rtl]" title={state.installFolder}>
+            <bdi>{state.installFolder}</bdi>
           </p>
         ) : null}
 
