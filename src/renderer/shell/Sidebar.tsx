@@ -59,7 +59,7 @@ export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page:
     <aside className="flex w-64 shrink-0 flex-col border-r border-line bg-[#1d1d1d]">
       <div className="drag-region px-5 pb-5 pt-10">
         <img src={logo1x} srcSet={`${logo1x} 1x, ${logo2x} 2x`} alt={company} draggable={false} className="h-9 w-auto select-none" />
-        <p className="mt-1 pl-[2px] text-[11px] font-semibold uppercase tracking-[0.22em] text-muted">Stowel</p>
+        <p className="mt-0.5 pl-[38px] text-xs font-medium tracking-[0.08em] text-muted">Stowel</p>
       </div>
       <nav aria-label="Pages" className="flex-1 space-y-0.5 px-3">
         {ENTRIES.map(({ id, label, Icon }) => {

@@ -50,7 +50,7 @@ export function LinkSentPanel(props: LinkSentPanelProps) {
       </p>
 
       <div className="rounded-lg border border-line-strong bg-window px-4 py-4 text-center">
-        <p className="text-xs font-medium uppercase tracking-wider text-muted">The page should show this code</p>
+        <p className="text-[13px] font-medium text-ink-soft">The page should show this code</p>
         <p
           aria-label={codeLabel(userCode)}
           className="my-2 select-all font-mono text-[30px] font-semibold tracking-[0.18em] text-accent"
