@@ -170,6 +170,14 @@ describe('the waiting step', () => {
     expect(getSession().user?.email).toBe('bob@example.com');
   });
 
+  it('cancels the attempt in the core when the window closes with the screen showing', async () => {
+    render(<SignInScreen />);
+    await sendLink();
+    window.dispatchEvent(new Event('pagehide'));
+    await flush();
+    expect(fake.callsOf('cancelDeviceSignIn')).toHaveLength(1);
+  });
+
   it('cancels the attempt in the core when the screen goes away', async () => {
     const { unmount } = render(<SignInScreen />);
     await sendLink();

@@ -31,13 +31,16 @@ export function SignInScreen() {
   const waitGeneration = useRef(0);
   const busyRef = useRef(false);
 
-  useEffect(
-    () => () => {
+  // Leaving the screen, or closing the window with it, ends the attempt in the core.
+  useEffect(() => {
+    const leave = () => fireAndForget((b) => b.cancelDeviceSignIn());
+    window.addEventListener('pagehide', leave);
+    return () => {
+      window.removeEventListener('pagehide', leave);
       waitGeneration.current += 1;
-      fireAndForget((b) => b.cancelDeviceSignIn());
-    },
-    [],
-  );
+      leave();
+    };
+  }, []);
 
   async function waitForApproval(): Promise<void> {
     waitGeneration.current += 1;
