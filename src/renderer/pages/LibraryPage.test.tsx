@@ -70,6 +70,25 @@ describe('the grid', () => {
     expect(within(app).getByRole('button', { name: 'Open the Quillet page on oxbellaudio.com' })).toBeTruthy();
   });
 
+  it('opens the application’s installer for this platform and its page in the system browser', async () => {
+    fake.on('getLibrary', () => ({ success: true, data: [quillet] }));
+    const opened: unknown[][] = [];
+    const original = window.open;
+    window.open = ((...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    }) as typeof window.open;
+    try {
+      await show();
+      fireEvent.click(within(card('Quillet')).getByRole('button', { name: 'Download Quillet' }));
+      fireEvent.click(within(card('Quillet')).getByRole('button', { name: 'Open the Quillet page on oxbellaudio.com' }));
+    } finally {
+      window.open = original;
+    }
+    // jsdom's user agent names neither macOS nor Darwin.
+    expect(opened.map((a) => a[0])).toEqual(['https://api.oxbellaudio.com/quillet/download/windows', 'https://oxbellaudio.com/shop/quillet/']);
+  });
+
   it('puts the unowned application first as a trial, then the libraries in the server’s order', async () => {
     await show();
     expect(screen.getByText('2 products in your collection')).toBeTruthy();
