@@ -26,6 +26,7 @@ let server: RunningServer;
 let shell: BrowserApp;
 let page: Page;
 let phone: Browser;
+const policyViolations: string[] = [];
 
 async function shot(name: string): Promise<void> {
   if (!SHOTS) return;
@@ -43,9 +44,14 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-journey-'));
   const pageFolder = path.join(work, 'page');
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: pageFolder, emptyOutDir: true } });
-  server = await startServer({ data: path.join(work, 'server'), port: 0, log: null, demo: true, demoSize: 256 * 1024 });
+  // Covers as data URLs, as in the demo: the page admits pictures over https only,
+  // and the reference server speaks plain http on loopback.
+  server = await startServer({ data: path.join(work, 'server'), port: 0, log: null, demo: true, demoSize: 256 * 1024, inlineCovers: true });
   shell = await startBrowserApp({ pageFolder, env: { OXBELL_API_URL: server.baseUrl }, version: '3.1.4' });
   page = shell.page;
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+  });
   await page.setViewportSize({ width: 1180, height: 760 });
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('No Chromium found');
@@ -91,6 +97,9 @@ describe('signing in with a mailed link', () => {
     await expect(page.getByTestId('user-line').textContent()).resolves.toContain(DEMO_EMAIL);
     await page.getByRole('heading', { name: 'My Library', level: 1 }).waitFor();
     await shot('shell-library');
+    // The page's own scripts, styles and connections all pass its policy. (Cover
+    // pictures are the Library page's to resolve and are judged there.)
+    expect(policyViolations.filter((v) => !v.includes('img-src'))).toEqual([]);
   });
 
   it('shows the Settings page with the account and the running version', async () => {
