@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MenuItemSpec, Platform } from './platform/types';
 import type { Log } from './utils/logger';
+import { MAKER_WEBSITE_URL } from '../shared/buildSettings';
 
 export const APP_NAME = 'OxbellAudio Stowel';
 export const MANUAL_FILE = 'OxbellAudio-Stowel-Manual.pdf';
-/** The maker's website, a setting of the build. */
-export const MAKER_WEBSITE_URL = 'https://oxbellaudio.com';
+export { MAKER_WEBSITE_URL };
 export const UPDATE_ITEM_ID = 'check-for-updates';
 
 export interface MenuDeps {

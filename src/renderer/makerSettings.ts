@@ -1,6 +1,5 @@
 // The maker's addresses as this build shows them on the page: the website's
-// domain (plain text on the sign-in screen) and the support address. The same
-// values as the core's build settings; change them together.
+// domain (plain text on the sign-in screen) and the support address, read from
+// the build settings that the core uses too.
 
-export const WEBSITE_DOMAIN = 'oxbellaudio.com';
-export const SUPPORT_ADDRESS = 'support@oxbellaudio.com';
+export { MAKER_WEBSITE_DOMAIN as WEBSITE_DOMAIN, SUPPORT_ADDRESS } from '../shared/buildSettings';

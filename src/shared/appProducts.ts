@@ -2,12 +2,11 @@
 // their own, and the pure rules that decide those cards. Imports nothing from
 // the core (the page bundles it); never reaches the network itself.
 
+import { MAKER_WEBSITE_URL, PRODUCTION_API_URL } from './buildSettings';
+
+export { MAKER_WEBSITE_DOMAIN, MAKER_WEBSITE_URL } from './buildSettings';
 /** The production library server; its origin also serves the installers and covers. */
-export const PRODUCTION_API_BASE = 'https://api.oxbellaudio.com/api';
-/** The maker's website, a setting of the build. */
-export const MAKER_WEBSITE_URL = 'https://oxbellaudio.com';
-/** The website's domain name as customers read it. */
-export const MAKER_WEBSITE_DOMAIN = new URL(MAKER_WEBSITE_URL).hostname;
+export const PRODUCTION_API_BASE = PRODUCTION_API_URL;
 
 export type AppPlatform = 'mac' | 'windows';
 

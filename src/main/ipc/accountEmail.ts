@@ -11,6 +11,7 @@ import type { Log } from '../utils/logger';
 import type { ApiClient, ApiRequest } from './apiClient';
 import { maskEmail, readUser, REQUEST_TIMEOUT_MS, type UserRecord } from './authShared';
 import { systemClock, type DeviceClock } from './deviceAuth';
+import { SUPPORT_ADDRESS } from '../../shared/buildSettings';
 
 /** The poll gap while the server has named none. */
 export const DEFAULT_INTERVAL_MS = 5_000;
@@ -24,8 +25,7 @@ export const MIN_INTERVAL_MS = 250;
 export const DEFAULT_EXPIRES_IN_S = 900;
 const HOUR_MS = 3_600_000;
 
-/** The maker's support address; the packager may replace this build setting. */
-export const SUPPORT_ADDRESS = 'support@oxbellaudio.com';
+export { SUPPORT_ADDRESS };
 
 export const BAD_RESPONSE: Failure = fail('The server sent something we could not use. Please try again.', 'bad_response');
 

@@ -8,9 +8,9 @@ import { fail, ok, type Envelope, type Failure } from '../../shared/result';
 import type { PlatformId } from '../platform/types';
 import type { KeyValueFile, SecretStowel } from '../secrets/secretStowel';
 import type { Log } from '../utils/logger';
+import { PRODUCTION_API_URL } from '../../shared/buildSettings';
 
-/** The production API base; the packager may replace this build setting. */
-export const PRODUCTION_API_URL = 'https://api.oxbellaudio.com/api';
+export { PRODUCTION_API_URL };
 export const REFRESH_TIMEOUT_MS = 30_000;
 /** The fixed runtime word of the User-Agent, the same for every build. */
 export const USER_AGENT_RUNTIME = 'Electron';

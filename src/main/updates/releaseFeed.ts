@@ -2,5 +2,5 @@
 // the build, which the packager may replace per channel. Only the Electron shell
 // reads it; the update controller never knows where releases come from.
 
-/** A generic feed: latest.yml, latest-mac.yml and latest-linux.yml with signed artefacts beside them. */
-export const RELEASE_FEED_URL = 'https://downloads.oxbellaudio.com/stowel/';
+// A generic feed: latest.yml, latest-mac.yml and latest-linux.yml with signed artefacts beside them.
+export { RELEASE_FEED_URL } from '../../shared/buildSettings';
