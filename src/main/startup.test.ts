@@ -70,6 +70,17 @@ describe('start-up order', () => {
     expect(j.indexOf('handle:getInstallPrefs')).toBeGreaterThan(j.indexOf('window'));
   });
 
+  it('registers every operation of the bridge table once Phase B has run, each exactly once, with no start-up step failing', async () => {
+    const app = start();
+    platform.becomeReady();
+    await app.ready;
+    const missing = OPERATIONS.map((op) => op.name).filter((name) => !platform.handlers.has(name));
+    expect(missing).toEqual([]);
+    const registrations = platform.journal.filter((e) => e.startsWith('handle:'));
+    expect(new Set(registrations).size).toBe(registrations.length);
+    expect(logText(app)).not.toContain('A start-up step failed');
+  });
+
   it('carries the old settings over before the store opens, and moves old tokens only once ready', async () => {
     const legacy = path.join(root, 'appData', 'vizizezezadav');
     fs.mkdirSync(legacy, { recursive: true });
