@@ -11,6 +11,9 @@ import { createBrowserPlatform, type BrowserPlatform } from '../../src/main/plat
 import { startApp, type StartedApp } from '../../src/main/startup';
 import { removeTree } from './removeTree';
 
+/** How long the app window's page may take to appear before the start counts as failed. */
+const PAGE_LOAD_BUDGET_MS = 45_000;
+
 export interface BrowserApp {
   root: string;
   platform: BrowserPlatform;
@@ -45,8 +48,11 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
   await app.ready;
   const context = platform.context();
   if (!context) throw new Error('The browser shell did not start');
+  // Generous: with the whole suite running, a dozen Chromiums share the machine and the
+  // first page can take many seconds; the hooks' own time limit still ends a real hang.
   let page: Page | undefined;
-  for (let i = 0; i < 400 && !page; i++) {
+  const deadline = Date.now() + PAGE_LOAD_BUDGET_MS;
+  while (!page && Date.now() < deadline) {
     page = context.pages().find((p) => p.url().startsWith(`${APP_ORIGIN}/`));
     if (!page) await new Promise((resolve) => setTimeout(resolve, 25));
   }
