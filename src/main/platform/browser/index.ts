@@ -261,6 +261,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       '--disable-component-update',
       '--no-first-run',
       '--disable-sync',
+      // Chromium keeps no passwords for us: without this it opens the desktop keyring
+      // for its own store at launch, which can stall the window behind an unlock prompt.
+      '--password-store=basic',
     ];
     // Chromium's sandbox cannot start as root; everywhere else it stays on.
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
