@@ -1,14 +1,27 @@
-// Bundles the core for Electron (dist/main/index.mjs) and the Electron preload
-// as CommonJS for the sandbox (dist/preload.cjs). Native and shell packages
-// stay outside the bundle; nothing is downloaded.
+// Bundles the core for Electron (dist/main/index.mjs), the extraction worker it
+// starts (dist/main/extractWorker.mjs) and the Electron preload as CommonJS for
+// the sandbox (dist/preload.cjs). Native and shell packages stay outside the
+// bundle; nothing is downloaded, and nothing built here may need tsx to run.
+//
+//   node scripts/build-shell.mjs [--outdir <folder>]   (default: dist)
+import path from 'node:path';
 import { build } from 'esbuild';
 
 const external = ['electron', 'electron-updater', 'playwright-core', 'esbuild', 'better-sqlite3', '@napi-rs/keyring', 'node-unrar-js', 'undici', 'yauzl'];
 
+const at = process.argv.indexOf('--outdir');
+const outRoot = path.resolve(at > 0 && process.argv[at + 1] ? process.argv[at + 1] : 'dist');
+
 await Promise.all([
   build({
-    entryPoints: ['src/main/index.ts'],
-    outfile: 'dist/main/index.mjs',
+    // The worker is a file of its own because the core starts it as a process by path.
+    entryPoints: { index: 'src/main/index.ts', extractWorker: 'src/main/install/extractWorker.ts' },
+    outdir: path.join(outRoot, 'main'),
+    outExtension: { '.js': '.mjs' },
+    // Split, so the browser shell (and the build-time packages it loads) is only read when it is
+    // the shell in use: a packaged Electron build ships neither esbuild nor playwright-core.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -19,7 +32,7 @@ await Promise.all([
   }),
   build({
     entryPoints: ['src/main/platform/electron/preload.ts'],
-    outfile: 'dist/preload.cjs',
+    outfile: path.join(outRoot, 'preload.cjs'),
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -27,4 +40,4 @@ await Promise.all([
     external: ['electron'],
   }),
 ]);
-console.log('Built dist/main/index.mjs and dist/preload.cjs');
+console.log(`Built ${path.relative(process.cwd(), outRoot) || '.'}/main/index.mjs, main/extractWorker.mjs and preload.cjs`);

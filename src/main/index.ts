@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { extractWorkerModuleFor } from './install/workerModule';
 import type { Platform } from './platform/types';
 import { startApp } from './startup';
 
@@ -66,7 +67,8 @@ async function main(): Promise<void> {
       process.exit(1);
     });
   }
-  const app = startApp({ platform, pageFolder });
+  // A bundled build starts its bundled worker; a run from source starts the worker's source.
+  const app = startApp({ platform, pageFolder, extractWorkerModule: extractWorkerModuleFor(import.meta.url) });
   await app.ready;
 }
 
