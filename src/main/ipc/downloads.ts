@@ -20,7 +20,7 @@ import { expiryFrom, SignedUrlCache } from '../download/signedUrl';
 import type { AppWindow } from '../platform/types';
 import type { Log } from '../utils/logger';
 import type { ApiClient } from './apiClient';
-import { isTempFolder } from './extract';
+import { isTempFolder, isTempFolderOnDisk } from './extract';
 import { libraryPath, NO_LIBRARY_ERROR, NO_VERSION_ERROR } from './library';
 import type { DownloadFailed, DownloadFileResult, DownloadProgress } from '../../shared/downloadTypes';
 
@@ -383,10 +383,11 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
     const dest = text(destPathArg);
     // The folder comes from the page: the server's bytes land only in a staging folder, named
     // absolutely so that its meaning does not hang on the process's working directory.
-    if (dest === undefined || !path.isAbsolute(dest) || !isTempFolder(dest)) {
+    const refuse = (): DownloadFailed => {
       log.warn('download', 'Refused a download into a folder that is not a download staging folder', { sessionId, destPath: dest });
       return fail(NOT_STAGING_ERROR);
-    }
+    };
+    if (dest === undefined || !path.isAbsolute(dest) || !isTempFolder(dest)) return refuse();
     if (activeDownloads.has(sessionId)) return { ...fail(ALREADY_DOWNLOADING_ERROR), resumable: true };
 
     let settle!: () => void;
@@ -399,7 +400,14 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
     };
     activeDownloads.set(sessionId, entry);
     pausedSessions.delete(sessionId);
+    let refused = false;
     try {
+      // Where the folder really leads is asked only now that the entry holds the session, so a
+      // pause or cancel sent meanwhile still reaches this call.
+      if (!(await isTempFolderOnDisk(dest, { followLast: true }))) {
+        refused = true;
+        return refuse();
+      }
       return await downloadFile(sessionId, path.resolve(dest), entry);
     } catch (err) {
       // Only a fault outside the transfer itself gets here (the link request, say).
@@ -412,7 +420,8 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
         activeDownloads.delete(sessionId);
         // A pause that arrived as the file was finishing pauses nothing: a finished file must
         // not keep the application busy until someone asks for it again.
-        if (entry.finished) pausedSessions.delete(sessionId);
+        // Nor does one that never started: it has nothing on disk to finish.
+        if (entry.finished || refused) pausedSessions.delete(sessionId);
         else if (entry.intent === 'pause') pausedSessions.add(sessionId);
       }
       settle();
@@ -461,7 +470,11 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
   register('discardPartial', async (filePathArg: unknown): Promise<Envelope> => {
     const target = text(filePathArg);
     // Only the two files of a transfer, and only inside a staging root: the page names the path.
-    if (target === undefined || !path.isAbsolute(target) || !isTempFolder(path.dirname(path.resolve(target)))) {
+    if (
+      target === undefined ||
+      !path.isAbsolute(target) ||
+      !(await isTempFolderOnDisk(path.dirname(path.resolve(target)), { followLast: true }))
+    ) {
       log.warn('download', 'Refused to remove a partial file outside a download staging folder', { filePath: target });
       return fail(NOT_PARTIAL_ERROR);
     }

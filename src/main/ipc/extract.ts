@@ -50,6 +50,39 @@ export function isTempFolder(value: unknown, rules: path.PlatformPath = path): b
   return rules.resolve(value).split(rules.sep).includes(TEMP_ROOT_NAME);
 }
 
+/**
+ * The place a path names once every symbolic link on the way is resolved (the last segment
+ * too when followLast); the part that does not exist yet is kept as written.
+ */
+async function realPlace(absolute: string, followLast: boolean): Promise<string> {
+  if (!followLast) {
+    const parent = path.dirname(absolute);
+    return parent === absolute ? absolute : path.join(await realPlace(parent, true), path.basename(absolute));
+  }
+  const rest: string[] = [];
+  let existing = absolute;
+  for (;;) {
+    try {
+      return path.join(await fs.promises.realpath(existing), ...rest);
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return absolute;
+      rest.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+/**
+ * `isTempFolder` both as written and where the path really leads: a staging root, or a folder
+ * in one, reached through a symbolic link into a customer's library is no staging folder.
+ * followLast false for removals, which take away a link itself and never what it points to.
+ */
+export async function isTempFolderOnDisk(value: unknown, options: { followLast: boolean }): Promise<boolean> {
+  if (typeof value !== 'string' || !isTempFolder(value)) return false;
+  return isTempFolder(await realPlace(path.resolve(value), options.followLast));
+}
+
 export interface ExtractDeps {
   log: Log;
   /** The window the page lives in now, or null. */
@@ -295,7 +328,11 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
     for (const item of list) {
       const target = text(item);
       // The page may only remove downloads: a file inside a staging root.
-      if (!isTempFolder(target) || path.basename(path.resolve(target)) === TEMP_ROOT_NAME) {
+      if (
+        !isTempFolder(target) ||
+        path.basename(path.resolve(target)) === TEMP_ROOT_NAME ||
+        !(await isTempFolderOnDisk(target, { followLast: false }))
+      ) {
         out.push({ path: target, deleted: false, error: 'That file is not inside a OxbellAudio download folder.' });
         continue;
       }
@@ -345,7 +382,7 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
 
   register('cleanupTempFolder', async (tempPath: unknown) => {
     const target = text(tempPath);
-    if (!isTempFolder(target)) {
+    if (!(await isTempFolderOnDisk(target, { followLast: false }))) {
       log.warn('install', 'Refusing to delete a folder that is not a download staging folder', { path: target });
       return fail('That folder is not a OxbellAudio download folder.');
     }
