@@ -127,7 +127,12 @@ export type EventChannel = (typeof EVENTS)[number]['channel'];
 /** The name of the global object the page finds the bridge under. */
 export const BRIDGE_GLOBAL = 'stowel';
 
-/** A handler behind one operation: receives the page's arguments in table order. */
+/**
+ * A handler behind one operation: receives the page's arguments in table order.
+ * The parameters are `any` because each handler declares its own and reads the
+ * page's values defensively; the registry only passes what the page sent.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Handler = (...args: any[]) => unknown;
 
 /** What a service's setup function registers its operations through. */
