@@ -56,9 +56,14 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     page = context.pages().find((p) => p.url().startsWith(`${APP_ORIGIN}/`));
     if (!page) await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  if (!page) throw new Error('The app page did not load');
-  await page.waitForLoadState('domcontentloaded');
   const logFile = path.join(app.log.getLogPath(), 'main.log');
+  if (!page) {
+    // Say what the browser shows instead and what the core wrote, so a failure explains itself.
+    const shown = context.pages().map((p) => p.url());
+    const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').slice(-4000) : '(no log)';
+    throw new Error(`The app page did not load; the browser shows ${JSON.stringify(shown)}\n${log}`);
+  }
+  await page.waitForLoadState('domcontentloaded');
   return {
     root,
     platform,

@@ -256,7 +256,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     const args = [
       '--app=about:blank',
       '--window-size=1200,800',
-      '--default-background-color=ff232323',
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
@@ -265,6 +264,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       // for its own store at launch, which can stall the window behind an unlock prompt.
       '--password-store=basic',
     ];
+    // The dark first paint matters only to a window someone sees. Headless, this flag makes
+    // Chromium close its first page right after launch now and then (often when several start
+    // at once), which takes the whole persistent context down with it.
+    if (!options.headless) args.push('--default-background-color=ff232323');
     // Chromium's sandbox cannot start as root; everywhere else it stays on.
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
     context = await chromium.launchPersistentContext(path.join(folders.userData, PROFILE_FOLDER), {
