@@ -12,7 +12,7 @@ import { OPERATIONS } from '../bridge/operations';
 import { createMemoryPlatform, type MemoryPlatform } from '../../tests/support/memoryPlatform';
 import { startApp, type StartedApp } from './startup';
 
-/** The operations whose services exist today; the rest stay absent until they land. */
+/** The shell and store operations, registered before the platform is ready. */
 const EARLY = [
   'getAppPath', 'getDownloadsPath', 'getDocumentsPath', 'selectFolder', 'openFolder', 'showMessage',
   'getAppVersion', 'getApiBase', 'getLogPath', 'openLogFolder',
@@ -58,7 +58,7 @@ describe('start-up order', () => {
     expect(seenByPage).not.toBeNull();
     expect(seenByPage!.sort()).toEqual([...platform.handlers.keys()].sort());
     expect(platform.handlers.has('getInstallPrefs')).toBe(true);
-    // Every registered name is one of the table's; services not built yet are absent, not faked.
+    // Every registered name is one of the table's.
     for (const name of platform.handlers.keys()) expect(OPERATIONS.some((op) => op.name === name)).toBe(true);
 
     const j = platform.journal;
