@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { extractWorkerModuleFor } from './install/workerModule';
+import { choosePageFolder } from './navigationPolicy';
 import type { Platform } from './platform/types';
 import { startApp } from './startup';
 
@@ -36,10 +37,7 @@ function readVersion(appRoot: string): string {
 
 async function main(): Promise<void> {
   const appRoot = appRootFrom(import.meta.url);
-  const pageFolder = process.env.STOWEL_PAGE_DIR || pageFolderIn(appRoot);
-  if (process.env.NODE_ENV === 'production' && !fs.existsSync(path.join(pageFolder, 'index.html'))) {
-    console.error(`The page is not built in ${pageFolder}: run "npm run build:page" first (npm start does it).`);
-  }
+  const builtPage = pageFolderIn(appRoot);
   let platform: Platform;
   if (process.versions.electron) {
     const electron = await import('electron');
@@ -54,7 +52,8 @@ async function main(): Promise<void> {
   } else {
     const { createBrowserPlatform } = await import('./platform/browser/index');
     const browser = createBrowserPlatform({
-      pageFolder,
+      // The browser shell always runs from source.
+      pageFolder: choosePageFolder(builtPage, false, process.env),
       version: readVersion(appRoot),
       resources: path.join(appRoot, 'resources'),
       headless: process.argv.includes('--headless'),
@@ -66,6 +65,10 @@ async function main(): Promise<void> {
       console.error('OxbellAudio Stowel could not open its window:', err instanceof Error ? err.message : err);
       process.exit(1);
     });
+  }
+  const pageFolder = choosePageFolder(builtPage, platform.lifecycle.isPackaged, process.env);
+  if (process.env.NODE_ENV === 'production' && !fs.existsSync(path.join(pageFolder, 'index.html'))) {
+    console.error(`The page is not built in ${pageFolder}: run "npm run build:page" first (npm start does it).`);
   }
   // A bundled build starts its bundled worker; a run from source starts the worker's source.
   const app = startApp({ platform, pageFolder, extractWorkerModule: extractWorkerModuleFor(import.meta.url) });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canonicalPageRoot, DEV_SERVER, isAppUrl, isSafeExternal } from './navigationPolicy';
+import { canonicalPageRoot, choosePageFolder, DEV_SERVER, isAppUrl, isSafeExternal, PAGE_FOLDER_VARIABLE } from './navigationPolicy';
 
 describe('isAppUrl in development mode', () => {
   const ctx = { isDev: true, pageRoot: '/nowhere', platform: 'linux' as const };
@@ -87,5 +87,16 @@ describe('isSafeExternal', () => {
     ['', false],
   ])('%s → %s', (url, expected) => {
     expect(isSafeExternal(url)).toBe(expected);
+  });
+});
+
+describe('choosePageFolder', () => {
+  it.each([
+    ['an unpackaged run shows the page folder the environment names', false, '/work/other-page', '/work/other-page'],
+    ['an installed build shows its own page whatever the environment names', true, '/tmp/evil-page', '/app/dist/renderer'],
+    ['a blank name counts as none', false, '   ', '/app/dist/renderer'],
+    ['without a name an unpackaged run shows the built page', false, undefined, '/app/dist/renderer'],
+  ] as const)('%s', (_rule, isPackaged, named, shown) => {
+    expect(choosePageFolder('/app/dist/renderer', isPackaged, { [PAGE_FOLDER_VARIABLE]: named })).toBe(shown);
   });
 });

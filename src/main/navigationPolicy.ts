@@ -30,6 +30,19 @@ export function canonicalPageRoot(folder: string): string {
   }
 }
 
+/** The environment variable with which a run from source may show another page folder. */
+export const PAGE_FOLDER_VARIABLE = 'STOWEL_PAGE_DIR';
+
+/**
+ * The page folder to show: the app's own built page, or in an unpackaged run the one the
+ * environment names. An installed build shows its own page only, since whatever page is
+ * shown holds the bridge.
+ */
+export function choosePageFolder(builtPage: string, isPackaged: boolean, env: Record<string, string | undefined>): string {
+  const named = env[PAGE_FOLDER_VARIABLE]?.trim();
+  return !isPackaged && named ? named : builtPage;
+}
+
 /** May this URL be rendered inside the window? */
 export function isAppUrl(url: string, ctx: AppUrlContext): boolean {
   if (ctx.isDev) {
