@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../tests/support/memoryPlatform';
 import { startApp, type StartedApp } from '../startup';
 import { FIRST_CHECK_DELAY_MS } from './autoUpdate';
+import type { WorkerHandle } from '../platform/types';
 import { FakeSelfUpdate } from './testing/fakeSelfUpdate';
 
 const UPDATE_OPERATIONS = ['getUpdateStatus', 'checkForAppUpdate', 'downloadAppUpdate', 'installAppUpdate'];
@@ -69,5 +70,29 @@ describe('the update controller at start-up', () => {
     const pushed = platform.windows[0].sent.filter((e) => e.channel === 'update:status').map((e) => e.payload);
     expect(pushed.at(-1)).toMatchObject({ state: 'available', version: '1.3.0', currentVersion: '1.2.3', busy: false });
     expect(await platform.call('installAppUpdate')).toEqual({ started: false, reason: 'not-ready' });
+  });
+});
+
+describe('the busy test start-up gives the update controller', () => {
+  it('reads busy while an install started through the bridge runs, and not busy once it has answered', async () => {
+    const service = new FakeSelfUpdate();
+    await start({ isPackaged: true, env: { APPIMAGE: '/opt/OxbellAudio-Stowel.AppImage' }, service });
+    // A worker that answers only when the test says so: the install is "running" until then.
+    let answer!: (message: unknown) => void;
+    const held: WorkerHandle = {
+      postMessage: () => undefined,
+      onMessage: (listener) => void (answer = listener),
+      onExit: () => undefined,
+      onStderr: () => undefined,
+      kill: () => undefined,
+    };
+    platform.workers.start = () => held;
+    const running = platform.call('runInstall', [{ libraryId: 'lib1', tempPath: path.join(root, 'staging'), installPath: path.join(root, 'Music'), productName: 'Harbor Piano', sessions: [] }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await platform.call('checkForAppUpdate')).toMatchObject({ busy: true });
+
+    answer({ type: 'result', result: { success: false, error: 'There are no files to install.', code: 'plan' } });
+    expect(await running).toMatchObject({ success: false, code: 'plan' });
+    expect(await platform.call('checkForAppUpdate')).toMatchObject({ busy: false });
   });
 });
