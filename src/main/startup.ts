@@ -167,15 +167,16 @@ export function startApp(options: StartOptions): StartedApp {
     // 13. The window (its page cannot call before this step has finished).
     guarded(log, 'create window', () => void windows.createWindow());
 
-    // 14. The remaining services, in this order.
-    guarded(log, 'services', () => {
-      setupAuthHandlers(register, { store, secrets, api, log }); // 14.1 code sign-in, sign-out, user, branding
-      setupDeviceAuthHandlers(register, { store, api, log }); // 14.2 link sign-in
-      setupAccountEmailHandlers(register, { store, api, log }); // 14.3 account e-mail change
-      setupLibraryHandlers(register, { api, log }); // 14.4 library catalogue
-      setupNoticeHandlers(register, { store, api, log }); // 14.5 notices
-      setupSettingsHandlers(register, { store, log }); // 14.6 install preferences
-      setupDownloadHandlers(register, { api, log, currentWindow: getCurrentWindow }); // 14.7 downloads
+    // 14. The remaining services, in this order; each guarded on its own, so one
+    // that fails to set up leaves the others registered.
+    guarded(log, 'code sign-in', () => setupAuthHandlers(register, { store, secrets, api, log }));
+    guarded(log, 'link sign-in', () => setupDeviceAuthHandlers(register, { store, api, log }));
+    guarded(log, 'account e-mail change', () => setupAccountEmailHandlers(register, { store, api, log }));
+    guarded(log, 'library catalogue', () => setupLibraryHandlers(register, { api, log }));
+    guarded(log, 'notices', () => setupNoticeHandlers(register, { store, api, log }));
+    guarded(log, 'install preferences', () => setupSettingsHandlers(register, { store, log }));
+    guarded(log, 'downloads', () => setupDownloadHandlers(register, { api, log, currentWindow: getCurrentWindow }));
+    guarded(log, 'install', () =>
       setupExtractHandlers(register, {
         log,
         currentWindow: getCurrentWindow,
@@ -184,8 +185,8 @@ export function startApp(options: StartOptions): StartedApp {
         platform: lifecycle.platform,
         home: folders.home,
         env,
-      }); // 14.8 install
-    });
+      }),
+    );
 
     // 15. The update controller, which asks the download and install services whether the app is busy.
     guarded(log, 'update controller', () => {
