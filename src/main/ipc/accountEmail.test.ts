@@ -11,6 +11,7 @@ import { findUserByEmail } from '../../../server/accounts';
 import type { ServerConfig } from '../../../server/context';
 import { grantLibrary } from '../../../server/catalogueStore';
 import { startSessionHarness, type SessionHarness } from '../../../tests/support/sessionHarness';
+import { steppedClock } from '../../../tests/support/steppedClock';
 import type { Handler, OperationName } from '../../bridge/operations';
 import {
   readMergePreview,
@@ -20,7 +21,6 @@ import {
   type AccountEmail,
   type EmailChangeAnswer,
 } from './accountEmail';
-import type { DeviceClock } from './deviceAuth';
 
 const NOW = Date.UTC(2026, 11, 30, 12, 0, 0);
 const HOUR = 3_600_000;
@@ -120,55 +120,6 @@ describe('reading the merge preview', () => {
 });
 
 // ── against the reference server ──
-
-interface Sleep {
-  ms: number;
-  callback: () => void;
-}
-
-/** A clock whose sleeps end only when the test says, moving the server's clock too. */
-function steppedClock(server: TestServer) {
-  let now = server.clock.now();
-  const pending: Sleep[] = [];
-  const gaps: number[] = [];
-  let waiters: Array<() => void> = [];
-  const clock: DeviceClock = {
-    now: () => now,
-    setTimeout(callback, ms) {
-      const sleep = { ms, callback };
-      pending.push(sleep);
-      gaps.push(ms);
-      const woken = waiters;
-      waiters = [];
-      for (const w of woken) w();
-      return sleep;
-    },
-    clearTimeout(handle) {
-      const i = pending.indexOf(handle as Sleep);
-      if (i >= 0) pending.splice(i, 1);
-    },
-  };
-  async function nextSleep(): Promise<number> {
-    while (pending.length === 0) await new Promise<void>((resolve) => waiters.push(resolve));
-    return pending[0].ms;
-  }
-  /** Ends the oldest sleep; `extraMs` moves time further; `serverStands` keeps the server's clock still. */
-  async function elapse(options: { extraMs?: number; serverStands?: boolean } = {}): Promise<number> {
-    const ms = await nextSleep();
-    const sleep = pending.shift()!;
-    const step = ms + (options.extraMs ?? 0);
-    now += step;
-    if (!options.serverStands) server.clock.advance(step);
-    sleep.callback();
-    return ms;
-  }
-  /** Moves both clocks without ending a sleep. */
-  function pass(ms: number): void {
-    now += ms;
-    server.clock.advance(ms);
-  }
-  return { clock, gaps, nextSleep, elapse, pass, now: () => now, sleeping: () => pending.length };
-}
 
 interface Journey {
   h: SessionHarness;
@@ -624,7 +575,7 @@ describe('the wait\'s poll gap and deadline', () => {
     await j.op('startEmailChange', NEW);
     j.h.relay.rule = (r) => (r.path === STATUS && r.method === 'GET' ? { kind: 'drop' } : { kind: 'pass' });
     const waited = j.op('waitForEmailChange');
-    for (let i = 0; i < 15; i += 1) await j.t.elapse({ serverStands: true });
+    for (let i = 0; i < 15; i += 1) await j.t.elapse({ serverMs: 0 });
     await j.t.nextSleep();
     expect(j.t.gaps).toEqual([5000, 7000, 9000, 11000, 13000, 15000, 17000, 19000, 21000, 23000, 25000, 27000, 29000, 30000, 30000, 30000]);
     j.h.relay.rule = () => ({ kind: 'pass' });
@@ -647,16 +598,16 @@ describe('the wait\'s poll gap and deadline', () => {
     await j.op('startEmailChange', NEW);
     const waited = j.op('waitForEmailChange');
     // The server's clock stands still, so it goes on saying "awaiting" with 900 s left.
-    await j.t.elapse({ serverStands: true });
+    await j.t.elapse({ serverMs: 0 });
     const firstAnswerAt = j.t.now();
     await j.t.nextSleep();
     const polls = j.h.relay.count('GET', STATUS);
     // Exactly at the deadline the wait still asks.
-    await j.t.elapse({ serverStands: true, extraMs: firstAnswerAt + 945_000 - (j.t.now() + 5000) });
+    await j.t.elapse({ serverMs: 0, extraMs: firstAnswerAt + 945_000 - (j.t.now() + 5000) });
     expect(j.t.now()).toBe(firstAnswerAt + 945_000);
     await j.t.nextSleep();
     expect(j.h.relay.count('GET', STATUS)).toBe(polls + 1);
-    await j.t.elapse({ serverStands: true });
+    await j.t.elapse({ serverMs: 0 });
     expect(await waited).toEqual({ success: true, state: 'expired', newEmail: '' });
     expect(j.h.relay.count('GET', STATUS)).toBe(polls + 1);
     expect(await j.op('waitForEmailChange')).toMatchObject({ code: 'no_session' });
@@ -667,10 +618,10 @@ describe('the wait\'s poll gap and deadline', () => {
     await j.op('startEmailChange', NEW);
     j.h.relay.rule = (r) => (r.path === STATUS && r.method === 'GET' ? { kind: 'drop' } : { kind: 'pass' });
     const waited = j.op('waitForEmailChange');
-    await j.t.elapse({ serverStands: true, extraMs: 2 * 3_600_000 });
+    await j.t.elapse({ serverMs: 0, extraMs: 2 * 3_600_000 });
     await j.t.nextSleep();
     j.h.relay.rule = () => ({ kind: 'pass' });
-    await j.t.elapse({ serverStands: true });
+    await j.t.elapse({ serverMs: 0 });
     await j.t.nextSleep();
     // Still waiting: the server, whose clock stood, says the link is alive.
     expect(j.t.sleeping()).toBe(1);

@@ -4,58 +4,15 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decideDeviceSignIn, latestMail } from '../../../server/testing';
-import type { TestServer } from '../../../server/testing';
 import { startSessionHarness, type SessionHarness } from '../../../tests/support/sessionHarness';
-import { createDeviceSignIn, narrow, widen, type DeviceClock, type DeviceSignIn } from './deviceAuth';
+import { steppedClock } from '../../../tests/support/steppedClock';
+import { createDeviceSignIn, narrow, widen, type DeviceSignIn } from './deviceAuth';
 
 const POLL = '/api/auth/device/poll';
 const START = '/api/auth/device/start';
 const EMAIL = 'grace@example.com';
 const EXPIRED = 'That sign-in link has expired. Ask for a new one and it will be in your inbox in a moment.';
 const INCOMPLETE = 'Sign-in did not complete. Please try again.';
-
-interface Sleep {
-  ms: number;
-  callback: () => void;
-}
-
-/** A clock whose sleeps end only when the test says, moving the server's clock too. */
-function steppedClock(server: TestServer) {
-  let now = server.clock.now();
-  const pending: Sleep[] = [];
-  const gaps: number[] = [];
-  let waiters: Array<() => void> = [];
-  const clock: DeviceClock = {
-    now: () => now,
-    setTimeout(callback, ms) {
-      const sleep = { ms, callback };
-      pending.push(sleep);
-      gaps.push(ms);
-      const woken = waiters;
-      waiters = [];
-      for (const w of woken) w();
-      return sleep;
-    },
-    clearTimeout(handle) {
-      const i = pending.indexOf(handle as Sleep);
-      if (i >= 0) pending.splice(i, 1);
-    },
-  };
-  async function nextSleep(): Promise<number> {
-    while (pending.length === 0) await new Promise<void>((resolve) => waiters.push(resolve));
-    return pending[0].ms;
-  }
-  /** Ends the oldest sleep; `extraMs` moves time further, `serverMs` sets how far the server's clock goes. */
-  async function elapse(options: { extraMs?: number; serverMs?: number } = {}): Promise<number> {
-    const ms = await nextSleep();
-    const sleep = pending.shift()!;
-    now += ms + (options.extraMs ?? 0);
-    server.clock.advance(options.serverMs ?? ms + (options.extraMs ?? 0));
-    sleep.callback();
-    return ms;
-  }
-  return { clock, gaps, nextSleep, elapse, now: () => now };
-}
 
 describe('widening and narrowing the poll gap', () => {
   it.each([
