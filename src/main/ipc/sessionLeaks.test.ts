@@ -3,13 +3,12 @@
 // or full e-mail address may be found in config.json, secrets.json, the log file
 // or any bridge answer but getToken's.
 
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decideDeviceSignIn, latestCode } from '../../../server/testing';
+import { machineSealer } from '../../../tests/support/machineSealer';
 import { startSessionHarness, TEST_APP, type SessionHarness } from '../../../tests/support/sessionHarness';
-import type { OsEncryption } from '../platform/types';
 import { createSecretStowel } from '../secrets/secretStowel';
 import { JsonFileStore } from '../store/jsonFile';
 import { Logger } from '../utils/logger';
@@ -19,24 +18,6 @@ import { createDeviceSignIn, type DeviceClock } from './deviceAuth';
 
 const EMAIL = 'katherine.johnson@example.com';
 
-function sealer(): OsEncryption {
-  const key = randomBytes(32);
-  return {
-    isAvailable: () => true,
-    selectedBackend: () => 'gnome_libsecret',
-    encrypt(text) {
-      const iv = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]);
-    },
-    decrypt(bytes) {
-      const d = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
-      d.setAuthTag(bytes.subarray(12, 28));
-      return Buffer.concat([d.update(bytes.subarray(28)), d.final()]).toString('utf8');
-    },
-  };
-}
 
 /** Sleeps end at once; the server's clock moves with them so polls are never too soon. */
 function hurriedClock(h: SessionHarness): DeviceClock {
@@ -56,7 +37,7 @@ function read(file: string): string {
 
 describe('a whole session leaves no secret behind', () => {
   let h: SessionHarness;
-  const encryption = sealer();
+  const encryption = machineSealer();
 
   beforeEach(async () => {
     h = await startSessionHarness({
@@ -141,7 +122,7 @@ describe('a whole session leaves no secret behind', () => {
     const store = new JsonFileStore(path.join(h.dir, 'config.json'));
     const secrets = createSecretStowel({
       file: new JsonFileStore(path.join(h.dir, 'secrets.json')),
-      encryption: sealer(),
+      encryption: machineSealer(),
       isReady: () => true,
       platform: 'linux',
       log: h.log,

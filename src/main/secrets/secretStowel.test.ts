@@ -2,57 +2,15 @@
 // encryption is a small AES sealer per "machine" here; the keyring-backed one is
 // exercised for real in the browser shell's own tests.
 
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { machineSealer } from '../../../tests/support/machineSealer';
+import { recordingLog } from '../../../tests/support/sessionHarness';
 import type { OsEncryption, PlatformId } from '../platform/types';
 import { JsonFileStore } from '../store/jsonFile';
-import type { Log, LogCategory } from '../utils/logger';
 import { createSecretStowel, probeBacking, type SecretStowelDeps } from './secretStowel';
-
-interface Entry {
-  level: string;
-  category: LogCategory;
-  message: string;
-  data?: unknown;
-}
-
-function recordingLog(): Log & { entries: Entry[]; messages(level?: string): string[] } {
-  const entries: Entry[] = [];
-  const at = (level: string) => (category: LogCategory, message: string, data?: unknown) =>
-    entries.push({ level, category, message, data });
-  return {
-    entries,
-    info: at('info'),
-    warn: at('warn'),
-    error: at('error'),
-    debug: at('debug'),
-    messages: (level) => entries.filter((e) => !level || e.level === level).map((e) => e.message),
-  };
-}
-
-/** An OS sealer with its own key, as one machine's credential store would have. */
-function machineSealer(overrides: Partial<OsEncryption> = {}): OsEncryption {
-  const key = randomBytes(32);
-  return {
-    isAvailable: () => true,
-    selectedBackend: () => 'gnome_libsecret',
-    encrypt(text) {
-      const iv = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]);
-    },
-    decrypt(bytes) {
-      const d = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
-      d.setAuthTag(bytes.subarray(12, 28));
-      return Buffer.concat([d.update(bytes.subarray(28)), d.final()]).toString('utf8');
-    },
-    ...overrides,
-  };
-}
 
 const WARN_MEMORY =
   'No OS credential store is available — the sign-in will be kept in memory only and will not survive a restart';
