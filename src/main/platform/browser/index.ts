@@ -11,6 +11,7 @@ import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import { DEV_SERVER } from '../../navigationPolicy';
+import { ALREADY_RUNNING, profileHeldByOther } from './profileLock';
 import type {
   AppWindow,
   MessageBoxOptions,
@@ -270,7 +271,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     if (!options.headless) args.push('--default-background-color=ff232323');
     // Chromium's sandbox cannot start as root; everywhere else it stays on.
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-    context = await chromium.launchPersistentContext(path.join(folders.userData, PROFILE_FOLDER), {
+    const profileDir = path.join(folders.userData, PROFILE_FOLDER);
+    // A second copy on the same profile would only see Chromium close at once.
+    if (profileHeldByOther(profileDir)) throw new Error(ALREADY_RUNNING);
+    context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: options.headless ?? false,
       viewport: null,
