@@ -2,11 +2,16 @@
 // dead sessions, missing files, install failures that keep every file, space
 // claims, and the record saved after every file. The core itself is tested elsewhere.
 
-import { beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, deferred, type FakeBridge } from './testing/fakeBridge';
 import { createInstallFlow, missingSessionIdsFrom, type InstallFlow, type PendingDownload, type ReportedPhase } from './installFlow';
 import type { NewToast } from './toasts';
 import type { DownloadSession } from '../shared/downloadTypes';
+import { JsonFileStore } from '../main/store/jsonFile';
+import { clearPendingDownload, getPendingDownloads, savePendingDownload, PENDING_KEY } from '../main/ipc/settings';
 
 const MB = 1024 * 1024;
 
@@ -338,6 +343,47 @@ describe('pending records', () => {
     expect(closed).toEqual(['lib1']);
     expect(fake.callsOf('inspectStaging')).toHaveLength(1);
     expect(fake.callsOf('clearPendingDownload')).toEqual([['lib1']]);
+  });
+});
+
+describe('pending records in the real local store', () => {
+  let root: string;
+  let store: JsonFileStore;
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-flow-store-'));
+    store = new JsonFileStore(path.join(root, 'config.json'));
+    // The store's own operations answer the page, so their reading of a blank id is the real one.
+    fake.on('savePendingDownload', (records) => savePendingDownload(store, records));
+    fake.on('getPendingDownloads', () => getPendingDownloads(store));
+    fake.on('clearPendingDownload', (libraryId) => clearPendingDownload(store, libraryId));
+  });
+
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const other = () => record({ libraryId: 'lib2', tempPath: '/libs/.vizizezezadav_temp/lib2', completedSessions: ['s1'] });
+
+  it('installs a record that does not name its library under its key, and leaves the other libraries\' records', async () => {
+    const { libraryId: _unnamed, ...unnamed } = record();
+    store.set(PENDING_KEY, { lib1: unnamed, lib2: other() });
+
+    const loaded = await flow.loadPendingInstalls();
+    expect(loaded.lib1.libraryId).toBe('lib1');
+    const outcome = await flow.runPendingInstall(loaded.lib1, { notify });
+
+    expect(outcome?.status).toBe('installed');
+    expect(fake.callsOf('clearPendingDownload')).toEqual([['lib1']]);
+    expect(store.get(PENDING_KEY)).toEqual({ lib2: other() });
+  });
+
+  it('leaves a record stored under a blank key in place rather than clearing every library\'s record', async () => {
+    store.set(PENDING_KEY, { '': { sessions: [] }, lib2: other() });
+
+    const loaded = await flow.loadPendingInstalls();
+
+    expect(Object.keys(loaded)).toEqual(['lib2']);
+    expect(fake.callsOf('clearPendingDownload')).toEqual([]);
+    expect(Object.keys(store.get(PENDING_KEY) as object)).toEqual(['', 'lib2']);
   });
 });
 

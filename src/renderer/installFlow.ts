@@ -208,6 +208,11 @@ export function createInstallFlow(deps: FlowDeps) {
     return next;
   }
 
+  /** Clears one library's record; never sends a blank id, which the core takes as "every record". */
+  async function clearRecord(libraryId: unknown): Promise<void> {
+    if (typeof libraryId === 'string' && libraryId.trim() !== '') await api().clearPendingDownload(libraryId);
+  }
+
   async function removeStaging(record: PendingDownload): Promise<boolean> {
     let answer: { success: boolean };
     try {
@@ -216,7 +221,7 @@ export function createInstallFlow(deps: FlowDeps) {
       answer = { success: false };
     }
     if (!answer?.success) return false;
-    await api().clearPendingDownload(record.libraryId);
+    await clearRecord(record.libraryId);
     return true;
   }
 
@@ -237,9 +242,15 @@ export function createInstallFlow(deps: FlowDeps) {
           }
           continue;
         }
-        const withLists = { ...record, completedSessions: Array.isArray(record?.completedSessions) ? record.completedSessions : [] };
+        // The key names the library: a record that says otherwise (or nothing) must not make a
+        // later clear go out without an id, which the core reads as "clear every library's record".
+        const withLists = {
+          ...record,
+          libraryId,
+          completedSessions: Array.isArray(record?.completedSessions) ? record.completedSessions : [],
+        };
         if (isValidRecord(withLists)) result[libraryId] = withLists;
-        else await api().clearPendingDownload(libraryId);
+        else await clearRecord(libraryId);
       }
       return result;
     } catch (err) {
