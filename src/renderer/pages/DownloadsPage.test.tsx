@@ -9,9 +9,8 @@ import { DownloadsPage } from './DownloadsPage';
 import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { resetPageState } from '../testing/resetPage';
 import { getToasts } from '../toasts';
-import { resetInstallFlowForTests, type PendingDownload } from '../installFlow';
-import { resetApiBaseForTests } from '../library/ProductCover';
-import { buildGroups, formatTransferBytes, rebuildRows, resetWindowRowsForTests, type ActiveRow } from '../downloads/downloadGroups';
+import type { PendingDownload } from '../installFlow';
+import { buildGroups, formatTransferBytes, rebuildRows, type ActiveRow } from '../downloads/downloadGroups';
 
 const MB = 1024 * 1024;
 const row = (id: string, status: string, bytes: number, product = 'prod_v', name = 'Velvet Strings', size = 100 * MB): ActiveRow => ({
@@ -31,9 +30,6 @@ const flush = () => act(async () => {
 
 beforeEach(() => {
   resetPageState();
-  resetInstallFlowForTests();
-  resetApiBaseForTests();
-  resetWindowRowsForTests();
   active = [];
   fake = createFakeBridge({ getActiveDownloads: () => ({ success: true, data: active }) });
   uninstall = fake.install();

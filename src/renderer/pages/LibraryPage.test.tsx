@@ -9,8 +9,7 @@ import { LibraryPage } from './LibraryPage';
 import { createFakeBridge, deferred, type FakeBridge } from '../testing/fakeBridge';
 import { resetPageState } from '../testing/resetPage';
 import { getToasts } from '../toasts';
-import { installFlow, resetInstallFlowForTests, type PendingDownload } from '../installFlow';
-import { resetApiBaseForTests } from '../library/ProductCover';
+import { installFlow, type PendingDownload } from '../installFlow';
 import type { LibraryItem } from '../library/cardState';
 
 const velvet: LibraryItem = { id: 'lib_v', product: { id: 'prod_v', name: 'Velvet Strings', currentVersion: '1.2.0' } };
@@ -40,8 +39,6 @@ const flush = () => act(async () => {
 
 beforeEach(() => {
   resetPageState();
-  resetInstallFlowForTests();
-  resetApiBaseForTests();
   fake = createFakeBridge({ getLibrary: () => ({ success: true, data: [velvet, harbor] }) });
   uninstall = fake.install();
 });
