@@ -23,6 +23,7 @@ import {
   type ResumeState,
 } from './chunkState';
 import type { SignedUrlSource } from './signedUrl';
+import { takeDownloadBytes } from './rateLimit';
 
 const MiB = 1024 * 1024;
 
@@ -420,8 +421,10 @@ async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<number>
   if (stopped(ctx)) attempt.abort();
   const now = ctx.now;
   let lastByteAt = now();
+  // Time spent waiting on the speed limit is ours, not a silent server.
+  let limited = false;
   const watch = setInterval(() => {
-    if (now() - lastByteAt > ctx.stallMs) attempt.abort(new StallError(ctx.stallMs));
+    if (!limited && now() - lastByteAt > ctx.stallMs) attempt.abort(new StallError(ctx.stallMs));
   }, ctx.stallCheckMs);
   watch.unref();
 
@@ -482,6 +485,14 @@ async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<number>
           throw new FatalTransferError('The server sent more data than requested.', 'range_unsupported');
         }
         await sink.push(piece);
+        const paid = takeDownloadBytes(piece.length, attempt.signal);
+        if (paid) {
+          limited = true;
+          await paid.finally(() => {
+            limited = false;
+            lastByteAt = now();
+          });
+        }
       }
       await sink.drain();
     } catch (err) {
