@@ -78,6 +78,11 @@ export const OPERATIONS = [
   op('installPrefs', 'getInstallPrefs', [], 'envelope'),
   op('installPrefs', 'setDefaultInstallPath', ['folderPath'], 'envelope'),
   op('installPrefs', 'setSkipInstallPrompt', ['skip'], 'envelope'),
+  // Download preferences
+  op('downloadPrefs', 'getDownloadSpeedLimit', [], 'envelope'),
+  op('downloadPrefs', 'setDownloadSpeedLimit', ['bytesPerSecond'], 'envelope'),
+  op('downloadPrefs', 'getLibrariesAtOnce', [], 'envelope'),
+  op('downloadPrefs', 'setLibrariesAtOnce', ['count'], 'envelope'),
   // Pending downloads
   op('pending', 'savePendingDownload', ['records'], 'envelope'),
   op('pending', 'getPendingDownloads', [], 'envelope'),

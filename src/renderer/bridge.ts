@@ -91,6 +91,11 @@ export interface StowelOperations {
   getInstallPrefs(): Promise<Envelope<{ data: InstallPrefs }>>;
   setDefaultInstallPath(folderPath: string | null): Promise<Envelope<{ data: InstallPrefs }>>;
   setSkipInstallPrompt(skip: boolean): Promise<Envelope<{ data: InstallPrefs }>>;
+  // Download preferences
+  getDownloadSpeedLimit(): Promise<Envelope<{ data: number | null }>>;
+  setDownloadSpeedLimit(bytesPerSecond: number | null): Promise<Envelope<{ data: number | null }>>;
+  getLibrariesAtOnce(): Promise<Envelope<{ data: number }>>;
+  setLibrariesAtOnce(count: number): Promise<Envelope<{ data: number }>>;
   // Pending downloads
   savePendingDownload(records: Record<string, unknown>): Promise<Envelope>;
   getPendingDownloads(): Promise<Envelope<{ data: Data }>>;
