@@ -7,6 +7,7 @@ import { bridge as windowBridge, type InstallProgress, type InstallResult, type 
 import type { NewToast } from './toasts';
 import type { DownloadSession } from '../shared/downloadTypes';
 import { requiredBytesForInstall } from '../shared/installPlan';
+import { createRunQueue } from './runQueue';
 
 /** What the page keeps per library to continue an interrupted download and install. */
 export interface PendingDownload {
@@ -20,11 +21,13 @@ export interface PendingDownload {
   startedAt: number;
   needsRepair?: boolean;
   installedAt?: number;
+  /** While the library waits for a download slot: its order in line (smaller goes first). */
+  queuedAt?: number;
 }
 
 export type PendingMap = Record<string, PendingDownload>;
 
-export type RunPhase = 'downloading' | 'installing';
+export type RunPhase = 'queued' | 'downloading' | 'installing';
 export type ReportedPhase = RunPhase | 'finished';
 
 export type RunOutcome =
@@ -44,6 +47,8 @@ export interface RunSnapshot {
   phases: Record<string, RunPhase>;
   installProgress: Record<string, InstallProgress & { libraryId: string }>;
   completed: Record<string, string[]>;
+  /** Places in the line of libraries waiting to download, from 1. */
+  queue?: Record<string, number>;
 }
 
 type FlowBridge = Pick<
@@ -61,6 +66,7 @@ type FlowBridge = Pick<
   | 'clearPendingDownload'
   | 'saveInstallPath'
   | 'onInstallProgress'
+  | 'getLibrariesAtOnce'
 >;
 
 export interface FlowDeps {
@@ -90,6 +96,13 @@ function sizeOf(session: DownloadSession): number {
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';
+}
+
+/** The record without its place in line: what a run that downloads, or left the line, stores. */
+function withoutPlace(record: PendingDownload): PendingDownload {
+  if (record.queuedAt === undefined) return record;
+  const { queuedAt: _place, ...rest } = record;
+  return rest;
 }
 
 function messageOf(err: unknown): string {
@@ -150,6 +163,20 @@ export function createInstallFlow(deps: FlowDeps) {
   const completedLists = new Map<string, string[]>();
   const listeners: Array<() => void> = [];
   let snapshot: RunSnapshot | null = null;
+  // Records of the libraries in line, for the saves that move or drop their places.
+  const inLine = new Map<string, PendingDownload>();
+  let lastNotify: RunCallbacks['notify'] = () => undefined;
+  let startQueued: (record: PendingDownload) => void = (record) =>
+    void runPendingInstall(record, { notify: (toast) => lastNotify(toast) }).catch((err) => out.error('Queued run failed:', err));
+  const queue = createRunQueue({
+    now,
+    onChange: () => tell(),
+    startHeld: (libraryId) => {
+      const record = inLine.get(libraryId);
+      if (record) startQueued(record);
+      else queue.release(libraryId);
+    },
+  });
 
   function tell(): void {
     snapshot = null;
@@ -177,6 +204,7 @@ export function createInstallFlow(deps: FlowDeps) {
         phases: Object.fromEntries(phases),
         installProgress: Object.fromEntries(installProgress),
         completed: Object.fromEntries([...completedLists].map(([k, v]) => [k, [...v]])),
+        queue: queue.places(),
       };
     }
     return snapshot;
@@ -186,6 +214,15 @@ export function createInstallFlow(deps: FlowDeps) {
   const getInstallProgressSnapshot = () => ({ ...getRunSnapshot().installProgress });
   const getCompletedLists = () => ({ ...getRunSnapshot().completed });
   const isRunning = (libraryId: string) => activeRuns.has(libraryId);
+
+  // Until the core has answered, one library downloads at a time. Reading the setting starts
+  // nothing restored from the store: at launch nothing downloads by itself.
+  void Promise.resolve()
+    .then(() => api().getLibrariesAtOnce())
+    .then((answer) => {
+      if (answer?.success && typeof answer.data === 'number') queue.setSlots(answer.data, false);
+    })
+    .catch(() => undefined);
 
   try {
     api().onInstallProgress((event: InstallProgress) => {
@@ -203,7 +240,7 @@ export function createInstallFlow(deps: FlowDeps) {
   }
 
   async function markNeedsRepair(record: PendingDownload): Promise<PendingDownload> {
-    const next = { ...record, needsRepair: true };
+    const next = { ...withoutPlace(record), needsRepair: true };
     await savePending(next);
     return next;
   }
@@ -252,6 +289,15 @@ export function createInstallFlow(deps: FlowDeps) {
         if (isValidRecord(withLists)) result[libraryId] = withLists;
         else await clearRecord(libraryId);
       }
+      // Places in line outlive a restart; the line moves on once a library of this window finishes.
+      for (const record of Object.values(result)) {
+        if (typeof record.queuedAt !== 'number' || activeRuns.has(record.libraryId)) continue;
+        inLine.set(record.libraryId, record);
+        queue.hold(record.libraryId, record.queuedAt);
+      }
+      const kept = new Set(Object.keys(result));
+      for (const id of [...inLine.keys()]) if (!kept.has(id) && !activeRuns.has(id)) inLine.delete(id);
+      queue.forgetHeldExcept(new Set([...kept, ...activeRuns]));
       return result;
     } catch (err) {
       out.error('Failed to read pending installs:', err);
@@ -513,7 +559,9 @@ export function createInstallFlow(deps: FlowDeps) {
     const id = record.libraryId;
     if (activeRuns.has(id)) return undefined;
     activeRuns.add(id);
-    phases.set(id, 'downloading');
+    lastNotify = callbacks.notify;
+    const ticket = queue.join(id, record.queuedAt);
+    phases.set(id, ticket.place === null ? 'downloading' : 'queued');
     installProgress.delete(id);
     completedLists.set(id, [...(record.completedSessions ?? [])]);
     tell();
@@ -523,6 +571,8 @@ export function createInstallFlow(deps: FlowDeps) {
       onPhase: (phase) => {
         if (phase === 'finished') phases.delete(id);
         else phases.set(id, phase);
+        // Installing needs no download slot: the next library in line can start.
+        if (phase !== 'downloading') queue.release(id);
         tell();
         callbacks.onPhase?.(phase);
       },
@@ -533,8 +583,22 @@ export function createInstallFlow(deps: FlowDeps) {
       },
     };
     try {
-      return await reservedRun({ ...record, completedSessions: [...(record.completedSessions ?? [])] }, wrapped);
+      if (ticket.place !== null) {
+        const waiting = { ...record, queuedAt: ticket.order ?? undefined };
+        inLine.set(id, waiting);
+        await savePending(waiting);
+        const turn = await ticket.turn;
+        inLine.delete(id);
+        if (turn === 'left') {
+          return { status: 'paused', completed: record.completedSessions?.length ?? 0, total: record.sessions.length };
+        }
+        phases.set(id, 'downloading');
+        tell();
+      }
+      inLine.delete(id);
+      return await reservedRun({ ...withoutPlace(record), completedSessions: [...(record.completedSessions ?? [])] }, wrapped);
     } finally {
+      queue.release(id);
       activeRuns.delete(id);
       phases.delete(id);
       installProgress.delete(id);
@@ -543,8 +607,40 @@ export function createInstallFlow(deps: FlowDeps) {
     }
   }
 
+  /** Takes a waiting library out of the line; its record is stored without a place. */
+  async function leaveQueue(libraryId: string): Promise<boolean> {
+    const record = inLine.get(libraryId);
+    if (!queue.leave(libraryId)) return false;
+    inLine.delete(libraryId);
+    if (record) await savePending(withoutPlace(record));
+    return true;
+  }
+
+  /** Puts a waiting library first in line, and stores its new place. */
+  async function moveToFront(libraryId: string): Promise<boolean> {
+    const record = inLine.get(libraryId);
+    const order = queue.moveToFront(libraryId);
+    if (order === null) return false;
+    // A run that started from the move stores its record without a place itself.
+    if (record && queue.isWaiting(libraryId)) {
+      const moved = { ...record, queuedAt: order };
+      inLine.set(libraryId, moved);
+      await savePending(moved);
+    }
+    return true;
+  }
+
   return {
     runPendingInstall,
+    leaveQueue,
+    moveToFront,
+    isQueued: (libraryId: string) => queue.isWaiting(libraryId),
+    /** The number of libraries that download at a time, as the core has just stored it. */
+    setLibrariesAtOnce: (count: number) => queue.setSlots(count),
+    /** Replaces how a restored place starts its run when its turn comes (the page adds its reloads). */
+    setQueueStarter: (start: (record: PendingDownload) => void) => {
+      startQueued = start;
+    },
     loadPendingInstalls,
     reconcileFinishedInstalls,
     savePending,
