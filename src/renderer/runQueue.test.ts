@@ -39,7 +39,11 @@ function newFlow(): InstallFlow {
   return createInstallFlow({ bridge: () => fake.bridge, now: () => ++clock, sleep: async () => undefined, console: { warn: () => undefined, error: () => undefined } });
 }
 
-const stored = (id: string) => (getPendingDownloads(store).data as Record<string, PendingDownload> | null)?.[id];
+const pendingMap = () => {
+  const answer = getPendingDownloads(store);
+  return answer.success ? (answer.data as Record<string, PendingDownload> | null) : null;
+};
+const stored = (id: string) => pendingMap()?.[id];
 const started = () => fake.callsOf('downloadFile').map(([sessionId]) => String(sessionId).split('-')[0]);
 const finish = (libraryId: string, answer: FileAnswer = { success: true }) => transfers.get(`${libraryId}-s1`)!.resolve(answer);
 
@@ -212,7 +216,7 @@ describe('after a restart', () => {
     finish('C');
     await settle();
     expect(installs).toEqual(['A', 'B', 'C']);
-    expect(getPendingDownloads(store).data).toEqual({});
+    expect(pendingMap()).toEqual({});
   });
 
   it('moving a waiting library to the front starts it when a slot is free', async () => {
