@@ -3,13 +3,40 @@
 // Shows state only; every control calls an action it is handed, never the bridge.
 
 import { useEffect, useRef, useState } from 'react';
-import { Check, Download, FolderOpen, MoreHorizontal, Pause, Play, Trash2, Wrench, X } from 'lucide-react';
+import { Check, ChevronsUp, Download, FolderOpen, ListOrdered, MoreHorizontal, Pause, Play, Trash2, Wrench, X } from 'lucide-react';
 import { Button, IconButton, Spinner, cx } from '../components/ui';
 import { ProductCover } from './ProductCover';
-import type { CardState, LibraryItem } from './cardState';
+import { placeInLine, type CardState, type LibraryItem } from './cardState';
 import type { LibraryActions } from './actions';
 
-type CardActions = Pick<LibraryActions, 'start' | 'repair' | 'pause' | 'resume' | 'cancel' | 'discard' | 'openInstallFolder' | 'locate'>;
+type CardActions = Pick<LibraryActions, 'start' | 'repair' | 'pause' | 'resume' | 'moveToFront' | 'cancel' | 'discard' | 'openInstallFolder' | 'locate'>;
+
+const OVERLAY_BUTTON = 'bg-black/45 text-ink ring-1 ring-white/15 hover:bg-black/60';
+
+/** A library waiting in line: its place, and the controls that move it up or take it out. */
+function QueuedOverlay({ item, state, actions }: { item: LibraryItem; state: CardState; actions: CardActions }) {
+  const place = state.queuePlace ?? 1;
+  return (
+    <div className="flex w-full flex-col items-center gap-2 px-6 text-center">
+      <ListOrdered size={26} className="text-ink-soft" aria-hidden />
+      <p className="text-2xl font-semibold text-ink">Queued</p>
+      <p className="text-xs text-ink-soft">{placeInLine(place)}</p>
+      <div className="flex items-center gap-1">
+        {place > 1 ? (
+          <IconButton label="Move to the front of the queue" className={OVERLAY_BUTTON} onClick={() => void actions.moveToFront(item.id)}>
+            <ChevronsUp size={16} aria-hidden />
+          </IconButton>
+        ) : null}
+        <IconButton label="Pause — take it out of the queue" className={OVERLAY_BUTTON} onClick={() => void actions.pause(item.id)}>
+          <Pause size={16} aria-hidden />
+        </IconButton>
+        <IconButton label="Cancel the download" className={`${OVERLAY_BUTTON} hover:text-danger`} onClick={() => void actions.cancel(item.id)}>
+          <X size={16} aria-hidden />
+        </IconButton>
+      </div>
+    </div>
+  );
+}
 
 function afterLastSlash(name: string): string {
   const at = name.lastIndexOf('/');
@@ -44,6 +71,7 @@ function Overlay({ item, state, actions }: { item: LibraryItem; state: CardState
       </div>
     );
   }
+  if (state.queued) return <QueuedOverlay item={item} state={state} actions={actions} />;
   if (!state.downloading) return null;
   return (
     <div className="flex w-full flex-col items-center gap-2 px-6 text-center">
@@ -200,6 +228,9 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
 
         {state.canResume ? (
           <div className="rounded-md border border-accent/25 bg-accent-soft px-3 py-2 text-xs text-ink-soft">
+            {state.queuePlace !== undefined ? (
+              <p className="mb-1 font-medium text-ink">{`Queued — ${placeInLine(state.queuePlace).toLowerCase()}. Press Resume to download it in its turn.`}</p>
+            ) : null}
             <p>{`${state.filesDone} of ${state.filesTotal} files downloaded — not installed yet`}</p>
             {state.needsRepair ? (
               <p className="mt-1 text-muted">This download was interrupted. Repair continues it — nothing already downloaded is lost.</p>

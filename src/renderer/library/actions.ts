@@ -33,7 +33,7 @@ type ActionsBridge = Pick<
 
 export interface LibraryActionsDeps {
   bridge: () => ActionsBridge;
-  flow: Pick<InstallFlow, 'isRunning' | 'runPendingInstall' | 'savePending' | 'markNeedsRepair'>;
+  flow: Pick<InstallFlow, 'isRunning' | 'runPendingInstall' | 'savePending' | 'markNeedsRepair' | 'leaveQueue' | 'moveToFront'>;
   /** The page's current state, read at the moment an action needs it. */
   getItem: (libraryId: string) => LibraryItem | undefined;
   getPending: () => Record<string, PendingDownload>;
@@ -359,7 +359,13 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
   }
 
   async function pause(libraryId: string): Promise<void> {
+    // A library waiting in line leaves it; its sessions are paused on the server like any other.
+    await deps.flow.leaveQueue(libraryId);
     for (const id of sessionsOf(libraryId)) await api().pauseDownload(id);
+  }
+
+  async function moveToFront(libraryId: string): Promise<void> {
+    await deps.flow.moveToFront(libraryId);
   }
 
   async function resume(libraryId: string): Promise<void> {
@@ -371,6 +377,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
   async function cancel(libraryId: string): Promise<void> {
     const name = nameOf(libraryId);
     if (!(await deps.confirm(`Cancel download for ${name}?`))) return;
+    await deps.flow.leaveQueue(libraryId);
     for (const id of sessionsOf(libraryId)) await api().cancelDownload(id);
     const held = deps.getPending()[libraryId];
     if (held) deps.setPendingRecord(libraryId, await deps.flow.markNeedsRepair(held));
@@ -467,7 +474,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     });
   }
 
-  return { start, repair, pause, resume, cancel, discard, openInstallFolder, locate, continueRun };
+  return { start, repair, pause, resume, moveToFront, cancel, discard, openInstallFolder, locate, continueRun };
 }
 
 export type LibraryActions = ReturnType<typeof createLibraryActions>;

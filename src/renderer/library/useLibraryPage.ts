@@ -194,6 +194,9 @@ export function useLibraryPage() {
     [flow, setPending],
   );
 
+  // A library kept in line from before a restart starts, when its turn comes, as Resume would start it.
+  useEffect(() => flow.setQueueStarter((record) => void actions.continueRun(record)), [flow, actions]);
+
   return {
     items,
     loading,
