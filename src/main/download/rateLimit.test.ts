@@ -111,21 +111,22 @@ describe('a limited transfer from the file host', () => {
       const after = samples.filter(([t]) => t <= to).at(-1)?.[1] ?? 0;
       return (after - before) / MiB / ((to - from) / 1000);
     };
-    setDownloadRateLimit(8 * MiB);
-    const run = transfer(8, (bytes) => samples.push([performance.now() - t0, bytes]));
-    await at(2000);
-    setDownloadRateLimit(40 * MiB);
-    await at(4000);
-    setDownloadRateLimit(4 * MiB);
+    setDownloadRateLimit(10 * MiB);
+    const run = transfer(2, (bytes) => samples.push([performance.now() - t0, bytes]));
+    await at(3000);
+    setDownloadRateLimit(30 * MiB);
     await at(6000);
+    setDownloadRateLimit(6 * MiB);
+    await at(9000);
     setDownloadRateLimit(null);
     await run;
-    // Each window starts one second after the change that it measures.
-    // Within a quarter of the limit: a one-second window sees whole network pieces only.
-    const within = (measured: number, limit: number) => expect(Math.abs(measured / limit - 1)).toBeLessThan(0.25);
-    within(rate(1000, 2000), 8);
-    within(rate(3000, 4000), 40);
-    within(rate(5000, 6000), 4);
+    // Each window starts one second after the change that it measures. Progress comes in writes of
+    // up to 1 MiB per connection, so a window sees whole writes only: two connections and two-second
+    // windows give it enough of them to measure.
+    const within = (measured: number, limit: number) => expect(Math.abs(measured / limit - 1)).toBeLessThan(0.2);
+    within(rate(1000, 3000), 10);
+    within(rate(4000, 6000), 30);
+    within(rate(7000, 9000), 6);
   });
 
   it('waiting on a low limit is not taken for a stalled server', async () => {
@@ -152,5 +153,30 @@ describe('a limited transfer from the file host', () => {
     } finally {
       await host.host.close();
     }
+  });
+
+  it('a pause ends the wait of a transfer held back by the limit, keeping every received byte', async () => {
+    const stop = new AbortController();
+    const dest = path.join(root, 'paused', 'Library.part1.rar');
+    await fsp.mkdir(path.dirname(dest), { recursive: true });
+    setDownloadRateLimit(256 * 1024);
+    const run = downloadRanged({
+      urls: hosted.links(),
+      filePath: dest,
+      fileName: 'Library.part1.rar',
+      fileSize: SIZE,
+      signal: stop.signal,
+      isPaused: () => true,
+      connections: 8,
+      chunkSize: 16 * MiB,
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    // At 1 KiB/s every connection now waits about a minute for its next piece: only the pause ends it.
+    setDownloadRateLimit(1024);
+    await new Promise((r) => setTimeout(r, 100));
+    stop.abort();
+    const outcome = await run;
+    expect(outcome.status).toBe('paused');
+    expect(outcome.bytesDownloaded).toBeGreaterThan(0);
   });
 });
