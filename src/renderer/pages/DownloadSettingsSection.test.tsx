@@ -107,6 +107,12 @@ describe('Limit download speed', () => {
     expect(stored().downloadSpeedLimit).toBe(10 * MB);
   });
 
+  it('cannot be switched before the core has said whether a limit is set', async () => {
+    fake.on('getDownloadSpeedLimit', () => new Promise(() => undefined));
+    await show();
+    expect(limitBox().disabled).toBe(true);
+  });
+
   it("shows the core's refusal in the error line", async () => {
     fake.on('setDownloadSpeedLimit', () => ({ success: false, error: 'Your settings could not be saved (disk full).', code: 'io' }));
     await show();

@@ -28,6 +28,10 @@ function bytesFrom(text: string): number | null {
 
 export function DownloadSettingsSection() {
   const [limit, setLimit] = useState<number | null>(null);
+  // Until the core has said whether a limit is set, the switch cannot be flipped the wrong way.
+  const [known, setKnown] = useState(false);
+  // The switch as pressed, while the core has not answered yet.
+  const [pressed, setPressed] = useState<boolean | null>(null);
   const [typed, setTyped] = useState(String(DEFAULT_LIMIT_MB));
   const [atOnce, setAtOnce] = useState(1);
   const [error, setError] = useState<string | null>(null);
@@ -40,6 +44,7 @@ export function DownloadSettingsSection() {
       .then(
         (a) => {
           if (!live || !a?.success) return;
+          setKnown(true);
           setLimit(a.data);
           if (a.data !== null) setTyped(mbText(a.data));
         },
@@ -63,6 +68,7 @@ export function DownloadSettingsSection() {
     try {
       const answer = await bridge().setDownloadSpeedLimit(bytesPerSecond);
       if (answer?.success) {
+        setKnown(true);
         setLimit(answer.data);
         if (answer.data !== null) setTyped(mbText(answer.data));
         return;
@@ -70,6 +76,8 @@ export function DownloadSettingsSection() {
       setError((answer && !answer.success && answer.error) || 'The speed limit could not be saved.');
     } catch {
       setError('The speed limit could not be saved.');
+    } finally {
+      setPressed(null);
     }
   }
 
@@ -98,14 +106,16 @@ export function DownloadSettingsSection() {
     }
   }
 
-  const on = limit !== null;
+  const on = pressed ?? limit !== null;
   return (
     <Section title="Downloads" icon={<Gauge size={16} className="text-accent" aria-hidden />}>
       <label className="flex items-start gap-3 rounded-md">
         <input
           type="checkbox"
           checked={on}
+          disabled={!known}
           onChange={(e) => {
+            setPressed(e.target.checked);
             if (!e.target.checked) void saveLimit(null);
             else {
               const bytes = bytesFrom(typed) ?? DEFAULT_LIMIT_MB * MB;
@@ -122,7 +132,7 @@ export function DownloadSettingsSection() {
           </span>
         </span>
       </label>
-      {on ? (
+      {on && limit !== null ? (
         <form className="flex items-center gap-2 pl-7" onSubmit={submitRate}>
           <input
             type="text"
