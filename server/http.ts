@@ -209,11 +209,15 @@ function checkJsonBody(req: IncomingMessage, bytes: Buffer): { ok: true; body: R
   return { ok: true, body: parsed };
 }
 
+/** Fields whose handlers refuse an over-long text with a sentence of their own (a name, an address). */
+const OWN_LENGTH_RULES = new Set(['fullName', 'email', 'newEmail']);
+
 /** The name of the first text longer than a field may be, looking into nested values. */
 function overlongField(value: unknown, name: string, depth: number): string | null {
   if (typeof value === 'string') return value.length > FIELD_LIMIT_CHARS ? name || 'body' : null;
   if (typeof value !== 'object' || value === null || depth > 8) return null;
   for (const [key, inner] of Object.entries(value)) {
+    if (depth === 0 && OWN_LENGTH_RULES.has(key)) continue;
     const found = overlongField(inner, name ? `${name}.${key}` : key, depth + 1);
     if (found !== null) return found;
   }
