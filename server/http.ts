@@ -159,18 +159,48 @@ export const FIELD_LIMIT_CHARS = 4096;
 
 type BodyRead = { kind: 'ok'; bytes: Buffer } | { kind: 'too_large'; drained: boolean };
 
-async function readBody(req: IncomingMessage): Promise<BodyRead> {
+/**
+ * Reads a body up to the limit and throws away what follows it, up to the drain
+ * limit, so the connection can carry the next request. Past the drain limit it
+ * stops reading (without destroying the request, so the 413 can still be sent).
+ */
+function readBody(req: IncomingMessage): Promise<BodyRead> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > DRAIN_LIMIT_BYTES) return { kind: 'too_large', drained: false };
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req) {
-    total += (chunk as Buffer).length;
-    if (total > DRAIN_LIMIT_BYTES) return { kind: 'too_large', drained: false };
-    if (total <= BODY_LIMIT_BYTES) chunks.push(chunk as Buffer);
-  }
-  if (total > BODY_LIMIT_BYTES) return { kind: 'too_large', drained: true };
-  return { kind: 'ok', bytes: Buffer.concat(chunks) };
+  if (Number.isFinite(declared) && declared > DRAIN_LIMIT_BYTES) return Promise.resolve({ kind: 'too_large', drained: false });
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const done = (): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onFail);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer): void => {
+      total += chunk.length;
+      if (total > DRAIN_LIMIT_BYTES) {
+        done();
+        req.pause();
+        resolve({ kind: 'too_large', drained: false });
+      } else if (total <= BODY_LIMIT_BYTES) {
+        chunks.push(chunk);
+      }
+    };
+    const onEnd = (): void => {
+      done();
+      resolve(total > BODY_LIMIT_BYTES ? { kind: 'too_large', drained: true } : { kind: 'ok', bytes: Buffer.concat(chunks) });
+    };
+    const onFail = (err: Error): void => {
+      done();
+      reject(err);
+    };
+    // A client that goes away mid-body never sends its end.
+    const onClose = (): void => onFail(new Error('The request was aborted before its body ended.'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onFail);
+    req.on('close', onClose);
+  });
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

@@ -63,6 +63,21 @@ describe('an oversized body', () => {
     }
   });
 
+  it('an endless body without a declared length is still answered 413, then the connection closes', async () => {
+    const socket = connect(server.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.on('error', () => undefined);
+    socket.write(['POST /api/users/register HTTP/1.1', 'Host: 127.0.0.1', 'Content-Type: application/json', 'Transfer-Encoding: chunked', '', ''].join('\r\n'));
+    const piece = 'x'.repeat(1024 * 1024);
+    const answered = readAnswer(socket);
+    for (let i = 0; i < 20 && !socket.destroyed; i++) socket.write(`${piece.length.toString(16)}\r\n${piece}\r\n`);
+    const answer = await answered;
+    expect(answer.status).toBe(413);
+    expect(answer.headers).toMatch(/connection: close/i);
+    await closed;
+  });
+
   it('a body declared far too large is answered at once and its connection closed', async () => {
     const socket = connect(server.port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
