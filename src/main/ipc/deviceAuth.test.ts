@@ -322,6 +322,29 @@ describe('the link sign-in', () => {
   });
 });
 
+describe('the link sign-in against a throttled server', () => {
+  it('a link asked for too often answers the server sentence, and the earlier link stays collectable', async () => {
+    const h = await startSessionHarness({ server: { config: { signInMailsPerAddress: 1 } } });
+    const t = steppedClock(h.server);
+    const device = createDeviceSignIn({ api: h.api, store: h.store, log: h.log, clock: t.clock });
+    try {
+      await device.startDeviceSignIn(EMAIL);
+      const wait = device.waitForDeviceSignIn();
+      expect(await device.startDeviceSignIn(EMAIL)).toEqual({
+        success: false,
+        error: 'Too many sign-in emails were asked for. Wait a few minutes, then try again.',
+        code: 'too_many_requests',
+      });
+      await decideDeviceSignIn(h.server, EMAIL);
+      await t.elapse();
+      expect((await wait).success).toBe(true);
+    } finally {
+      device.cancelDeviceSession();
+      await h.close();
+    }
+  });
+});
+
 describe('the link sign-in on the system clock', () => {
   it('a server asking for a 3,000,000 s interval gets a bounded number of polls, not a hot loop', async () => {
     const h = await startSessionHarness({ server: { config: { deviceIntervalSec: 3_000_000 } } });
