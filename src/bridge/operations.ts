@@ -8,7 +8,7 @@
 
 import type { Envelope } from '../shared/result';
 import type { EmailChangeState, SessionAnswer, UserRecord } from '../shared/accountTypes';
-import type { ActiveDownload, DownloadFileResult, DownloadProgress, DownloadSession } from '../shared/downloadTypes';
+import type { DownloadFileResult, DownloadProgress, DownloadSession } from '../shared/downloadTypes';
 import type {
   CleanupRecord,
   InstallArgs,

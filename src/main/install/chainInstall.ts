@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { fail, errorText, type Failure } from '../../shared/result';
+import { fail, errorText } from '../../shared/result';
 import { formatBytes, planInstall, requiredBytesForInstall, type DownloadSession } from '../../shared/installPlan';
 import { baseNameOfKey, type ArchiveSet } from '../../shared/rarParts';
 import { checkSpaceFor, type DiskProbe } from './diskSpace';

@@ -9,7 +9,7 @@ import { fail, ok, type Envelope, type Failure } from '../../shared/result';
 import type { KeyValueFile } from '../secrets/secretStowel';
 import type { Log } from '../utils/logger';
 import type { ApiClient, ApiRequest } from './apiClient';
-import { maskEmail, readUser, REQUEST_TIMEOUT_MS, type UserRecord } from './authShared';
+import { maskEmail, readUser, REQUEST_TIMEOUT_MS } from './authShared';
 import { systemClock, type DeviceClock } from './deviceAuth';
 import { SUPPORT_ADDRESS } from '../../shared/buildSettings';
 import type { EmailChangeState, MergePreview } from '../../shared/accountTypes';
