@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Handler, OperationName, Register } from '../../bridge/operations';
+import type { UntypedHandler, OperationName, Register } from '../../bridge/operations';
 import { downloadRateLimit, resetDownloadRateLimitForTests } from '../download/rateLimit';
 import { JsonFileStore } from '../store/jsonFile';
 import { createLogger, type Logger } from '../utils/logger';
@@ -14,7 +14,7 @@ import { DOWNLOAD_SPEED_LIMIT_KEY, LIBRARIES_AT_ONCE_KEY, setupDownloadPrefsHand
 let root: string;
 let configFile: string;
 let log: Logger;
-let handlers: Map<OperationName, Handler>;
+let handlers: Map<OperationName, UntypedHandler>;
 
 function wire(store: JsonFileStore): void {
   handlers = new Map();

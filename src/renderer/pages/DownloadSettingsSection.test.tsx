@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { Handler, OperationName } from '../../bridge/operations';
+import type { UntypedHandler, OperationName } from '../../bridge/operations';
 import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { resetPageState } from '../testing/resetPage';
 import { JsonFileStore } from '../../main/store/jsonFile';
@@ -31,7 +31,7 @@ beforeEach(() => {
   resetDownloadRateLimitForTests();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-dlsettings-'));
   configFile = path.join(root, 'config.json');
-  const core = new Map<OperationName, Handler>();
+  const core = new Map<OperationName, UntypedHandler>();
   setupDownloadPrefsHandlers((name, handler) => void core.set(name, handler), { store: new JsonFileStore(configFile), log: quiet });
   fake = createFakeBridge({
     getDownloadSpeedLimit: () => core.get('getDownloadSpeedLimit')!() as never,
@@ -88,7 +88,7 @@ describe('Limit download speed', () => {
     fs.writeFileSync(configFile, JSON.stringify({ downloadSpeedLimit: 30 * MB }));
     resetPageState();
     cleanup();
-    const core = new Map<OperationName, Handler>();
+    const core = new Map<OperationName, UntypedHandler>();
     setupDownloadPrefsHandlers((name, handler) => void core.set(name, handler), { store: new JsonFileStore(configFile), log: quiet });
     fake.on('getDownloadSpeedLimit', () => core.get('getDownloadSpeedLimit')!() as never);
     await show();
