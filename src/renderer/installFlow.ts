@@ -1,6 +1,7 @@
 // Carries one library from its granted download sessions to an installed folder:
 // downloads in batches with retries, saves the pending record after every file,
-// claims disk space, installs, records, cleans up; and holds the run registry.
+// claims disk space, installs, records, cleans up; and holds the run registry and
+// the line of libraries waiting for a download slot.
 // It never throws away a downloaded byte on a failure, and never runs a library twice.
 
 import { bridge as windowBridge, type InstallProgress, type InstallResult, type StowelBridge } from './bridge';

@@ -13,9 +13,9 @@ const MB = 1024 * 1024;
 export const DEFAULT_LIMIT_MB = 10;
 const LIBRARY_COUNTS = [1, 2, 3] as const;
 
-/** A rate in MB/s as the box shows it: at most one decimal, no trailing ".0". */
+/** A rate in MB/s as the box shows it: at most two decimals, no trailing zeros. */
 function mbText(bytesPerSecond: number): string {
-  return String(Math.round((bytesPerSecond / MB) * 10) / 10);
+  return String(Math.round((bytesPerSecond / MB) * 100) / 100);
 }
 
 /** The typed rate in bytes per second, or null when it is not a positive number. */
