@@ -63,7 +63,9 @@ export function setLibrariesAtOnce(store: SettingsStore, value: unknown, log: Lo
 /** Registers the four operations and puts the stored limit in force before any transfer can start. */
 export function setupDownloadPrefsHandlers(register: Register, deps: { store: SettingsStore; log: Log }): void {
   const { store, log } = deps;
-  setDownloadRateLimit(readDownloadSpeedLimit(store));
+  const limit = readDownloadSpeedLimit(store);
+  setDownloadRateLimit(limit);
+  if (limit !== null) log.info('settings', 'Download speed limit in force', { bytesPerSecond: limit });
   register('getDownloadSpeedLimit', () => ok({ data: readDownloadSpeedLimit(store) }));
   register('setDownloadSpeedLimit', (value: unknown) => setDownloadSpeedLimit(store, value, log));
   register('getLibrariesAtOnce', () => ok({ data: readLibrariesAtOnce(store) }));
