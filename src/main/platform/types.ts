@@ -29,6 +29,14 @@ export interface Lifecycle {
   runtimeVersions: Record<string, string>;
   /** The application begins to quit (absent where the shell has no such moment). */
   onBeforeQuit?(listener: () => void): void;
+  /**
+   * Claims the one running copy of the app for this process. False when another
+   * copy holds it; that copy has then been told (onSecondInstance) and this one
+   * must quit. Absent where the shell guards against a second copy by itself.
+   */
+  requestSingleInstance?(): boolean;
+  /** Another copy was started and handed over to this one. */
+  onSecondInstance?(listener: () => void): void;
 }
 
 /** The answer of a policy hook: let the action proceed or cancel it. */

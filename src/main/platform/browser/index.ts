@@ -23,6 +23,7 @@ import type {
   WindowOptions,
   WindowPolicy,
 } from '../types';
+import { APP_FOLDER_NAME } from '../appFolder';
 import { BINDINGS, PUSH_FUNCTION } from './bindingNames';
 import { findChromium, CHROMIUM_SETTING } from './chromium';
 import { createFolder, listFolder } from './folderBrowser';
@@ -32,7 +33,7 @@ import { buildPageScript } from './pageScript';
 import { openWithSystem } from './systemOpener';
 import { startWorker } from './workers';
 
-export const APP_FOLDER_NAME = 'oxbellaudio-stowel';
+export { APP_FOLDER_NAME };
 export const PROFILE_FOLDER = 'browser-profile';
 
 /** Every permission name Chromium knows for Browser.setPermission; unknown ones are skipped. */
