@@ -6,7 +6,13 @@ import { pathToFileURL } from 'node:url';
 
 const port = new EventEmitter();
 port.postMessage = (message) => process.send?.({ kind: 'message', message });
-process.on('message', (message) => port.emit('message', { data: message, ports: [] }));
+// Like Electron's parentPort, messages wait until the module listens for them.
+const waiting = [];
+const deliver = (message) => port.emit('message', { data: message, ports: [] });
+process.on('message', (message) => (port.listenerCount('message') > 0 ? deliver(message) : waiting.push(message)));
+port.on('newListener', (event) => {
+  if (event === 'message') setImmediate(() => waiting.splice(0).forEach(deliver));
+});
 Object.defineProperty(process, 'parentPort', { value: port, enumerable: false });
 const modulePath = process.argv[2];
 // Electron's utility process sees only the module's own arguments.
