@@ -22,7 +22,7 @@ import type { Platform } from './platform/types';
 import { createSecretStowel, type SecretStowel } from './secrets/secretStowel';
 import { NO_SERVICE_REASON, setupAutoUpdate, type UpdateController } from './updates/autoUpdate';
 import { installApplicationMenu } from './menu';
-import { setupShellHandlers } from './shellOps';
+import { openLogFolder, setupShellHandlers, type ShellDeps } from './shellOps';
 import { answerSecondInstances, claimSingleInstance } from './singleInstance';
 import { decideIsDev, loadEnvFile, RUN_MODE_VARIABLE, type Env } from './startupEnv';
 import { JsonFileStore } from './store/jsonFile';
@@ -138,7 +138,8 @@ export function startApp(options: StartOptions): StartedApp {
   const windows = createWindowManager({ platform, log, isDev, pageRoot, pageFolder });
   const { getCurrentWindow, push } = windows;
   platform.bridge.setSenderCheck(windows.isAppPageUrl);
-  setupShellHandlers(register, { platform, log, apiBase: apiUrl, logPath: log.getLogPath(), getCurrentWindow });
+  const shellDeps: ShellDeps = { platform, log, apiBase: apiUrl, logPath: log.getLogPath(), getCurrentWindow };
+  setupShellHandlers(register, shellDeps);
   setupStoreHandlers(register, { store, log });
 
   // 6. Closing the last window quits, except on macOS, where transfers go on without one.
@@ -230,6 +231,7 @@ export function startApp(options: StartOptions): StartedApp {
         log,
         updatesUnsupportedReason: () => (updates ? updates.updatesUnsupportedReason() : NO_SERVICE_REASON),
         checkForUpdatesInteractive: () => updates?.checkForUpdatesInteractive(),
+        openLogFolder: () => openLogFolder(shellDeps),
       });
     });
 

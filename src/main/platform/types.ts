@@ -169,6 +169,12 @@ export interface AppMenu {
   setApplicationMenu(template: MenuItemSpec[]): void;
 }
 
+/** Where a shell has no menu bar: a Help entry it draws in the window, with the menu's own items. */
+export interface HelpEntry {
+  /** Called once; items without a click are separators or labels only. */
+  setItems(items: MenuItemSpec[]): void;
+}
+
 /** What the self-update service tells, read by the adapter into plain records. */
 export type SelfUpdateReport =
   | { kind: 'checking' }
@@ -229,5 +235,7 @@ export interface Platform {
   pageUrls?: PageUrlMapping;
   /** Absent where the shell has no menu bar (the browser shell). */
   menu?: AppMenu;
+  /** Present where the shell has no menu bar and draws a Help entry instead. */
+  helpEntry?: HelpEntry;
   selfUpdate?: SelfUpdateService;
 }
