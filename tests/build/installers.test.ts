@@ -75,13 +75,18 @@ describe('the packed app', () => {
     fs.writeFileSync(path.join(electronDist, 'chrome-sandbox'), '');
     const manual = path.join(root, 'manual.pdf');
     fs.writeFileSync(manual, '%PDF-1.7 stand-in\n');
+    // The project's configuration with the stand-ins put in (given as a file, since options
+    // handed in beside a configuration file add to its lists rather than replace them).
+    const standIn = path.join(root, 'stand-in.config.ts');
+    fs.writeFileSync(
+      standIn,
+      `import config from ${JSON.stringify(path.join(REPO, 'electron-builder.ts'))};
+export default { ...config, electronDist: ${JSON.stringify(electronDist)}, directories: { ...config.directories, output: ${JSON.stringify(path.join(root, 'out'))} },
+  extraResources: (config.extraResources as { to: string }[]).map((r) => ({ ...r, from: ${JSON.stringify(manual)} })) };
+`,
+    );
     const { build, Platform, Arch } = await import('electron-builder');
-    await build({
-      projectDir: REPO,
-      targets: Platform.LINUX.createTarget('dir', Arch.x64),
-      publish: 'never',
-      config: { electronDist, directories: { output: path.join(root, 'out') }, extraResources: [{ from: manual, to: MANUAL_FILE }] },
-    });
+    await build({ projectDir: REPO, targets: Platform.LINUX.createTarget('dir', Arch.x64), publish: 'never', config: standIn });
     resources = path.join(root, 'out', 'linux-unpacked', 'resources');
     const asar = await import('@electron/asar');
     files = asar.listPackage(path.join(resources, 'app.asar'), { isPack: false }).map((f) => f.split(path.sep).join('/'));

@@ -37,6 +37,7 @@ afterAll(async () => {
 
 const help = () => page.getByRole('button', { name: 'Help' });
 const menuItems = () => page.getByRole('menuitem');
+const focused = () => page.evaluate(() => document.querySelector('[data-stowel-help]')?.shadowRoot?.activeElement?.textContent);
 
 describe('the Help entry', () => {
   it('opens by mouse with the menu\'s items, the update item greyed out with its reason', async () => {
@@ -69,10 +70,11 @@ describe('the Help entry', () => {
   it('is usable by keyboard, and a manual missing from the resources only writes its log line', async () => {
     await help().focus();
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.querySelector('[data-stowel-help]')?.shadowRoot?.activeElement?.textContent)).toBe('OxbellAudio Stowel Manual');
+    // The menu opens once the shell has answered with its items.
+    await expect.poll(focused).toBe('OxbellAudio Stowel Manual');
     await page.keyboard.press('ArrowDown');
     // The greyed-out update item is skipped.
-    expect(await page.evaluate(() => document.querySelector('[data-stowel-help]')?.shadowRoot?.activeElement?.textContent)).toBe('OxbellAudio Website');
+    expect(await focused()).toBe('OxbellAudio Website');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     await until(() => shell.logText().includes('The bundled manual is missing'), 'the missing-manual line');
