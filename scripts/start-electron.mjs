@@ -34,6 +34,12 @@ run('scripts/build-shell.mjs', []);
 const children = [];
 if (development) {
   children.push(spawn(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), '--port', '5174', '--strictPort', '--host', 'localhost'], { cwd: root, stdio: 'inherit', env }));
+  // The window loads the development server at once: wait until it answers.
+  for (let i = 0; i < 200; i++) {
+    const up = await fetch('http://localhost:5174/').then(() => true, () => false);
+    if (up) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 const electron = spawn(electronBinary, [root, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
 children.push(electron);

@@ -36,7 +36,20 @@ function readItems(value: unknown): HelpItemView[] {
   return Array.isArray(value) ? (value.filter((v) => typeof v === 'object' && v !== null) as HelpItemView[]) : [];
 }
 
+/** Draws the Help entry once the document exists and the shell has items for it. */
 export function mountHelpEntry(call: HelpBinding): void {
+  const attach = () => {
+    void call('list')
+      .then((items) => {
+        if (readItems(items).length > 0) (document.body ?? document.documentElement).append(drawHelpEntry(call));
+      })
+      .catch(() => undefined);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', attach, { once: true });
+  else attach();
+}
+
+function drawHelpEntry(call: HelpBinding): HTMLElement {
   const host = document.createElement('div');
   host.setAttribute('data-stowel-help', '');
   const root = host.attachShadow({ mode: 'open' });
@@ -127,14 +140,5 @@ export function mountHelpEntry(call: HelpBinding): void {
     if (!e.composedPath().includes(host)) close(false);
   }, true);
 
-  const attach = () => {
-    // Shown only where the shell has items for it.
-    void call('list')
-      .then((items) => {
-        if (readItems(items).length > 0) (document.body ?? document.documentElement).append(host);
-      })
-      .catch(() => undefined);
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', attach, { once: true });
-  else attach();
+  return host;
 }

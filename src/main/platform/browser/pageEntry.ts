@@ -85,5 +85,9 @@ if (window === window.top && __STOWEL_PAGE_ORIGINS__.includes(location.origin)) 
   Object.defineProperty(window, BRIDGE_GLOBAL, { value: bridge, writable: false, configurable: false, enumerable: true });
   // No menu bar here: the menu's Help items are reached from a Help entry in the window.
   const help = binding(BINDINGS.help);
-  mountHelpEntry((op, index) => help(op, index));
+  try {
+    mountHelpEntry((op, index) => help(op, index));
+  } catch {
+    // The Help entry is a convenience; the bridge stands without it.
+  }
 }
