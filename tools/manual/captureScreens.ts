@@ -107,7 +107,6 @@ export async function captureScreens(options: CaptureOptions): Promise<Record<Sh
     await velvet.getByText('Downloading', { exact: true }).waitFor({ timeout: 20_000 });
     await velvet.getByRole('button', { name: /^Pause/ }).click();
     await velvet.getByRole('button', { name: 'Resume' }).waitFor({ timeout: 30_000 });
-    await velvet.scrollIntoViewIfNeeded();
     await shoot('paused');
     delete s.faults.rateLimitBytesPerSec;
 
