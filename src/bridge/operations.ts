@@ -59,7 +59,7 @@ export const OPERATIONS = [
   op('install', 'checkInstallSpace', ['targetPath', 'archiveBytes', 'options?'], 'envelope'),
   op('install', 'reserveInstallSpace', ['key', 'targetPath', 'bytes'], 'envelope'),
   op('install', 'releaseInstallSpace', ['key'], 'envelope'),
-  op('install', 'verifyLibraryAt', ['folderPath', 'productName', 'expectedBytes'], 'envelope'),
+  op('install', 'verifyLibraryAt', ['folderPath', 'productName', 'expectedBytes', 'options?'], 'envelope'),
   op('install', 'runInstall', ['args'], 'plain'),
   op('install', 'cleanupFiles', ['filePaths'], 'plain'),
   op('install', 'checkWritable', ['path'], 'plain'),

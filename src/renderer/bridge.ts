@@ -72,7 +72,7 @@ export interface StowelOperations {
   checkInstallSpace(targetPath: string, archiveBytes: number, options?: { reserveKey?: string; archivesPresent?: boolean }): Promise<Envelope<Record<string, unknown>>>;
   reserveInstallSpace(key: string, targetPath: string, bytes: number): Promise<Envelope>;
   releaseInstallSpace(key: string): Promise<Envelope>;
-  verifyLibraryAt(folderPath: string, productName: string, expectedBytes: number): Promise<Envelope<Record<string, unknown>>>;
+  verifyLibraryAt(folderPath: string, productName: string, expectedBytes: number, options?: { leastBytes?: number }): Promise<Envelope<Record<string, unknown>>>;
   runInstall(args: Data): Promise<InstallResult>;
   cleanupFiles(filePaths: string[]): Promise<{ path: string; deleted: boolean; error?: string }[]>;
   checkWritable(path: string): Promise<{ writable: boolean }>;

@@ -71,6 +71,17 @@ function pickedPath(pick: FolderPick | null | undefined): string | null {
   return pick.folderPath.trim() ? pick.folderPath : null;
 }
 
+/**
+ * What a complete folder of the library can weigh, from its versions' archive sizes:
+ * at most every version together; at least the smallest version, since a cumulative
+ * update overwrites earlier files but every file of the version applied last stays.
+ */
+export function folderSizeOf(versions: unknown): { expectedBytes: number; leastBytes: number } {
+  const sizes = (Array.isArray(versions) ? versions : []).map((v) => sizeOf((v as { totalSize?: unknown } | null)?.totalSize)).filter((n) => n > 0);
+  if (sizes.length === 0) return { expectedBytes: 0, leastBytes: 0 };
+  return { expectedBytes: sizes.reduce((n, v) => n + v, 0), leastBytes: Math.min(...sizes) };
+}
+
 // The server picks the newest version when the call names none.
 const NO_VERSION = undefined as unknown as string;
 
@@ -400,17 +411,16 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     const folder = pickedPath(await api().selectFolder({ title: `${relocating ? 'Relocate' : 'Locate'} ${name}` }));
     if (!folder) return;
 
-    let expected = 0;
+    let size = { expectedBytes: 0, leastBytes: 0 };
     try {
-      const versions = dataOf(await api().getLibraryItem(libraryId))?.versions;
-      if (Array.isArray(versions)) expected = versions.reduce((n: number, v) => n + sizeOf((v as { totalSize?: unknown })?.totalSize), 0);
+      size = folderSizeOf(dataOf(await api().getLibraryItem(libraryId))?.versions);
     } catch {
-      expected = 0;
+      // Unknown sizes leave the judgement to the instrument names.
     }
 
     let verdict: { ok?: unknown; plausible?: unknown; reason?: unknown; resolvedPath?: unknown };
     try {
-      verdict = (await api().verifyLibraryAt(folder, name, expected)) as typeof verdict;
+      verdict = (await api().verifyLibraryAt(folder, name, size.expectedBytes, { leastBytes: size.leastBytes })) as typeof verdict;
     } catch (err) {
       deps.showToast({ type: 'error', title: `${name}: could not check that folder`, description: messageOf(err) || 'Unknown error' });
       return;

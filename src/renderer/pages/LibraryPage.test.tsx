@@ -470,6 +470,20 @@ describe('card actions', () => {
     if (recorded) expect(getToasts().at(-1)).toMatchObject({ type: 'success', title: 'Velvet Strings located', description: '/found/Velvet' });
   });
 
+  it('judges a relocated library with cumulative updates by every version together and by its smallest version', async () => {
+    fake.on('getAllInstallPaths', () => ({ success: true, data: { lib_h: '/libs/Harbor Piano' } }));
+    fake.on('selectFolder', () => ({ canceled: false, folderPath: '/moved' }));
+    fake.on('getLibraryItem', () => ({ success: true, data: { versions: [{ totalSize: 1000 }, { totalSize: 100 }, { totalSize: 120 }, {}] } }));
+    fake.on('verifyLibraryAt', () => ({ success: true, ok: true, resolvedPath: '/moved/Harbor Piano' }) as never);
+    await show();
+    fireEvent.click(within(card('Harbor Piano')).getByRole('button', { name: 'More actions for Harbor Piano' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Relocate…' }));
+    await flush();
+    expect(fake.callsOf('verifyLibraryAt')).toEqual([['/moved', 'Harbor Piano', 1220, { leastBytes: 100 }]]);
+    expect(fake.callsOf('saveInstallPath')).toEqual([['lib_h', '/moved/Harbor Piano']]);
+    expect(getToasts().at(-1)).toMatchObject({ type: 'success', title: 'Harbor Piano location updated' });
+  });
+
   it('keeps the old folder when relocating to a folder that does not hold the library', async () => {
     fake.on('getAllInstallPaths', () => ({ success: true, data: { lib_h: '/libs/Harbor Piano' } }));
     fake.on('selectFolder', () => ({ canceled: false, folderPath: '/elsewhere' }));
