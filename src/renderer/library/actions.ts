@@ -9,6 +9,8 @@ import type { InstallFlow, PendingDownload, RunPhase } from '../installFlow';
 import type { DownloadSession } from '../../shared/downloadTypes';
 import { formatBytes } from '../../shared/installPlan';
 import { hasInstalledVersion, type LibraryItem } from './cardState';
+import { cancelledToast } from '../runs/downloadThenInstall';
+import { cancelQuestion, discardQuestion, type Confirmation } from './confirmations';
 
 type ActionsBridge = Pick<
   StowelBridge,
@@ -33,7 +35,7 @@ type ActionsBridge = Pick<
 
 export interface LibraryActionsDeps {
   bridge: () => ActionsBridge;
-  flow: Pick<InstallFlow, 'isRunning' | 'runPendingInstall' | 'savePending' | 'markNeedsRepair'>;
+  flow: Pick<InstallFlow, 'isRunning' | 'runPendingInstall' | 'savePending' | 'markNeedsRepair' | 'cancelRun'>;
   /** The page's current state, read at the moment an action needs it. */
   getItem: (libraryId: string) => LibraryItem | undefined;
   getPending: () => Record<string, PendingDownload>;
@@ -47,8 +49,8 @@ export interface LibraryActionsDeps {
   loadInstallPaths: () => Promise<void>;
   reloadPending: () => Promise<unknown>;
   showToast: (toast: NewToast) => unknown;
-  /** The page's own yes/no question; nothing happens until it is answered. */
-  confirm: (question: string) => Promise<boolean>;
+  /** The page's own question; nothing happens until it is answered. */
+  confirm: (question: Confirmation) => Promise<boolean>;
   now?: () => number;
   console?: Pick<Console, 'error'>;
 }
@@ -381,17 +383,25 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
 
   async function cancel(libraryId: string): Promise<void> {
     const name = nameOf(libraryId);
-    if (!(await deps.confirm(`Cancel download for ${name}?`))) return;
+    if (!(await deps.confirm(cancelQuestion(name)))) return;
+    // Told first, so the run reads the failures that follow as the cancel they are.
+    const running = deps.flow.isRunning(libraryId);
+    if (running) deps.flow.cancelRun(libraryId);
     for (const id of sessionsOf(libraryId)) await api().cancelDownload(id);
     const held = deps.getPending()[libraryId];
-    if (held) deps.setPendingRecord(libraryId, await deps.flow.markNeedsRepair(held));
+    // A running run saves its own record, with the files it finished.
+    if (held && !running) {
+      const marked = await deps.flow.markNeedsRepair(held);
+      deps.setPendingRecord(libraryId, marked);
+      deps.showToast(cancelledToast(marked.productName, marked.completedSessions.length, marked.sessions.length));
+    }
   }
 
   async function discard(libraryId: string): Promise<void> {
     const held = deps.getPending()[libraryId];
     if (!held) return;
     const name = deps.getItem(libraryId)?.product?.name ?? held.productName;
-    if (!(await deps.confirm(`Discard the downloaded files for ${name}? They will have to be downloaded again.`))) return;
+    if (!(await deps.confirm(discardQuestion(name)))) return;
     for (const s of held.sessions) await api().cancelDownload(s.id);
     await api().cleanupTempFolder(held.tempPath);
     await api().clearPendingDownload(libraryId);

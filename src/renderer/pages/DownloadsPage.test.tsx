@@ -95,7 +95,7 @@ describe('the page', () => {
     active = [row('s1', 'completed', 100 * MB), row('s2', 'in_progress', 5 * MB), row('h1', 'in_progress', 1, 'prod_h', 'Harbor Piano')];
     await show();
     fireEvent.click(within(panel('Velvet Strings')).getByRole('button', { name: 'Cancel the download' }));
-    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Yes' }));
+    fireEvent.click(within(screen.getByRole('alertdialog', { name: 'Cancel download for Velvet Strings?' })).getByRole('button', { name: 'Cancel download' }));
     // The server stops listing a cancelled set, its finished files with it.
     active = [row('h1', 'in_progress', 1, 'prod_h', 'Harbor Piano')];
     await flush();
@@ -104,6 +104,12 @@ describe('the page', () => {
     expect(panel('Harbor Piano')).toBeTruthy();
     const saved = Object.values(fake.callsOf('savePendingDownload')[0][0] as Record<string, PendingDownload>)[0];
     expect(saved.needsRepair).toBe(true);
+    // The customer's own cancel is no error: it says so, and what was kept.
+    expect(getToasts().at(-1)).toMatchObject({
+      type: 'info',
+      title: 'Velvet Strings: download cancelled',
+      description: 'Nothing was installed. The 1 of 2 files already downloaded is kept — Repair continues from there, or discard them from the card.',
+    });
   });
 });
 

@@ -10,6 +10,8 @@ import { IconButton, Spinner, cx } from '../components/ui';
 import { installFlow, type PendingMap } from '../installFlow';
 import { showToast } from '../toasts';
 import { ConfirmHost, askConfirm } from '../library/ConfirmDialog';
+import { cancelQuestion } from '../library/confirmations';
+import { cancelledToast } from '../runs/downloadThenInstall';
 import { ProductCover } from '../library/ProductCover';
 import {
   buildGroups,
@@ -133,10 +135,17 @@ export function DownloadsPage() {
   };
 
   const cancel = async (group: ProductGroup) => {
-    if (!(await askConfirm(`Cancel download for ${group.productName}?`))) return;
-    for (const id of group.sessionIds) await bridge().cancelDownload(id);
+    if (!(await askConfirm(cancelQuestion(group.productName)))) return;
     const record = flow.findPendingBySession(pendingRef.current, group.sessionIds);
-    if (record) await flow.markNeedsRepair(record);
+    // Told first, so the run reads the failures that follow as the cancel they are;
+    // a running run saves its own record and says what was kept.
+    const running = record !== undefined && flow.isRunning(record.libraryId);
+    if (running) flow.cancelRun(record.libraryId);
+    for (const id of group.sessionIds) await bridge().cancelDownload(id);
+    if (record && !running) {
+      const marked = await flow.markNeedsRepair(record);
+      showToast(cancelledToast(marked.productName, marked.completedSessions.length, marked.sessions.length));
+    }
     const next = new Map(rowsRef.current);
     for (const id of group.sessionIds) next.delete(id);
     setRows(next);

@@ -401,7 +401,7 @@ describe('card actions', () => {
     });
     await show();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Discard the downloaded files' }));
-    fireEvent.click(within(screen.getByRole('alertdialog', { name: 'Discard the downloaded files for Velvet Strings? They will have to be downloaded again.' })).getByRole('button', { name: 'Yes' }));
+    fireEvent.click(within(screen.getByRole('alertdialog', { name: 'Discard the downloaded files for Velvet Strings?' })).getByRole('button', { name: 'Discard files' }));
     await flush();
     expect(fake.callsOf('cancelDownload')).toEqual([['s1'], ['s2']]);
     expect(fake.callsOf('cleanupTempFolder')).toEqual([['/libs/.vizizezezadav_temp/lib_v']]);
@@ -424,23 +424,39 @@ describe('card actions', () => {
     expect(fake.callsOf('startDownloadSession')).toHaveLength(1);
   });
 
-  it('cancels after a yes and marks the record for repair', async () => {
+  it('cancels after a yes, marks the record for repair and says the download was cancelled, not that it failed', async () => {
     fake.on('getActiveDownloads', () => ({ success: true, data: [{ id: 's2', status: 'paused', bytesDownloaded: 1, product: { id: 'prod_v' }, file: { fileSize: 100 } }] }));
-    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record() } }));
-    const hold = deferred<never>();
-    fake.on('downloadFile', () => hold.promise);
+    let stored: Record<string, PendingDownload> = { lib_v: record() };
+    fake.on('getPendingDownloads', () => ({ success: true, data: stored }));
+    fake.on('savePendingDownload', (records) => {
+      stored = { ...stored, ...(records as Record<string, PendingDownload>) };
+      return { success: true };
+    });
+    // As the core does: the transfer in flight ends with a failure once its session is cancelled.
+    const hold = deferred<{ success: false; error: string }>();
+    fake.on('downloadFile', () => hold.promise as never);
+    fake.on('cancelDownload', () => {
+      hold.resolve({ success: false, error: 'Download cancelled' });
+      return { success: true };
+    });
     await show();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
     await flush();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Cancel the download' }));
-    const dialog = screen.getByRole('alertdialog');
-    expect(within(dialog).getByText('Cancel download for Velvet Strings?')).toBeTruthy();
+    const dialog = screen.getByRole('alertdialog', { name: 'Cancel download for Velvet Strings?' });
     expect(fake.callsOf('cancelDownload')).toEqual([]);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel download' }));
     await flush();
     expect(fake.callsOf('cancelDownload')).toEqual([['s2']]);
     const saved = fake.callsOf('savePendingDownload').map((a) => Object.values(a[0] as Record<string, PendingDownload>)[0]);
-    expect(saved.some((r) => r.needsRepair === true)).toBe(true);
+    expect(saved.at(-1)).toMatchObject({ needsRepair: true, completedSessions: ['s1'] });
+    expect(getToasts().map((t) => [t.type, t.title])).toEqual([['info', 'Velvet Strings: download cancelled']]);
+    expect(getToasts()[0].description).toBe(
+      'Nothing was installed. The 1 of 2 files already downloaded is kept — Repair continues from there, or discard them from the card.',
+    );
+    // The failed attempt was the cancel: no retry went out.
+    expect(fake.callsOf('downloadFile')).toHaveLength(1);
+    expect(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' })).toBeTruthy();
   });
 
   it.each([
