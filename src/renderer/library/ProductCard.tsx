@@ -1,83 +1,18 @@
-// One library's card: cover with the download or install overlay, the installed
-// and latest versions, the files-downloaded box, the folder, and the buttons.
-// Shows state only; every control calls an action it is handed, never the bridge.
+// One library's card: cover with its status overlay, the installed and latest
+// versions, the download size, the files-downloaded box, the folder, and the
+// buttons. Shows state only; every control calls an action it is handed, never the bridge.
 
 import { useEffect, useRef, useState } from 'react';
-import { Check, Download, FolderOpen, MoreHorizontal, Pause, Play, Trash2, Wrench, X } from 'lucide-react';
-import { Button, IconButton, Spinner, cx } from '../components/ui';
+import { Check, Download, FolderOpen, MoreHorizontal, Play, Trash2, Wrench } from 'lucide-react';
+import { Button, IconButton, cx } from '../components/ui';
 import { ProductCover } from './ProductCover';
 import type { CardState, LibraryItem } from './cardState';
 import type { LibraryActions } from './actions';
+import { hasOverlay, primaryHidden } from './cardStatus';
+import { StatusOverlay, bytesLine } from './CardStatusView';
+import { formatTransferBytes } from '../transfers/transferFormat';
 
 type CardActions = Pick<LibraryActions, 'start' | 'repair' | 'pause' | 'resume' | 'cancel' | 'discard' | 'openInstallFolder' | 'locate'>;
-
-function afterLastSlash(name: string): string {
-  const at = name.lastIndexOf('/');
-  return at >= 0 ? name.slice(at + 1) : name;
-}
-
-function Overlay({ item, state, actions }: { item: LibraryItem; state: CardState; actions: CardActions }) {
-  if (state.installing) {
-    const ev = state.installProgress;
-    if (!ev) {
-      return (
-        <div className="flex flex-col items-center gap-1.5 text-center">
-          <Spinner size={26} />
-          <p className="text-sm font-medium text-ink">Preparing install…</p>
-          <p className="text-xs text-ink-soft">Checking files</p>
-        </div>
-      );
-    }
-    const file = typeof ev.fileName === 'string' && ev.fileName ? ev.fileName : '';
-    return (
-      <div className="flex max-w-full flex-col items-center gap-0.5 px-4 text-center">
-        <p className="text-4xl font-semibold tabular-nums text-ink">{ev.extracted}</p>
-        <p className="text-xs uppercase tracking-wider text-ink-soft">files extracted</p>
-        <p className="mt-1 text-sm text-accent">
-          {ev.versionCount > 1 ? `Installing v${ev.version} (${ev.versionIndex} of ${ev.versionCount})` : 'Installing…'}
-        </p>
-        {file ? (
-          <p className="max-w-full truncate font-mono text-[11px] text-muted" title={file}>
-            {afterLastSlash(file)}
-          </p>
-        ) : null}
-      </div>
-    );
-  }
-  if (!state.downloading) return null;
-  return (
-    <div className="flex w-full flex-col items-center gap-2 px-6 text-center">
-      <p className="text-4xl font-semibold tabular-nums text-ink" aria-label={`${state.percentage} percent downloaded`}>
-        {state.percentage}%
-      </p>
-      <div
-        className="h-1 w-full overflow-hidden rounded-full bg-white/15"
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={state.percentage}
-        aria-label={`${item.product.name} download`}
-      >
-        <div className="h-full rounded-full bg-accent transition-[width] duration-300" style={{ width: `${state.percentage}%` }} />
-      </div>
-      <div className="flex items-center gap-1">
-        {state.paused ? (
-          <IconButton label="Resume" className="bg-black/45 text-ink ring-1 ring-white/15 hover:bg-black/60" onClick={() => void actions.resume(item.id)}>
-            <Play size={16} aria-hidden />
-          </IconButton>
-        ) : (
-          <IconButton label="Pause — every downloaded byte is kept" className="bg-black/45 text-ink ring-1 ring-white/15 hover:bg-black/60" onClick={() => void actions.pause(item.id)}>
-            <Pause size={16} aria-hidden />
-          </IconButton>
-        )}
-        <IconButton label="Cancel the download" className="bg-black/45 text-ink ring-1 ring-white/15 hover:bg-black/60 hover:text-danger" onClick={() => void actions.cancel(item.id)}>
-          <X size={16} aria-hidden />
-        </IconButton>
-      </div>
-      <p className="text-xs text-ink-soft">{state.paused ? 'Paused' : 'Downloading'}</p>
-    </div>
-  );
-}
 
 export function ProductActionsMenu({ productName, busy, located, onLocate }: { productName: string; busy: boolean; located: boolean; onLocate: () => void }) {
   const [open, setOpen] = useState(false);
@@ -152,6 +87,22 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
     <Download size={15} aria-hidden />
   );
 
+  const { status } = state;
+  const overlay = hasOverlay(status);
+  const controls = {
+    pause: () => void actions.pause(item.id),
+    resume: () => void actions.resume(item.id),
+    cancel: () => void actions.cancel(item.id),
+  };
+  const waitingLine =
+    status.kind === 'preparing'
+      ? 'Preparing…'
+      : status.kind === 'paused'
+        ? 'Pausing…'
+        : state.filesTotal > 0
+          ? `Downloading — ${state.filesDone} of ${state.filesTotal} files`
+          : 'Downloading…';
+
   return (
     <article
       aria-label={product.name}
@@ -161,10 +112,10 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
       )}
     >
       <div className="relative">
-        <ProductCover productId={product.id} productName={product.name} coverUrl={product.coverImageUrl} blurred={state.busy} />
-        {state.busy ? (
-          <div className="absolute inset-0 flex items-center justify-center bg-black/50">
-            <Overlay item={item} state={state} actions={actions} />
+        <ProductCover productId={product.id} productName={product.name} coverUrl={product.coverImageUrl} blurred={overlay} />
+        {overlay ? (
+          <div className="absolute inset-0 flex items-center justify-center bg-black/55">
+            <StatusOverlay name={product.name} status={status} controls={controls} />
           </div>
         ) : null}
         {item.hasUpdate === true && !state.busy ? (
@@ -197,10 +148,18 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
           )}
           <span className="text-muted">Latest v{product.currentVersion ?? ''}</span>
         </div>
+        {status.kind === 'idle' && status.downloadSize ? (
+          <p className="-mt-1.5 text-xs tabular-nums text-muted">
+            {`${formatTransferBytes(status.downloadSize)} ${item.hasUpdate === true ? 'update' : 'download'}`}
+          </p>
+        ) : null}
 
         {state.canResume ? (
           <div className="rounded-md border border-accent/25 bg-accent-soft px-3 py-2 text-xs text-ink-soft">
             <p>{`${state.filesDone} of ${state.filesTotal} files downloaded — not installed yet`}</p>
+            {state.figures.totalBytes > 0 ? (
+              <p className="mt-0.5 tabular-nums text-muted">{`${bytesLine(state.figures)} · ${state.figures.percentage}%`}</p>
+            ) : null}
             {state.needsRepair ? (
               <p className="mt-1 text-muted">This download was interrupted. Repair continues it — nothing already downloaded is lost.</p>
             ) : null}
@@ -214,16 +173,23 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
           </p>
         ) : null}
 
-        <div className="mt-auto flex items-center gap-2 pt-1">
-          <Button
-            variant={primary.emphasized ? 'primary' : 'secondary'}
-            disabled={!primary.enabled}
-            icon={primaryIcon}
-            className="flex-1"
-            onClick={() => void (state.needsRepair ? actions.repair(item.id) : actions.start(item.id))}
-          >
-            {primary.label}
-          </Button>
+        <div className="mt-auto flex min-h-9 items-center gap-2 pt-1">
+          {primaryHidden(status) ? (
+            // The overlay carries the transfer; a disabled button here would only repeat it.
+            <p className="flex-1 text-xs tabular-nums text-ink-soft" aria-live="polite">
+              {waitingLine}
+            </p>
+          ) : (
+            <Button
+              variant={primary.emphasized ? 'primary' : 'secondary'}
+              disabled={!primary.enabled}
+              icon={primaryIcon}
+              className="flex-1"
+              onClick={() => void (state.needsRepair ? actions.repair(item.id) : actions.start(item.id))}
+            >
+              {primary.label}
+            </Button>
+          )}
           {state.canResume ? (
             <IconButton
               label="Discard the downloaded files"

@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { DownloadsPage } from './DownloadsPage';
+import { LibraryPage } from './LibraryPage';
 import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { resetPageState } from '../testing/resetPage';
 import { getToasts } from '../toasts';
@@ -148,10 +149,47 @@ describe('resume', () => {
   });
 });
 
+describe('the same transfer on both pages', () => {
+  it('reads the same figures on the paused card and on the Downloads page, counting every file of the set', async () => {
+    const set: PendingDownload = {
+      libraryId: 'lib_v',
+      productName: 'Velvet Strings',
+      installPath: '/libs',
+      tempPath: '/libs/.vizizezezadav_temp/lib_v',
+      headVersion: '1.2.0',
+      sessions: [
+        { id: 's1', fileName: 'a.rar', fileSize: 100 * MB },
+        { id: 's2', fileName: 'b.rar', fileSize: 100 * MB },
+        { id: 's3', fileName: 'c.rar', fileSize: 100 * MB },
+      ],
+      completedSessions: ['s1'],
+      startedAt: 1,
+    };
+    fake.on('getLibrary', () => ({ success: true, data: [{ id: 'lib_v', product: { id: 'prod_v', name: 'Velvet Strings', currentVersion: '1.2.0' } }] }));
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: set } }));
+    // The server no longer lists the finished file.
+    active = [row('s2', 'paused', 50 * MB), row('s3', 'paused', 0)];
+    const library = render(<LibraryPage />);
+    await flush();
+    const card = screen.getByRole('article', { name: 'Velvet Strings' });
+    expect(within(card).getByText('50%')).toBeTruthy();
+    expect(within(card).getByText('Paused')).toBeTruthy();
+    expect(within(card).getByText('150 MB of 300 MB')).toBeTruthy();
+    expect(within(card).getByRole('button', { name: 'Resume' })).toBeTruthy();
+    library.unmount();
+
+    await show();
+    const p = panel('Velvet Strings');
+    expect(within(p).getByText('Paused')).toBeTruthy();
+    expect(within(p).getByText('1 of 3 files · 150 MB of 300 MB')).toBeTruthy();
+    expect(within(p).getByText('50%')).toBeTruthy();
+  });
+});
+
 describe('groups and bytes', () => {
   it('counts a progress figure above the file size as the size', () => {
     const rows = rebuildRows(new Map(), [row('s1', 'in_progress', 0, 'p', 'P', 100)]);
-    expect(buildGroups(rows, [row('s1', 'in_progress', 0, 'p', 'P', 100)], { s1: { sessionId: 's1', bytesDownloaded: 900 } })[0]).toMatchObject({
+    expect(buildGroups(rows, [row('s1', 'in_progress', 0, 'p', 'P', 100)], { s1: { bytesDownloaded: 900 } })[0]).toMatchObject({
       downloadedBytes: 100,
       totalBytes: 100,
       completedFiles: 0,

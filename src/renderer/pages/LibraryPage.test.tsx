@@ -3,7 +3,7 @@
 // panel, each card state as the customer sees it, the actions menu, and the
 // card actions' conversations with the core (folder, space, sessions, locate).
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { LibraryPage } from './LibraryPage';
 import { createFakeBridge, deferred, type FakeBridge } from '../testing/fakeBridge';
@@ -136,6 +136,19 @@ describe('the grid', () => {
 });
 
 describe('card states', () => {
+  it('says what a library weighs before it is downloaded, and what its update weighs', async () => {
+    const update: LibraryItem = { ...harbor, installedVersion: '1.0.0', hasUpdate: true };
+    fake.on('getLibrary', () => ({ success: true, data: [velvet, update] }));
+    fake.on('getVersionsToDownload', (id) => ({ success: true, data: { totalSize: id === 'lib_v' ? 150 * 1024 * 1024 : 12 * 1024 * 1024 } }));
+    await show();
+    expect(within(card('Velvet Strings')).getByText('150 MB download')).toBeTruthy();
+    expect(within(card('Harbor Piano')).getByText('12 MB update')).toBeTruthy();
+    // Asked once per library for the life of the window.
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await flush();
+    expect(fake.callsOf('getVersionsToDownload')).toEqual([['lib_v'], ['lib_h']]);
+  });
+
   it('offers Repair with the files box, the interrupted sentence and the discard button, never the folder button', async () => {
     fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record({ needsRepair: true }) } }));
     fake.on('getAllInstallPaths', () => ({ success: true, data: { lib_v: '/libs/Velvet Strings' } }));
@@ -188,11 +201,21 @@ describe('card states', () => {
     expect(fake.callsOf('selectFolder')).toEqual([]);
     expect(fake.callsOf('startDownloadSession')).toEqual([]);
     expect(fake.callsOf('downloadFile')).toEqual([['s2', '/libs/.vizizezezadav_temp/lib_v']]);
+    // Two events two seconds apart: 20 bytes in 2 s, 50 bytes left of the set.
+    const clock = vi.spyOn(Date, 'now');
+    clock.mockReturnValue(1000);
+    act(() => fake.emit('onDownloadProgress', { sessionId: 's2', bytesDownloaded: 30, totalBytes: 100, status: 'downloading' }));
+    clock.mockReturnValue(3000);
     act(() => fake.emit('onDownloadProgress', { sessionId: 's2', bytesDownloaded: 50, totalBytes: 100, status: 'downloading' }));
     const v = card('Velvet Strings');
     expect(within(v).getByText('75%')).toBeTruthy();
+    expect(within(v).getByText('150 B of 200 B')).toBeTruthy();
+    expect(within(v).getByText('10 B/s · 5 s left')).toBeTruthy();
     expect(within(v).getByText('Downloading')).toBeTruthy();
-    expect((within(v).getByRole('button', { name: 'Downloading…' }) as HTMLButtonElement).disabled).toBe(true);
+    // The overlay carries the transfer: no disabled button repeats it.
+    expect(within(v).queryByRole('button', { name: 'Downloading…' })).toBeNull();
+    expect(within(v).getByText('Downloading — 1 of 2 files')).toBeTruthy();
+    clock.mockRestore();
     expect((within(v).getByRole('button', { name: 'More actions for Velvet Strings' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(v).getByRole('button', { name: 'Pause — every downloaded byte is kept' }));
     await flush();
@@ -208,6 +231,12 @@ describe('card states', () => {
     expect(within(v).getByText('files extracted')).toBeTruthy();
     expect(within(v).getByText('Installing v1.1.0 (2 of 3)')).toBeTruthy();
     expect(within(v).getByTitle('Velvet/Samples/v1.ncw').textContent).toBe('v1.ncw');
+    // The closing record of the last step names no version; the card still does.
+    act(() => {
+      fake.emit('onInstallProgress', { libraryId: 'lib_v', phase: 'extracting', versionIndex: 3, versionCount: 3, version: '1.2.0', archive: 'b', fileName: 'Velvet/Samples/v1.ncw', extracted: 50 });
+      fake.emit('onInstallProgress', { libraryId: 'lib_v', phase: 'done', versionIndex: 3, versionCount: 3, version: '', archive: '', extracted: 51 });
+    });
+    expect(within(v).getByText('Installing v1.2.0 (3 of 3)')).toBeTruthy();
     install.resolve({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 3 } as never);
     await flush();
     expect(installFlow().isRunning('lib_v')).toBe(false);
@@ -255,7 +284,7 @@ describe('a run that outlives the page', () => {
     await flush();
     first.unmount();
     await show();
-    expect((within(card('Velvet Strings')).getByRole('button', { name: 'Downloading…' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(within(card('Velvet Strings')).getByText('Downloading — 1 of 2 files')).toBeTruthy();
     file.resolve({ success: true, filePath: '/x' });
     await flush();
     expect(within(card('Velvet Strings')).getByText('Installed v1.2.0')).toBeTruthy();
