@@ -130,7 +130,7 @@ export function AccountEmailSection() {
             <Button disabled={busy} onClick={() => void request(() => bridge().cancelEmailChange())}>
               Cancel this change
             </Button>
-            <Button variant="primary" disabled={busy} onClick={() => void request(() => bridge().confirmEmailChange())}>
+            <Button variant="danger" disabled={busy} onClick={() => void request(() => bridge().confirmEmailChange())}>
               {busy ? 'Working…' : 'Join the two accounts'}
             </Button>
           </div>

@@ -55,9 +55,12 @@ export function useLibraryPage() {
     setPendingState(next);
   }, []);
 
+  // Only the first load shows a spinner in place of the grid; later ones (after a
+  // run, a locate, Refresh) refresh the cards in place, so the page keeps its place,
+  // and a failed one keeps the cards it had, under a line that says so.
+  const [refreshing, setRefreshing] = useState(false);
   const loadLibrary = useCallback(async () => {
-    setLoading(true);
-    setLoadError(null);
+    setRefreshing(true);
     try {
       const answer = await bridge().getLibrary();
       if (answer?.success && Array.isArray(answer.data)) {
@@ -66,14 +69,13 @@ export function useLibraryPage() {
         setLoadError(null);
       } else {
         setLoadError((answer && !answer.success && answer.error) || 'Failed to load library');
-        setItems([]);
       }
     } catch (err) {
       console.error('Failed to load library:', err);
       setLoadError('Unable to connect to server. Please check your internet connection.');
-      setItems([]);
     } finally {
       setLoading(false);
+      setRefreshing(false);
     }
   }, []);
 
@@ -182,6 +184,7 @@ export function useLibraryPage() {
   return {
     items,
     loading,
+    refreshing,
     loadError,
     inputs: { transfers: transfers.transfers, rates: transfers.rates, downloadSizes, productSessions, productStatus, installFolders, pending, runs, preparing },
     loadLibrary,

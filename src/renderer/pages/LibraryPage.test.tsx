@@ -123,6 +123,28 @@ describe('the grid', () => {
     }
     expect(screen.getByText('Unable to connect to server. Please check your internet connection.')).toBeTruthy();
     expect(errors).toContain('Failed to load library:');
+    // No list, no count; and the advice is given once.
+    expect(screen.queryByText(/products? in your collection/)).toBeNull();
+    expect(screen.queryByText('Check your internet connection, then try again.')).toBeNull();
+  });
+
+  it('refreshes in place: no spinner after the first load, and a failed refresh keeps the cards under a line that says so', async () => {
+    await show();
+    const reload = deferred<{ success: false; error: string }>();
+    fake.on('getLibrary', () => reload.promise as never);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await flush();
+    expect(screen.queryByText('Loading your library…')).toBeNull();
+    expect(card('Velvet Strings')).toBeTruthy();
+    reload.resolve({ success: false, error: 'The library server is resting.' });
+    await flush();
+    expect(card('Velvet Strings')).toBeTruthy();
+    expect(screen.getByText('2 products in your collection')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('The library server is resting.');
+    fake.on('getLibrary', () => ({ success: true, data: [velvet, harbor] }));
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('never loads a plain-http cover and falls back to the initials when nothing is left', async () => {
