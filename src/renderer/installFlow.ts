@@ -40,10 +40,24 @@ export function createInstallFlow(deps: FlowDeps) {
     out.error('Install progress unavailable:', err);
   }
 
+  // Who waits for a running run's end, by library.
+  const endWaiters = new Map<string, Array<(outcome: RunOutcome | undefined) => void>>();
+
+  /** The running run's outcome once it ends; nothing at once when the library has no run. */
+  function runEnded(libraryId: string): Promise<RunOutcome | undefined> {
+    if (!registry.isRunning(libraryId)) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const list = endWaiters.get(libraryId) ?? [];
+      list.push(resolve);
+      endWaiters.set(libraryId, list);
+    });
+  }
+
   async function runPendingInstall(record: PendingDownload, callbacks: RunCallbacks): Promise<RunOutcome | undefined> {
     const id = record.libraryId;
     const completed = [...(record.completedSessions ?? [])];
     if (!registry.begin(id, completed)) return undefined;
+    let outcome: RunOutcome | undefined;
     const wrapped: Required<RunCallbacks> = {
       notify: callbacks.notify,
       onPhase: (phase) => {
@@ -63,7 +77,7 @@ export function createInstallFlow(deps: FlowDeps) {
     };
     claim.restate(completed);
     try {
-      return await downloadThenInstall(run, {
+      outcome = await downloadThenInstall(run, {
         bridge: api,
         callbacks: wrapped,
         saveRecord,
@@ -74,14 +88,19 @@ export function createInstallFlow(deps: FlowDeps) {
         sleep,
         console: out,
       });
+      return outcome;
     } finally {
       claim.release();
       registry.end(id);
+      const waiters = endWaiters.get(id) ?? [];
+      endWaiters.delete(id);
+      for (const w of waiters) w(outcome);
     }
   }
 
   return {
     runPendingInstall,
+    runEnded,
     /** The customer cancelled the library's transfers: its run ends as cancelled. */
     cancelRun: registry.markCancelled,
     loadPendingInstalls: records.loadPendingInstalls,

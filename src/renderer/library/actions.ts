@@ -35,7 +35,7 @@ type ActionsBridge = Pick<
 
 export interface LibraryActionsDeps {
   bridge: () => ActionsBridge;
-  flow: Pick<InstallFlow, 'isRunning' | 'runPendingInstall' | 'savePending' | 'markNeedsRepair' | 'cancelRun'>;
+  flow: Pick<InstallFlow, 'isRunning' | 'runPendingInstall' | 'runEnded' | 'savePending' | 'markNeedsRepair' | 'cancelRun'>;
   /** The page's current state, read at the moment an action needs it. */
   getItem: (libraryId: string) => LibraryItem | undefined;
   getPending: () => Record<string, PendingDownload>;
@@ -377,6 +377,12 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
 
   async function resume(libraryId: string): Promise<void> {
     for (const id of sessionsOf(libraryId)) await api().resumeDownload(id);
+    // A run still winding down its paused files ends as paused: the resume continues
+    // it once it has ended, instead of being lost to a run that was about to stop.
+    if (deps.flow.isRunning(libraryId)) {
+      const ended = await deps.flow.runEnded(libraryId);
+      if (ended?.status !== 'paused') return;
+    }
     const held = deps.getPending()[libraryId];
     if (held) void continueRun(held);
   }

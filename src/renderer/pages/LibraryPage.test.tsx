@@ -326,6 +326,32 @@ describe('a run just started', () => {
   });
 });
 
+describe('resuming from the overlay', () => {
+  it('continues the run once the paused files have wound down, resuming every session of the product first', async () => {
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record() } }));
+    // The server lists the product paused while the run's last file still answers.
+    fake.on('getActiveDownloads', () => ({ success: true, data: [{ id: 's2', status: 'paused', bytesDownloaded: 40, product: { id: 'prod_v' }, file: { fileSize: 100 } }] }));
+    const first = deferred<{ success: false; paused: true; error: string }>();
+    fake.on('downloadFile', () => first.promise as never);
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    await flush();
+    const v = card('Velvet Strings');
+    expect(within(v).getByText('Paused')).toBeTruthy();
+    expect(within(v).getByText('Pausing…')).toBeTruthy();
+    fake.on('downloadFile', () => ({ success: true, filePath: '/x' }) as never);
+    fake.on('runInstall', () => ({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 2 }));
+    fireEvent.click(within(v).getByRole('button', { name: 'Resume' }));
+    await flush();
+    expect(fake.callsOf('resumeDownload').at(-1)).toEqual(['s2']);
+    // The run ends paused; the press goes on with a new one rather than being lost.
+    first.resolve({ success: false, paused: true, error: 'Paused' });
+    await flush();
+    expect(fake.callsOf('downloadFile')).toHaveLength(2);
+    expect(getToasts().map((t) => t.title)).toContain('Velvet Strings installed');
+  });
+});
+
 describe('card actions', () => {
   it('downloads into the default folder without asking when told so, and says so when nothing is new', async () => {
     fake.on('getInstallPrefs', () => ({ success: true, data: { defaultInstallPath: '/libs', skipInstallPrompt: true } }));
@@ -340,6 +366,26 @@ describe('card actions', () => {
     expect(fake.callsOf('startDownloadSession')[0][0]).toBe('lib_v');
     expect(fake.callsOf('createTempFolder')).toEqual([]);
     expect(getToasts()).toEqual([expect.objectContaining({ type: 'info', title: 'Velvet Strings is already up to date', description: 'There is nothing new to download.' })]);
+  });
+
+  it('checks a folder picked after a space refusal again, and downloads into it once it has room', async () => {
+    fake.on('getInstallPrefs', () => ({ success: true, data: { defaultInstallPath: '/libs', skipInstallPrompt: true } }));
+    fake.on('getVersionsToDownload', () => ({ success: true, data: { totalSize: 500 } }));
+    const picks = ['/also-full', '/roomy'];
+    fake.on('selectFolder', () => ({ canceled: false, folderPath: picks.shift()! }));
+    fake.on('checkInstallSpace', (folder) => (folder === '/roomy' ? { success: true, ok: true } : { success: true, ok: false, requiredBytes: 525 }));
+    fake.on('showMessage', () => ({ response: 0 }));
+    fake.on('startDownloadSession', () => ({ success: true, data: { sessions: [{ id: 'n1', fileName: 'a.rar', fileSize: 500 }], version: '1.2.0' } }));
+    fake.on('downloadFile', () => deferred<never>().promise);
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Download' }));
+    await flush();
+    expect(fake.callsOf('checkInstallSpace').map((a) => a[0])).toEqual(['/libs', '/also-full', '/roomy', '/roomy']);
+    expect(fake.callsOf('selectFolder')).toEqual([
+      [{ title: 'Select installation location for Velvet Strings', defaultPath: '/libs' }],
+      [{ title: 'Select installation location for Velvet Strings', defaultPath: '/libs' }],
+    ]);
+    expect(fake.callsOf('createTempFolder')).toEqual([['/roomy', 'lib_v']]);
   });
 
   it('reinstalls with force, estimating from every version; a refusal after the sessions, answered Cancel, cancels each new session', async () => {
