@@ -49,6 +49,8 @@ export interface LibraryActionsDeps {
   loadInstallPaths: () => Promise<void>;
   reloadPending: () => Promise<unknown>;
   showToast: (toast: NewToast) => unknown;
+  /** The core removes a cancelled session's partial file: its figures stop counting. */
+  forgetCancelled?: (sessionIds: readonly string[]) => void;
   /** The page's own question; nothing happens until it is answered. */
   confirm: (question: Confirmation) => Promise<boolean>;
   now?: () => number;
@@ -393,7 +395,9 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     // Told first, so the run reads the failures that follow as the cancel they are.
     const running = deps.flow.isRunning(libraryId);
     if (running) deps.flow.cancelRun(libraryId);
-    for (const id of sessionsOf(libraryId)) await api().cancelDownload(id);
+    const ids = sessionsOf(libraryId);
+    for (const id of ids) await api().cancelDownload(id);
+    deps.forgetCancelled?.(ids);
     const held = deps.getPending()[libraryId];
     // A running run saves its own record, with the files it finished.
     if (held && !running) {

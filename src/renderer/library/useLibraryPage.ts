@@ -177,6 +177,7 @@ export function useLibraryPage() {
         reloadPending: showingPage.reloadPending,
         showToast,
         confirm: askConfirm,
+        forgetCancelled: (ids) => transferStore().forgetCancelled(ids),
       }),
     [flow, setPending],
   );

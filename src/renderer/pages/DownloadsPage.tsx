@@ -145,6 +145,7 @@ export function DownloadsPage() {
     const running = record !== undefined && flow.isRunning(record.libraryId);
     if (running) flow.cancelRun(record.libraryId);
     for (const id of group.sessionIds) await bridge().cancelDownload(id);
+    transferStore().forgetCancelled(group.sessionIds);
     if (record && !running) {
       const marked = await flow.markNeedsRepair(record);
       showToast(cancelledToast(marked.productName, marked.completedSessions.length, marked.sessions.length));

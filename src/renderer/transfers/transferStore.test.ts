@@ -61,6 +61,15 @@ describe('the transfer store', () => {
     expect(s.getView().transfers.b).toMatchObject({ bytesDownloaded: 50, totalBytes: 500, live: false });
   });
 
+  it('counts nothing more of a cancelled session, whose partial file the core removes, not even a late event', () => {
+    const { s, at } = store();
+    at(0, 'a', 300);
+    s.forgetCancelled(['a']);
+    at(100, 'a', 300, 'error');
+    s.noteServerFigures([{ id: 'a', bytesDownloaded: 300, status: 'in_progress', file: { fileSize: 1000 } }]);
+    expect(s.getView().transfers.a).toBeUndefined();
+  });
+
   it('gives one view per change, so screens can compare by identity', () => {
     const { s, at } = store();
     const before = s.getView();

@@ -40,6 +40,9 @@ export function createTransferStore(deps: { now?: () => number; setTimer?: typeo
   const sessions = new Map<string, SessionTransfer>();
   const samples = new Map<string, Sample[]>();
   const listeners = new Set<() => void>();
+  // Sessions the customer cancelled: the core removes their partial files, so no
+  // figure of theirs, late or from the server's list, counts any more.
+  const cancelled = new Set<string>();
   let view: TransferView | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
 
@@ -64,7 +67,7 @@ export function createTransferStore(deps: { now?: () => number; setTimer?: typeo
 
   function noteProgress(event: unknown): void {
     const e = event as { sessionId?: unknown; bytesDownloaded?: unknown; totalBytes?: unknown; status?: unknown } | null;
-    if (!e || typeof e.sessionId !== 'string') return;
+    if (!e || typeof e.sessionId !== 'string' || cancelled.has(e.sessionId)) return;
     const id = e.sessionId;
     const bytes = positive(e.bytesDownloaded);
     const status = typeof e.status === 'string' ? e.status : undefined;
@@ -85,7 +88,7 @@ export function createTransferStore(deps: { now?: () => number; setTimer?: typeo
   function noteServerFigures(downloads: readonly { id?: unknown; bytesDownloaded?: unknown; status?: unknown; file?: { fileSize?: unknown } }[]): void {
     let changed = false;
     for (const d of downloads) {
-      if (typeof d?.id !== 'string') continue;
+      if (typeof d?.id !== 'string' || cancelled.has(d.id)) continue;
       const known = sessions.get(d.id);
       if (known?.live) continue;
       const next: SessionTransfer = {
@@ -99,6 +102,16 @@ export function createTransferStore(deps: { now?: () => number; setTimer?: typeo
       changed = true;
     }
     if (changed) tell();
+  }
+
+  /** The customer cancelled these sessions: their bytes are gone from the disk. */
+  function forgetCancelled(ids: readonly string[]): void {
+    for (const id of ids) {
+      cancelled.add(id);
+      sessions.delete(id);
+      samples.delete(id);
+    }
+    tell();
   }
 
   function rateOf(id: string): number {
@@ -134,7 +147,7 @@ export function createTransferStore(deps: { now?: () => number; setTimer?: typeo
     ticker = null;
   }
 
-  return { noteProgress, noteServerFigures, getView, subscribe, stop };
+  return { noteProgress, noteServerFigures, forgetCancelled, getView, subscribe, stop };
 }
 
 export type TransferStore = ReturnType<typeof createTransferStore>;
