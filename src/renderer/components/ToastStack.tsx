@@ -57,6 +57,9 @@ export function ToastCard({ toast, hidden = false }: { toast: Toast; hidden?: bo
   );
 }
 
+/** The height the toast stack takes at the lower right, for pages to leave room below their content. */
+export const TOAST_SPACE_VAR = '--toast-space';
+
 /** Toasts shown in full at once; earlier ones fold into one line above them. */
 export const VISIBLE_TOASTS = 3;
 
@@ -76,8 +79,24 @@ export function ToastStack() {
     if (toasts.length <= VISIBLE_TOASTS) setExpanded(false);
   }, [toasts.length]);
 
+  // The page keeps room below its content as tall as the stack, so whatever sits under
+  // the toasts can be scrolled out from beneath them.
+  const stackRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const stack = stackRef.current;
+    const root = document.documentElement;
+    if (!stack || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => root.style.setProperty(TOAST_SPACE_VAR, `${stack.offsetHeight}px`));
+    observer.observe(stack);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty(TOAST_SPACE_VAR);
+    };
+  }, []);
+
   return (
     <div
+      ref={stackRef}
       aria-live="polite"
       style={{ zIndex: LAYER_TOASTS }}
       className="pointer-events-none fixed bottom-4 right-4 flex max-h-[calc(100vh-2rem)] w-[340px] max-w-[calc(100vw-2rem)] flex-col items-end gap-2"
