@@ -28,8 +28,8 @@ export interface ActiveRow {
   file?: { fileSize?: number };
 }
 
+/** A session's latest figure as the window's transfer store holds it. */
 export interface LiveProgress {
-  sessionId: string;
   bytesDownloaded?: number;
   status?: string;
 }
@@ -112,7 +112,7 @@ export function withRecordRows(rows: RowMemory, records: readonly PendingDownloa
 export function buildGroups(
   rows: RowMemory,
   active: readonly ActiveRow[],
-  live: Record<string, { bytesDownloaded?: number; status?: string }>,
+  live: Record<string, LiveProgress>,
   rates: Record<string, number> = {},
 ): ProductGroup[] {
   const byId = new Map(active.map((d) => [d.id, d]));
