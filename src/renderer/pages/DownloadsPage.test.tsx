@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { DownloadsPage } from './DownloadsPage';
 import { LibraryPage } from './LibraryPage';
-import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
+import { createFakeBridge, deferred, downloadDone, type FakeBridge } from '../testing/fakeBridge';
+import { installFlow } from '../installFlow';
 import { resetPageState } from '../testing/resetPage';
 import { getToasts } from '../toasts';
 import type { PendingDownload } from '../installFlow';
@@ -145,6 +146,27 @@ describe('resume', () => {
     fireEvent.click(within(panel('Velvet Strings')).getByRole('button', { name: 'Resume' }));
     await flush();
     expect(fake.callsOf('downloadFile')).toEqual([['s1', '/t']]);
+    expect(getToasts().map((t) => t.title)).toEqual(['Velvet Strings installed']);
+  });
+});
+
+describe('resuming while the run winds down', () => {
+  it('goes on with the library once the paused run has ended, rather than losing the press', async () => {
+    const record: PendingDownload = { libraryId: 'lib_v', productName: 'Velvet Strings', installPath: '/l', tempPath: '/t', headVersion: '1', sessions: [{ id: 's1', fileName: 'a.rar' }], completedSessions: [], startedAt: 1 };
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record } }));
+    const last = deferred<unknown>();
+    fake.on('downloadFile', () => last.promise as never);
+    fake.on('runInstall', () => ({ success: true, extractedPath: '/l/Velvet Strings', versions: ['1'], fileCount: 1 }));
+    const winding = installFlow().runPendingInstall(record, { notify: () => undefined });
+    active = [row('s1', 'paused', 5 * MB)];
+    await show();
+    fireEvent.click(within(panel('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    await flush();
+    fake.on('downloadFile', () => downloadDone('/t/a.rar') as never);
+    last.resolve({ success: false, paused: true, error: 'Paused' });
+    await winding;
+    await flush();
+    expect(fake.callsOf('downloadFile')).toHaveLength(2);
     expect(getToasts().map((t) => t.title)).toEqual(['Velvet Strings installed']);
   });
 });

@@ -7,7 +7,7 @@ import { CheckCircle2, Download, Pause, Play, X } from 'lucide-react';
 import { bridge } from '../bridge';
 import { PageHeader } from '../components/PageHeader';
 import { IconButton, Spinner, cx } from '../components/ui';
-import { installFlow, type PendingMap } from '../installFlow';
+import { installFlow, type PendingDownload, type PendingMap } from '../installFlow';
 import { showToast } from '../toasts';
 import { ConfirmHost, askConfirm } from '../library/ConfirmDialog';
 import { cancelQuestion } from '../library/confirmations';
@@ -124,10 +124,17 @@ export function DownloadsPage() {
       });
       return;
     }
-    if (flow.isRunning(record.libraryId) || startedHere.current.has(record.libraryId)) return;
+    if (startedHere.current.has(record.libraryId)) return;
     startedHere.current.add(record.libraryId);
     try {
-      await flow.runPendingInstall(record, { notify: showToast });
+      // A run still winding down its paused files ends as paused; the resume then goes on
+      // from the record it saved, instead of being lost to that run.
+      let next: PendingDownload | undefined = record;
+      if (flow.isRunning(record.libraryId)) {
+        const ended = await flow.runEnded(record.libraryId);
+        next = ended?.status === 'paused' ? (await loadPending())[record.libraryId] : undefined;
+      }
+      if (next) await flow.runPendingInstall(next, { notify: showToast });
     } catch (err) {
       console.error('Install run failed:', err);
     } finally {
