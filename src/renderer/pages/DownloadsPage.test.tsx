@@ -12,7 +12,7 @@ import { installFlow } from '../installFlow';
 import { resetPageState } from '../testing/resetPage';
 import { getToasts } from '../toasts';
 import type { PendingDownload } from '../installFlow';
-import { buildGroups, formatTransferBytes, rebuildRows, type ActiveRow } from '../downloads/downloadGroups';
+import { buildGroups, formatTransferBytes, rebuildRows, withRecordRows, type ActiveRow } from '../downloads/downloadGroups';
 
 const MB = 1024 * 1024;
 const row = (id: string, status: string, bytes: number, product = 'prod_v', name = 'Velvet Strings', size = 100 * MB): ActiveRow => ({
@@ -205,6 +205,32 @@ describe('the same transfer on both pages', () => {
     expect(within(p).getByText('Paused')).toBeTruthy();
     expect(within(p).getByText('1 of 3 files · 150 MB of 300 MB')).toBeTruthy();
     expect(within(p).getByText('50%')).toBeTruthy();
+  });
+});
+
+describe('a set that finished', () => {
+  it('counts every file of the set once its record is gone and the server lists none of it', () => {
+    const set: PendingDownload = {
+      libraryId: 'lib_v',
+      productName: 'Velvet Strings',
+      installPath: '/l',
+      tempPath: '/t',
+      headVersion: '1',
+      sessions: [
+        { id: 's1', fileName: 'a', fileSize: 50 * MB },
+        { id: 's2', fileName: 'b', fileSize: 50 * MB },
+        { id: 's3', fileName: 'c', fileSize: 50 * MB },
+      ],
+      completedSessions: ['s1'],
+      startedAt: 1,
+    };
+    // Mid-run: the server lists the last file only.
+    let rows = withRecordRows(rebuildRows(new Map(), [row('s3', 'in_progress', 10 * MB, 'prod_v', 'Velvet Strings', 50 * MB)]), [set], () => ['s1', 's2']);
+    expect(buildGroups(rows, [], {})[0]).toMatchObject({ fileCount: 3, completedFiles: 2, totalBytes: 150 * MB });
+    // Installed: the record is gone, the server lists nothing, the last file finished.
+    rows = new Map(rows).set('s3', { ...rows.get('s3')!, finished: true });
+    rows = withRecordRows(rebuildRows(rows, []), [], () => []);
+    expect(buildGroups(rows, [], {})[0]).toMatchObject({ fileCount: 3, completedFiles: 3, totalBytes: 150 * MB, downloadedBytes: 150 * MB });
   });
 });
 
