@@ -2,9 +2,10 @@
 // versions, the download size, the files-downloaded box, the folder, and the
 // buttons. Shows state only; every control calls an action it is handed, never the bridge.
 
-import { useEffect, useRef, useState } from 'react';
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { Check, Download, FolderOpen, MoreHorizontal, Play, Trash2, Wrench } from 'lucide-react';
 import { Button, IconButton, cx } from '../components/ui';
+import { LAYER_MENU } from '../components/layers';
 import { ProductCover } from './ProductCover';
 import type { CardState, LibraryItem } from './cardState';
 import type { LibraryActions } from './actions';
@@ -15,63 +16,42 @@ import { formatTransferBytes } from '../transfers/transferFormat';
 type CardActions = Pick<LibraryActions, 'start' | 'repair' | 'pause' | 'resume' | 'cancel' | 'discard' | 'openInstallFolder' | 'locate'>;
 
 export function ProductActionsMenu({ productName, busy, located, onLocate }: { productName: string; busy: boolean; located: boolean; onLocate: () => void }) {
-  const [open, setOpen] = useState(false);
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const menuRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    menuRef.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();
-    const onDown = (e: MouseEvent) => {
-      const target = e.target as Node;
-      if (!menuRef.current?.contains(target) && !buttonRef.current?.contains(target)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
-  }, [open]);
-
+  // Radix gives the menu its keyboard handling: the focus moves to the item on opening,
+  // Escape or a press outside closes it, and the focus returns to the button.
   return (
-    <div className="relative">
-      <button
-        ref={buttonRef}
-        type="button"
-        aria-label={`More actions for ${productName}`}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        disabled={busy}
-        onClick={() => setOpen((o) => !o)}
-        className="inline-flex size-7 items-center justify-center rounded-md text-muted transition-colors duration-100 hover:bg-hover hover:text-ink disabled:pointer-events-none disabled:opacity-40"
-      >
-        <MoreHorizontal size={16} aria-hidden />
-      </button>
-      {open ? (
-        <div
-          ref={menuRef}
-          role="menu"
-          aria-label={`Actions for ${productName}`}
-          className="absolute right-0 top-8 z-20 min-w-36 rounded-lg border border-line bg-raised p-1 shadow-xl shadow-black/40 animate-fade-in"
-          onKeyDown={(e) => {
-            if (e.key === 'Escape') {
-              e.preventDefault();
-              setOpen(false);
-              buttonRef.current?.focus();
-            }
-          }}
+    <DropdownMenu.Root modal={false}>
+      <DropdownMenu.Trigger asChild disabled={busy}>
+        <button
+          type="button"
+          aria-label={`More actions for ${productName}`}
+          className="inline-flex size-7 items-center justify-center rounded-md text-muted transition-colors duration-100 hover:bg-hover hover:text-ink disabled:pointer-events-none disabled:opacity-40 data-[state=open]:bg-hover data-[state=open]:text-ink"
         >
-          <button
-            type="button"
-            role="menuitem"
-            className="block w-full rounded-md px-3 py-1.5 text-left text-sm text-ink hover:bg-hover focus-visible:bg-hover"
-            onClick={() => {
-              setOpen(false);
-              onLocate();
-            }}
+          <MoreHorizontal size={16} aria-hidden />
+        </button>
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content
+          // Named for what it holds, not after the button that opens it.
+          aria-labelledby={undefined}
+          aria-label={`Actions for ${productName}`}
+          // Opened by mouse or by key, the focus goes on to the item, not the menu's frame.
+          onFocus={(e) => {
+            if (e.target === e.currentTarget) e.currentTarget.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+          }}
+          align="end"
+          sideOffset={4}
+          style={{ zIndex: LAYER_MENU }}
+          className="min-w-36 rounded-lg border border-line bg-raised p-1 shadow-xl shadow-black/40 animate-fade-in"
+        >
+          <DropdownMenu.Item
+            className="block w-full cursor-default rounded-md px-3 py-1.5 text-left text-sm text-ink outline-none data-[highlighted]:bg-hover"
+            onSelect={onLocate}
           >
             {located ? 'Relocate…' : 'Locate…'}
-          </button>
-        </div>
-      ) : null}
-    </div>
+          </DropdownMenu.Item>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
   );
 }
 

@@ -55,6 +55,8 @@ async function show() {
 }
 
 const card = (name: string) => screen.getByRole('article', { name });
+// The actions menu opens on a press of the primary pointer button, as a mouse does it.
+const openMenu = (button: HTMLElement) => act(() => void fireEvent.pointerDown(button, { button: 0, ctrlKey: false, pointerType: 'mouse' }));
 
 describe('the grid', () => {
   it('shows the application card alone for an account that owns only the application, in the singular', async () => {
@@ -191,16 +193,19 @@ describe('card states', () => {
     expect(within(h).getByTitle('/libs/Harbor Piano')).toBeTruthy();
     expect(within(h).getByRole('button', { name: 'Show in file manager' })).toBeTruthy();
     const more = within(h).getByRole('button', { name: 'More actions for Harbor Piano' });
-    fireEvent.click(more);
+    openMenu(more);
     const item = within(screen.getByRole('menu', { name: 'Actions for Harbor Piano' })).getByRole('menuitem');
     expect(item.textContent).toBe('Relocate…');
     expect(document.activeElement).toBe(item);
     fireEvent.keyDown(item, { key: 'Escape' });
+    await flush();
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).toBe(more);
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'More actions for Velvet Strings' }));
+    openMenu(within(card('Velvet Strings')).getByRole('button', { name: 'More actions for Velvet Strings' }));
     expect(screen.getByRole('menuitem').textContent).toBe('Locate…');
-    fireEvent.mouseDown(document.body);
+    await flush();
+    fireEvent.pointerDown(document.body, { button: 0, pointerType: 'mouse' });
+    await flush();
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
@@ -566,7 +571,7 @@ describe('card actions', () => {
     fake.on('verifyLibraryAt', () => ({ success: true, ...verdict }) as never);
     fake.on('showMessage', () => ({ response: button }));
     await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'More actions for Velvet Strings' }));
+    openMenu(within(card('Velvet Strings')).getByRole('button', { name: 'More actions for Velvet Strings' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Locate…' }));
     await flush();
     expect(fake.callsOf('selectFolder')).toEqual([[{ title: 'Locate Velvet Strings' }]]);
@@ -590,7 +595,7 @@ describe('card actions', () => {
     fake.on('getLibraryItem', () => ({ success: true, data: { versions: [{ totalSize: 1000 }, { totalSize: 100 }, { totalSize: 120 }, {}] } }));
     fake.on('verifyLibraryAt', () => ({ success: true, ok: true, resolvedPath: '/moved/Harbor Piano' }) as never);
     await show();
-    fireEvent.click(within(card('Harbor Piano')).getByRole('button', { name: 'More actions for Harbor Piano' }));
+    openMenu(within(card('Harbor Piano')).getByRole('button', { name: 'More actions for Harbor Piano' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Relocate…' }));
     await flush();
     expect(fake.callsOf('verifyLibraryAt')).toEqual([['/moved', 'Harbor Piano', 1220, { leastBytes: 100 }]]);
@@ -603,7 +608,7 @@ describe('card actions', () => {
     fake.on('selectFolder', () => ({ canceled: false, folderPath: '/elsewhere' }));
     fake.on('verifyLibraryAt', () => ({ success: true, ok: false, plausible: false }) as never);
     await show();
-    fireEvent.click(within(card('Harbor Piano')).getByRole('button', { name: 'More actions for Harbor Piano' }));
+    openMenu(within(card('Harbor Piano')).getByRole('button', { name: 'More actions for Harbor Piano' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Relocate…' }));
     await flush();
     expect(fake.callsOf('showMessage')[0][0]).toMatchObject({
