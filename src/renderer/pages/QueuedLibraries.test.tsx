@@ -12,6 +12,7 @@ import { LibraryPage } from './LibraryPage';
 import { DownloadsPage } from './DownloadsPage';
 import { createFakeBridge, deferred, type FakeBridge } from '../testing/fakeBridge';
 import { resetPageState } from '../testing/resetPage';
+import { getToasts } from '../toasts';
 import type { PendingDownload } from '../installFlow';
 import type { LibraryItem } from '../library/cardState';
 import { JsonFileStore } from '../../main/store/jsonFile';
@@ -108,7 +109,9 @@ describe('the Library page', () => {
 
     const harbor = within(card('Harbor Piano'));
     expect(harbor.getByText('Next in line')).toBeTruthy();
-    expect((harbor.getByRole('button', { name: 'Queued' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(harbor.getByText('Queued — next in line')).toBeTruthy();
+    // The overlay says it all: no start button under the cover.
+    expect(harbor.queryByRole('button', { name: /^(Resume|Download|Queued)$/ })).toBeNull();
     expect(harbor.queryByRole('button', { name: 'Move to the front of the queue' })).toBeNull();
     expect(harbor.getByRole('button', { name: 'Pause — take it out of the queue' })).toBeTruthy();
     expect(harbor.getByRole('button', { name: 'Cancel the download' })).toBeTruthy();
@@ -145,12 +148,13 @@ describe('the Library page', () => {
     await resumeAll();
     fireEvent.click(within(card('Ember Keys')).getByRole('button', { name: 'Cancel the download' }));
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel download' }));
     await flush();
     expect(fake.callsOf('cancelDownload')).toEqual([['lib_ember-s1']]);
     expect(stored('lib_ember')).toMatchObject({ needsRepair: true });
     expect(stored('lib_ember')!.queuedAt).toBeUndefined();
     expect(within(card('Ember Keys')).getByRole('button', { name: 'Repair' })).toBeTruthy();
+    expect(getToasts().map((t) => t.title)).toEqual(['Ember Keys: download cancelled']);
     expect(transferred()).toEqual(['lib_velvet']);
   });
 
