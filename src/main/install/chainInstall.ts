@@ -102,7 +102,8 @@ export async function verifyPresence(tempPath: string, sessions: readonly Downlo
       entry = name;
     } else {
       try {
-        const stat = await fs.promises.stat(stagedFile(tempPath, session));
+        // Not followed: a link in the staging folder could lead anywhere on the disk.
+        const stat = await fs.promises.lstat(stagedFile(tempPath, session));
         const expected = session.fileSize;
         if (!stat.isFile()) entry = name;
         else if (typeof expected === 'number' && expected > 0 && stat.size !== expected) {

@@ -23,6 +23,7 @@ export const TEMP_ROOT_NAME = '.vizizezezadav_temp';
 export const INSTALL_PROGRESS_MS = 200;
 
 const PROGRESS_CHANNEL = 'install:progress';
+const NOT_STAGING_SENTENCE = 'Not a download staging folder.';
 const MAX_SEGMENT_CHARS = 64;
 
 let installsRunning = 0;
@@ -254,8 +255,8 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
 
   register('inspectStaging', async (args: unknown) => {
     const request = typeof args === 'object' && args !== null ? readRunRequest(args) : null;
-    if (!request || !isTempFolder(request.tempPath) || request.installPath === '') {
-      return fail('Not a download staging folder.');
+    if (!request || !(await isTempFolderOnDisk(request.tempPath, { followLast: true })) || request.installPath === '') {
+      return fail(NOT_STAGING_SENTENCE);
     }
     try {
       return ok({ data: await inspectStaging(request) });
@@ -275,6 +276,12 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
     try {
       if (request.tempPath === '' || request.installPath === '') {
         return { ...fail('The install request names no download or install folder.', 'plan'), code: 'plan' };
+      }
+      // Installs come only from a staging folder, judged where the path really leads: a path
+      // that climbs out of one, or a link inside one, must not feed a customer's files into a library.
+      if (!(await isTempFolderOnDisk(request.tempPath, { followLast: true }))) {
+        log.warn('install', 'Refusing to install from a folder that is not a download staging folder', { path: request.tempPath });
+        return { ...fail(NOT_STAGING_SENTENCE, 'plan'), code: 'plan' };
       }
       const asker = deps.currentWindow();
       const pass = progressSampler(INSTALL_PROGRESS_MS, now);
