@@ -12,6 +12,7 @@ import { checkSpaceFor, type DiskProbe } from './diskSpace';
 import { memberTarget } from './containment';
 import { openRarExtractor, type RarExtractorFactory } from './rarExtract';
 import { extractZip, type ZipExtractor } from './zipExtract';
+import { declaredUnpackedBytes } from './unpackedSize';
 
 export type InstallPhase = 'verifying' | 'extracting' | 'copying' | 'done';
 
@@ -188,9 +189,16 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
     return failure('missing_files', error, { missing: presence.missing, missingSessionIds: presence.missingSessionIds });
   }
 
+  // What the sets themselves declare they unpack to counts, not only their archive
+  // bytes: a small, well-compressed archive can unpack to far more than the disk holds.
+  let unpackedBytes = 0;
+  for (const step of plan.steps) {
+    for (const set of step.sets) unpackedBytes += (await declaredUnpackedBytes(set, request.tempPath)) ?? set.totalBytes;
+    for (const loose of step.others) unpackedBytes += loose.size;
+  }
   const verdict = await checkSpaceFor(
     request.installPath,
-    requiredBytesForInstall(plan.totalBytes, { archivesPresent: true }),
+    requiredBytesForInstall(Math.max(plan.totalBytes, unpackedBytes), { archivesPresent: true }),
     request.diskProbe,
   );
   if (!verdict.ok) {

@@ -25,6 +25,5 @@ export function watchParent(gone: () => boolean): void {
 
 /** Throws RunAbandoned when nobody waits for this run any more; cheap enough for every block. */
 export function checkRunWanted(): void {
-  if (!abandoned && parentGone()) abandoned = true;
-  if (abandoned) throw new RunAbandoned();
+  if (abandoned || parentGone()) throw new RunAbandoned();
 }

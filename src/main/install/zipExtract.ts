@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
+import { crc32 } from './crc32';
+import { checkRunWanted } from './runLifeline';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { linkSentence, memberTarget } from './containment';
 import { MemberRefused, type ArchiveMember } from './rarMember';
@@ -53,7 +54,13 @@ export const extractZip: ZipExtractor = async (zipPath, targetPath, onEntry) => 
         await fs.promises.mkdir(item.target, { recursive: true });
       } else {
         await fs.promises.mkdir(path.dirname(item.target), { recursive: true });
-        await writeEntry(zip, item, source);
+        try {
+          await writeEntry(zip, item, source);
+        } catch (err) {
+          // A member cut short must not stay in the library looking whole.
+          await fs.promises.rm(item.target, { force: true }).catch(() => undefined);
+          throw err;
+        }
       }
       onEntry({ name: item.name, isDirectory: item.isDirectory });
     }
@@ -76,6 +83,12 @@ async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.
     let crc = 0;
     const checksum = new Transform({
       transform(chunk: Buffer, _encoding, done) {
+        try {
+          checkRunWanted();
+        } catch (err) {
+          done(err as Error);
+          return;
+        }
         crc = crc32(chunk, crc);
         done(null, chunk);
       },

@@ -332,7 +332,7 @@ describe('runInstall', () => {
       sessions: [{ id: 's1', fileName: 'Core.zip', fileSize: size }],
     });
     expect(result).toMatchObject({ success: false, code: 'io' });
-    expect(result.error).toMatch(/^The extraction process stopped unexpectedly \(code /);
+    expect(result.error).toMatch(/^The extraction process stopped unexpectedly \((code|signal) /);
     expect(runningInstallCount()).toBe(before);
     expect(lines).toContainEqual(expect.objectContaining({ level: 'error', message: 'Chain extraction failed' }));
     expect(fs.existsSync(path.join(staging, 'Core.zip'))).toBe(true);
