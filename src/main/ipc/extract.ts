@@ -188,6 +188,7 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
     const bytes = typeof archiveBytes === 'number' && Number.isFinite(archiveBytes) ? archiveBytes : 0;
     const requiredBytes = requiredBytesForInstall(bytes, { archivesPresent: opts.archivesPresent === true });
     const reserveKey = text(opts.reserveKey) || undefined;
+    dropClaimsOfGonePages();
     const outstandingBytes = ledger.outstandingOn(await volumeKeyFor(target, probe), reserveKey);
     const verdict = await checkSpaceFor(target, requiredBytes + outstandingBytes, probe);
     log.info('install', 'Disk space check', {
@@ -222,9 +223,25 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
     });
   });
 
+  // Claims belong to the page that states them: when its window goes, so do they,
+  // even if the page never reached its own release.
+  const watchedWindows = new WeakSet<AppWindow>();
+  const ownClaims = (win: AppWindow | null): void => {
+    if (!win || watchedWindows.has(win)) return;
+    watchedWindows.add(win);
+    win.onClosed(() => ledger.releaseOwnedBy(win));
+  };
+  const dropClaimsOfGonePages = (): void =>
+    ledger.releaseWhere((owner) => {
+      const win = owner as AppWindow;
+      return win.isDestroyed() || win !== deps.currentWindow();
+    });
+
   register('reserveInstallSpace', async (key: unknown, targetPath: unknown, bytes: unknown) => {
     try {
-      ledger.reserve(text(key), await volumeKeyFor(text(targetPath), probe), typeof bytes === 'number' ? bytes : NaN);
+      const owner = deps.currentWindow();
+      ledger.reserve(text(key), await volumeKeyFor(text(targetPath), probe), typeof bytes === 'number' ? bytes : NaN, owner ?? undefined);
+      ownClaims(owner);
       return ok();
     } catch (err) {
       log.warn('install', 'Space reservation failed', { key: text(key), error: errorText(err) });
@@ -326,6 +343,8 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
       return { ...fail(message, 'io'), code: 'io' };
     } finally {
       installsRunning -= 1;
+      // The run's claim ends with it, however it ended: nothing is left to write.
+      if (request.libraryId !== '') ledger.release(request.libraryId);
     }
   });
 
