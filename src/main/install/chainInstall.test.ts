@@ -342,7 +342,7 @@ describe('hostile archives', () => {
     });
     expect(result).toMatchObject({ success: false, code: 'extract' });
     if (!result.success) {
-      expect(result.error).toMatch(/^Evil\.zip: Refused to unpack "/);
+      expect(result.error).toMatch(/^Evil\.zip: refused to unpack "/);
       expect(result.error).toContain(words);
     }
     expect(fs.existsSync(path.join(dir, 'evil.txt'))).toBe(false);
@@ -360,7 +360,7 @@ describe('hostile archives', () => {
       sessions: [session('1', 'Link.zip', size, 'v1', 0)],
     });
     expect(result).toMatchObject({ success: false, code: 'extract' });
-    if (!result.success) expect(result.error).toBe('Link.zip: Refused to unpack "Samples/link" because it is a link, not a file');
+    if (!result.success) expect(result.error).toBe('Link.zip: refused to unpack "Samples/link" because it is a link, not a file');
     expect(await fs.promises.readdir(path.join(installFolder, 'Piano'))).toEqual([]);
   });
 });
@@ -477,7 +477,7 @@ describe('RAR sets', () => {
     });
     expect(result).toMatchObject({ success: false, code: 'extract' });
     if (!result.success) {
-      expect(result.error).toMatch(/^Evil\.rar: Refused to unpack "/);
+      expect(result.error).toMatch(/^Evil\.rar: refused to unpack "/);
       expect(result.error).toContain(words);
     }
     expect(await fs.promises.readdir(path.join(installFolder, 'Piano'))).toEqual([]);
@@ -501,7 +501,7 @@ describe('RAR sets', () => {
     expect(result).toMatchObject({
       success: false,
       code: 'extract',
-      error: 'Link.rar: Refused to unpack "escape" because it is a link, not a file',
+      error: 'Link.rar: refused to unpack "escape" because it is a link, not a file',
     });
     const left = await fs.promises.readdir(path.join(installFolder, 'Piano'), { withFileTypes: true });
     expect(left.some((e) => e.isSymbolicLink())).toBe(false);
@@ -539,7 +539,7 @@ describe('every hostile archive of the fixture writer', () => {
       ...(road === 'unrar' ? { extractorFactory: (file: string, target: string) => openRarExtractor(file, target) } : {}),
     });
     expect(result).toMatchObject({ success: false, code: 'extract' });
-    if (!result.success) expect(result.error).toContain('Refused to unpack "');
+    if (!result.success) expect(result.error).toContain('refused to unpack "');
     for (const found of await everything(dir)) {
       const inside = [staging, product].some((root) => found === root || found.startsWith(root + path.sep));
       expect(inside || found === installFolder || found === path.dirname(staging), found).toBe(true);

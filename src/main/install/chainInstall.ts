@@ -13,6 +13,7 @@ import { memberTarget } from './containment';
 import { openRarExtractor, type RarExtractorFactory } from './rarExtract';
 import { extractZip, type ZipExtractor } from './zipExtract';
 import { declaredUnpackedBytes } from './unpackedSize';
+import { copyFailureSentence, extractFailureSentence } from './installSentences';
 
 export type InstallPhase = 'verifying' | 'extracting' | 'copying' | 'done';
 
@@ -34,6 +35,8 @@ export type InstallCode = 'plan' | 'missing_files' | 'space' | 'io' | 'extract';
 
 export interface InstallFailure extends Failure {
   code: InstallCode;
+  /** What the extractor or the system said, for the log only (the core takes it off the answer). */
+  detail?: string;
   missing?: string[];
   missingSessionIds?: string[];
   freeBytes?: number;
@@ -162,11 +165,6 @@ class ChainStop extends Error {
   }
 }
 
-function sentence(text: string): string {
-  const t = text.trim();
-  return t === '' ? t : t[0].toUpperCase() + t.slice(1);
-}
-
 /** Installs every version of the plan into the product folder, in order. */
 export async function installChain(request: InstallRequest): Promise<InstallResult> {
   const report = request.onProgress ?? (() => undefined);
@@ -274,19 +272,24 @@ async function extractSet(
     }
     return count;
   } catch (err) {
-    const message = err instanceof Error ? err.message : errorText(err);
-    const text = message ? sentence(message) : 'Extraction failed';
-    throw new ChainStop(failure('extract', `${set.entryName}: ${text}`));
+    const said = extractFailureSentence(err, {
+      archive: set.entryName,
+      volumes: set.parts.map((part) => part.name),
+      productFolder,
+    });
+    throw new ChainStop(failure(said.kind === 'disk_full' ? 'space' : 'extract', said.error, { detail: said.detail }));
   }
 }
 
 async function copyLoose(name: string, tempPath: string, productFolder: string): Promise<void> {
+  const target = memberTarget(productFolder, name);
   try {
-    const target = memberTarget(productFolder, name);
     if (!target.ok) throw new Error(target.reason);
     await fs.promises.copyFile(path.join(tempPath, name), target.path);
   } catch (err) {
-    const message = err instanceof Error ? err.message : errorText(err);
-    throw new ChainStop(failure('io', `${name}: ${message || 'copy failed'}`));
+    // A copy cut short (a full disk) must not stay looking whole.
+    if (target.ok && (err as { code?: unknown }).code === 'ENOSPC') await fs.promises.rm(target.path, { force: true }).catch(() => undefined);
+    const said = copyFailureSentence(err, name, productFolder);
+    throw new ChainStop(failure(said.kind === 'disk_full' ? 'space' : 'io', said.error, { detail: said.detail }));
   }
 }

@@ -334,7 +334,11 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
           code: result.code,
           error: result.error,
           missing: result.missing,
+          detail: result.detail,
         });
+        // The raw text was for the log; the page gets the customer's sentence.
+        const { detail: _detail, ...answer } = result;
+        return answer;
       }
       return result;
     } catch (err) {
