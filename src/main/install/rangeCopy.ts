@@ -12,7 +12,7 @@ async function writeAll(out: FileHandle, buffer: Buffer, length: number): Promis
   let written = 0;
   while (written < length) {
     const { bytesWritten } = await out.write(buffer, written, length - written);
-    if (bytesWritten <= 0) throw new Error('the disk accepted no more bytes');
+    if (bytesWritten <= 0) throw Object.assign(new Error('the disk accepted no more bytes'), { code: 'ENOSPC' });
     written += bytesWritten;
   }
 }

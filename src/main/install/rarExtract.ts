@@ -10,6 +10,7 @@ import path from 'node:path';
 import { createExtractorFromFile } from 'node-unrar-js';
 import { linkSentence, memberTarget } from './containment';
 import { ArchiveDamaged, ArchiveEncrypted, MemberRefused, type ArchiveMember } from './rarMember';
+import { crc32 } from './crc32';
 import { extractStored, readRarListing, readStoredLayout, type ListedMember } from './rarStored';
 import { checkRunWanted } from './runLifeline';
 
@@ -99,7 +100,9 @@ export async function openUnrarExtractor(filePath: string, targetPath: string, v
   // Which volume was read last: the one a damage report is about.
   let lastVolume = 0;
   // The file being written now, removed if its member does not end well.
-  let pending: { fd: number; path: string; open: boolean } | undefined;
+  let pending: { fd: number; path: string; name: string; open: boolean } | undefined;
+  // The member the unpacker was on when it failed, for finding the damaged volume.
+  let failedMember: string | undefined;
   let creations = 0;
   internals.create = (filename: string): number => {
     const verdict = memberTarget(target, filename);
@@ -108,7 +111,7 @@ export async function openUnrarExtractor(filePath: string, targetPath: string, v
     fs.mkdirSync(path.dirname(verdict.path), { recursive: true });
     const fd = fs.openSync(verdict.path, 'w');
     internals.fileMap[fd] = { size: 0, pos: 0, name: filename };
-    pending = { fd, path: verdict.path, open: true };
+    pending = { fd, path: verdict.path, name: filename, open: true };
     creations += 1;
     return fd;
   };
@@ -149,6 +152,7 @@ export async function openUnrarExtractor(filePath: string, targetPath: string, v
   const dropPending = (): void => {
     if (!pending) return;
     const cut = pending;
+    failedMember = cut.name;
     pending = undefined;
     if (cut.open) {
       try {
@@ -185,7 +189,8 @@ export async function openUnrarExtractor(filePath: string, targetPath: string, v
         }
       } catch (err) {
         dropPending();
-        throw damageAt(err, lastVolume);
+        const listed = failedMember !== undefined ? listing?.find((m) => m.name === failedMember) : undefined;
+        throw damageAt(err, listed && volumes ? damagedVolumeOf(volumes, listed, lastVolume) : lastVolume);
       }
     },
   };
@@ -198,4 +203,36 @@ function damageAt(err: unknown, volume: number): unknown {
     return new ArchiveDamaged(err instanceof Error ? err.message : String(err), volume);
   }
   return err;
+}
+
+/**
+ * Which volume holds the damage in a member the unpacker refused: the unpacker
+ * checks the whole file at its end, so its own report points at the last volume
+ * it read. Every piece but the last carries a checksum of its own bytes in the
+ * volume; the first that fails is the damaged volume, and if none fails, the last.
+ */
+function damagedVolumeOf(volumes: readonly string[], member: ListedMember, fallback: number): number {
+  const pieces = member.pieces;
+  if (pieces.length === 0) return fallback;
+  const block = Buffer.allocUnsafe(1024 * 1024);
+  for (const piece of pieces.slice(0, -1)) {
+    if (piece.crc === undefined) continue;
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(volumes[piece.volume], 'r');
+      let crc = 0;
+      for (let done = 0; done < piece.length; ) {
+        const got = fs.readSync(fd, block, 0, Math.min(block.length, piece.length - done), piece.dataStart + done);
+        if (got <= 0) return piece.volume;
+        crc = crc32(block.subarray(0, got), crc);
+        done += got;
+      }
+      if (crc !== piece.crc >>> 0) return piece.volume;
+    } catch {
+      return piece.volume;
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
+  }
+  return pieces[pieces.length - 1].volume;
 }

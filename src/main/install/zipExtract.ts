@@ -10,7 +10,7 @@ import { crc32 } from './crc32';
 import { checkRunWanted } from './runLifeline';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { linkSentence, memberTarget } from './containment';
-import { MemberRefused, type ArchiveMember } from './rarMember';
+import { ArchiveDamaged, ArchiveEncrypted, MemberRefused, type ArchiveMember } from './rarMember';
 import { copyRange } from './rangeCopy';
 
 /** Unpacks a .zip into a folder, reporting each entry; answers the number of entries. */
@@ -93,14 +93,14 @@ async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.
         done(null, chunk);
       },
       flush(done) {
-        done(crc >>> 0 === entry.crc32 >>> 0 ? null : new Error(`the data of "${item.name}" is damaged (checksum mismatch)`));
+        done(crc >>> 0 === entry.crc32 >>> 0 ? null : new ArchiveDamaged(`the data of "${item.name}" is damaged (checksum mismatch)`, 0, item.name));
       },
     });
     await pipeline(input, checksum, fs.createWriteStream(item.target, { highWaterMark: WRITE_BUFFER_BYTES }));
     return;
   }
   if (entry.compressedSize !== entry.uncompressedSize) {
-    throw new Error(`the stored entry "${item.name}" has inconsistent sizes`);
+    throw new ArchiveDamaged(`the stored entry "${item.name}" has inconsistent sizes`, 0, item.name);
   }
   const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
   const out = await fs.promises.open(item.target, 'w');
@@ -109,7 +109,7 @@ async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.
     await copyRange(source, fileDataStart, entry.compressedSize, out, (block) => {
       crc = crc32(block, crc);
     });
-    if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`the data of "${item.name}" is damaged (checksum mismatch)`);
+    if (crc >>> 0 !== entry.crc32 >>> 0) throw new ArchiveDamaged(`the data of "${item.name}" is damaged (checksum mismatch)`, 0, item.name);
   } finally {
     await out.close();
   }
@@ -132,6 +132,11 @@ function readAllEntries(zip: ZipFile, root: string): Promise<CheckedEntry[]> {
       const verdict = memberTarget(root, name);
       if (!verdict.ok) {
         reject(new MemberRefused(verdict.reason));
+        return;
+      }
+      // Judged here, before anything is written: yauzl reports a locked stored entry as a size mismatch.
+      if (entry.isEncrypted()) {
+        reject(new ArchiveEncrypted('the archive is protected by a password'));
         return;
       }
       const isDirectory = name.endsWith('/') || mode === S_IFDIR;
