@@ -246,6 +246,19 @@ describe('installChain', () => {
     ]);
   });
 
+  it('installs members and loose files whose names only begin with dots', async () => {
+    const zipSize = await writeZipFile(path.join(staging, 'Core.zip'), { '..Samples/..Kick.wav': 'kick', '...': 'dots' });
+    const loose = await staged('..Notes.txt', 'notes');
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Dots',
+      sessions: [session('1', 'Core.zip', zipSize, 'v1', 0), session('2', '..Notes.txt', loose, 'v1', 1)],
+    });
+    expect(result).toMatchObject({ success: true, fileCount: 3 });
+    expect(await readTree(path.join(installFolder, 'Dots'))).toEqual({ '..Samples/..Kick.wav': 'kick', '...': 'dots', '..Notes.txt': 'notes' });
+  });
+
   it('turns a damaged archive into code "extract" naming the entry volume', async () => {
     const size = await staged('Broken.zip', 'this is not a zip archive at all');
     const result = await installChain({
