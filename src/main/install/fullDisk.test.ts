@@ -99,10 +99,10 @@ describe('a set larger unpacked than the disk', () => {
 });
 
 describe('a disk that fills up during the install', () => {
-  it.each([
+  it.for([
     ['a stored ZIP', 'zip'],
     ['a stored multi-volume RAR', 'rar'],
-  ] as const)('%s ends with the full-disk sentence and the cut member removed', async (ctx, _label, kind) => {
+  ] as const)('%s ends with the full-disk sentence and the cut member removed', async ([, kind], ctx) => {
     const installPath = smallDisk(ctx, '4m');
     const members = { 'Samples/a.ncw': pseudoRandomBytes(1.5 * MIB, 'a'), 'Samples/b.ncw': pseudoRandomBytes(1.5 * MIB, 'b'), 'Samples/c.ncw': pseudoRandomBytes(1.5 * MIB, 'c') };
     let names: string[];
