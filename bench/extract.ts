@@ -139,7 +139,7 @@ function median(values: number[]): number {
 /** bsdtar reading the whole set as one stream: the volumes concatenated into its input. */
 function bsdtarOnSet(volumes: string[], out: string): boolean {
   const script = 'cat -- "$@" | bsdtar -xf - -C "$0"';
-  return spawnSync('sh', ['-c', `set -o pipefail 2>/dev/null; ${script}`, out, ...volumes], { stdio: 'ignore' }).status === 0;
+  return spawnSync('bash', ['-o', 'pipefail', '-c', script, out, ...volumes], { stdio: 'ignore' }).status === 0;
 }
 
 function rate(bytes: number, s: number | null): string {
