@@ -154,6 +154,23 @@ describe('sentences from real archives and folders', () => {
     expect(fs.readdirSync(path.join(installFolder, 'P'))).toEqual([]);
   });
 
+  it('a member that inflates past the size its archive declares is refused as damaged and removed', async () => {
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.alloc(200_000, 7), 'Samples/big.wav', { compress: true });
+    zip.end();
+    const chunks: Buffer[] = [];
+    for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+    const bytes = Buffer.concat(chunks);
+    // Declare 1000 bytes in the central directory (what the space check reads) and in the local header.
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(1000, central + 24);
+    await fs.promises.writeFile(path.join(staging, 'Bomb.zip'), bytes);
+    const result = await installChain({ tempPath: staging, installPath: installFolder, productName: 'P', sessions: sessionsFor(['Bomb.zip']) });
+    expect(result).toMatchObject({ success: false, code: 'extract' });
+    expect(failed(result)).toBe('Bomb.zip: the archive is damaged at "Samples/big.wav". Discard the downloaded files and download the library again.');
+    expect(fs.existsSync(path.join(installFolder, 'P', 'Samples', 'big.wav'))).toBe(false);
+  });
+
   it('a folder where a member must go, and a file where a folder must go, are named', async () => {
     await zipOf('Core.zip', { 'Samples/loop.wav': Buffer.from('loop'), 'Docs/read.txt': Buffer.from('hi') });
     await fs.promises.mkdir(path.join(installFolder, 'P', 'Samples', 'loop.wav'), { recursive: true });

@@ -104,7 +104,8 @@ export function extractFailureSentence(err: unknown, ctx: ExtractContext): Failu
   if (system) return { ...system, detail };
   if (err instanceof ArchiveDamaged || (typeof reason === 'string' && UNRAR_DAMAGE.has(reason)) || DAMAGED_TEXT.test(message)) {
     const volume = err instanceof ArchiveDamaged ? err.volume : undefined;
-    const member = (err instanceof ArchiveDamaged ? err.member : undefined) ?? ctx.member;
+    const tagged = (err as { member?: unknown }).member;
+    const member = (typeof tagged === 'string' ? tagged : undefined) ?? ctx.member;
     if (volume !== undefined && ctx.volumes.length > 1 && volume >= 0 && volume < ctx.volumes.length) {
       return {
         kind: 'damaged',

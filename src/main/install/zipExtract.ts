@@ -59,6 +59,8 @@ export const extractZip: ZipExtractor = async (zipPath, targetPath, onEntry) => 
         } catch (err) {
           // A member cut short must not stay in the library looking whole.
           await fs.promises.rm(item.target, { force: true }).catch(() => undefined);
+          // The reader's own texts do not say which member they are about.
+          if (err instanceof Error && !('member' in err)) Object.assign(err, { member: item.name });
           throw err;
         }
       }
