@@ -280,7 +280,7 @@ async function main(): Promise<void> {
     console.log(
       `\nExtraction of ${(TOTAL_BYTES / GIB).toFixed(1)} GiB (${FILE_COUNT} members), median of ${ROUNDS} interleaved rounds; ratios are time ÷ peer's time (goal ≤ 1.20× bsdtar on the same set, ≤ 2.00× cp)\n`,
     );
-    const header = ['archive', 'installChain', 'cat | bsdtar', 'bsdtar 1 vol', 'cp -r', 'vs bsdtar', 'vs bsdtar 1 vol', 'vs cp'];
+    const header = ['archive', 'installChain', 'bsdtar on set', 'bsdtar 1 vol', 'cp -r', 'vs bsdtar', 'vs bsdtar 1 vol', 'vs cp'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]): string => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
     console.log(line(header));
