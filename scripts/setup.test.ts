@@ -30,11 +30,12 @@ const lockWith = (packages: Record<string, { version: string; optional?: boolean
   lockfileVersion: 3,
   packages: { '': { name: 'app' }, ...packages },
 });
-const LOCK = lockWith({
+const PINNED = {
   'node_modules/tsx': { version: '4.23.16' },
   'node_modules/electron': { version: '41.7.1' },
   'node_modules/@esbuild/darwin-arm64': { version: '0.28.2', optional: true },
-});
+};
+const LOCK = lockWith(PINNED);
 const INSTALLED = lockWith({ 'node_modules/tsx': { version: '4.23.16' }, 'node_modules/electron': { version: '41.7.1' } });
 
 let root: string;
@@ -67,7 +68,7 @@ describe('when the npm packages are installed', () => {
       'a lock file newer than the install that pins another version',
       () => {
         write('node_modules/.package-lock.json', INSTALLED, 1_000);
-        write('package-lock.json', lockWith({ ...LOCK.packages, 'node_modules/tsx': { version: '4.24.0' } }), 2_000);
+        write('package-lock.json', lockWith({ ...PINNED, 'node_modules/tsx': { version: '4.24.0' } }), 2_000);
       },
       'node_modules is older than package-lock.json',
     ],
@@ -75,7 +76,7 @@ describe('when the npm packages are installed', () => {
       'a lock file newer than the install that adds a package',
       () => {
         write('node_modules/.package-lock.json', INSTALLED, 1_000);
-        write('package-lock.json', lockWith({ ...LOCK.packages, 'node_modules/yazl': { version: '3.3.1' } }), 2_000);
+        write('package-lock.json', lockWith({ ...PINNED, 'node_modules/yazl': { version: '3.3.1' } }), 2_000);
       },
       'node_modules is older than package-lock.json',
     ],
