@@ -9,6 +9,7 @@ import path from 'node:path';
 import { SignedUrlCache } from '../src/main/download/signedUrl';
 import { downloadRanged } from '../src/main/download/rangedDownloader';
 import { ensureSource, mibps, run, startNginx, startReferenceHost, timed, type Hosted } from './lib/hosts';
+import { ensurePeers } from './lib/peers';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_SIZE_MB ?? 2048) * MiB;
@@ -89,6 +90,7 @@ async function diskCeiling(source: string, size: number): Promise<{ read: number
 }
 
 async function main(): Promise<void> {
+  ensurePeers();
   await fsp.mkdir(work, { recursive: true });
   const big = path.join(work, `source-${SIZE / MiB}.bin`);
   const small = path.join(work, `source-${LIMITED_SIZE / MiB}.bin`);

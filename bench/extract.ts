@@ -21,6 +21,7 @@ import { writeRar } from '../tools/fixtures/rarWriter';
 import type { ArchiveEntry } from '../tools/fixtures/entries';
 import { setupExtractHandlers } from '../src/main/ipc/extract';
 import type { Handler } from '../src/bridge/operations';
+import { ensurePeers } from './lib/peers';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -163,6 +164,7 @@ async function bridgeLatencyDuring(
 }
 
 async function main(): Promise<void> {
+  ensurePeers();
   const root = await fs.promises.mkdtemp(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'stowel-extract-bench-'));
   try {
     const source = path.join(root, 'source');
