@@ -301,7 +301,13 @@ async function installNpmPackages(root, reason) {
   const args = fs.existsSync(path.join(root, 'package-lock.json')) ? ['ci'] : ['install'];
   args.push('--include=dev', '--no-audit', '--no-fund');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  if (!run(npm, args, env)) {
+  let installed = run(npm, args, env);
+  if (!installed && !env.ELECTRON_SKIP_BINARY_DOWNLOAD) {
+    // Its host answered but the download itself may still fail, and with it the whole install.
+    say('Installing the npm packages again without Electron\'s binary…');
+    installed = run(npm, args, { ...env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
+  }
+  if (!installed) {
     fail(`npm could not install the packages of ${name} (its messages are above). Fix that and run npm start again.`);
   }
 }

@@ -184,7 +184,10 @@ describe('a start from a fresh clone, then a second one', () => {
     // npm records its call and what it was told about Electron, then leaves what npm leaves.
     fs.writeFileSync(
       path.join(fakeBin, 'npm'),
-      '#!/bin/sh\necho "$* skip=${ELECTRON_SKIP_BINARY_DOWNLOAD:-}" >> "$NPM_RECORD"\nmkdir -p node_modules && cp package-lock.json node_modules/.package-lock.json\n',
+      '#!/bin/sh\necho "$* skip=${ELECTRON_SKIP_BINARY_DOWNLOAD:-}" >> "$NPM_RECORD"\n' +
+        // Electron's installer failing the install, as it does when its download breaks off.
+        'if [ -n "$ELECTRON_DOWNLOAD_BREAKS" ] && [ -z "$ELECTRON_SKIP_BINARY_DOWNLOAD" ]; then exit 1; fi\n' +
+        'mkdir -p node_modules && cp package-lock.json node_modules/.package-lock.json\n',
       { mode: 0o755 },
     );
     fs.writeFileSync(path.join(fakeBin, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
@@ -194,11 +197,11 @@ describe('a start from a fresh clone, then a second one', () => {
     write('package-lock.json', LOCK);
   });
 
-  async function start(mirror: string): Promise<{ out: string; npmCalls: string[] }> {
+  async function start(mirror: string, extraEnv: Record<string, string> = {}): Promise<{ out: string; npmCalls: string[] }> {
     const record = path.join(root, 'npm-calls.txt');
     const { stdout, stderr } = await run(process.execPath, [path.join(root, 'scripts', 'setup.mjs'), '--headless'], {
       cwd: root,
-      env: { PATH: `${fakeBin}:/usr/bin:/bin`, HOME: root, NPM_RECORD: record, ELECTRON_MIRROR: mirror },
+      env: { PATH: `${fakeBin}:/usr/bin:/bin`, HOME: root, NPM_RECORD: record, ELECTRON_MIRROR: mirror, ...extraEnv },
     });
     const npmCalls = fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim().split('\n') : [];
     fs.rmSync(record, { force: true });
@@ -223,7 +226,7 @@ describe('a start from a fresh clone, then a second one', () => {
     expect(second).toEqual({ out: '', npmCalls: [] });
   });
 
-  it('leaves Electron\'s installer to fetch its binary where the host answers', async () => {
+  it('leaves Electron\'s installer to fetch its binary where the host answers, and installs without it when that fails', async () => {
     const asked: string[] = [];
     const host = http.createServer((req, res) => {
       asked.push(`${req.method} ${req.url}`);
@@ -236,6 +239,12 @@ describe('a start from a fresh clone, then a second one', () => {
       expect(npmCalls).toEqual(['ci --include=dev --no-audit --no-fund skip=']);
       expect(out).not.toContain('cannot be fetched');
       expect(asked).toEqual([`HEAD /mirror/v41.7.1/electron-v41.7.1-${process.platform}-${process.arch}.zip`]);
+
+      // A download that breaks off fails npm's install: it runs once more without the binary.
+      fs.rmSync(path.join(root, 'node_modules'), { recursive: true, force: true });
+      const broken = await start(`http://127.0.0.1:${port}/mirror/`, { ELECTRON_DOWNLOAD_BREAKS: '1' });
+      expect(broken.npmCalls).toEqual(['ci --include=dev --no-audit --no-fund skip=', 'ci --include=dev --no-audit --no-fund skip=1']);
+      expect(broken.out).toContain('Installing the npm packages again without Electron\'s binary');
     } finally {
       await new Promise((resolve) => host.close(resolve));
     }
