@@ -12,7 +12,7 @@ import type { ServerConfig } from '../../../server/context';
 import { grantLibrary } from '../../../server/catalogueStore';
 import { startSessionHarness, type SessionHarness } from '../../../tests/support/sessionHarness';
 import { steppedClock } from '../../../tests/support/steppedClock';
-import type { Handler, OperationName } from '../../bridge/operations';
+import type { UntypedHandler, OperationName } from '../../bridge/operations';
 import {
   readMergePreview,
   setupAccountEmailHandlers,
@@ -143,7 +143,7 @@ async function journey(config: Partial<ServerConfig> = {}): Promise<Journey> {
   h.store.set('user', session.user);
   h.secrets.writeSecret('accessToken', session.accessToken);
   h.secrets.writeSecret('refreshToken', session.refreshToken);
-  let handlers = new Map<string, Handler>();
+  let handlers = new Map<string, UntypedHandler>();
   const make = (): AccountEmail => {
     handlers = new Map();
     return setupAccountEmailHandlers((name, handler) => handlers.set(name, handler), { api: h.api, store: h.store, log: h.log, clock: t.clock });

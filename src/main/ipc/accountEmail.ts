@@ -9,9 +9,12 @@ import { fail, ok, type Envelope, type Failure } from '../../shared/result';
 import type { KeyValueFile } from '../secrets/secretStowel';
 import type { Log } from '../utils/logger';
 import type { ApiClient, ApiRequest } from './apiClient';
-import { maskEmail, readUser, REQUEST_TIMEOUT_MS, type UserRecord } from './authShared';
+import { maskEmail, readUser, REQUEST_TIMEOUT_MS } from './authShared';
 import { systemClock, type DeviceClock } from './deviceAuth';
 import { SUPPORT_ADDRESS } from '../../shared/buildSettings';
+import type { EmailChangeState, MergePreview } from '../../shared/accountTypes';
+
+export type { EmailChangeState, MergePreview };
 
 /** The poll gap while the server has named none. */
 export const DEFAULT_INTERVAL_MS = 5_000;
@@ -34,27 +37,6 @@ const UNKNOWN_NOT_CANCELLED =
   'This change has NOT been cancelled, and we could not tell whether the join you confirmed was scheduled — if it was, it will happen on its own.';
 const CANCEL_ADVICE =
   ' Open this page again to see where it stands, and press Cancel again. If you cannot get through, use the stop link in the email we sent to your old address, or write to ';
-
-export interface MergePreview {
-  targetEmail: string;
-  incomingLibraries: number;
-  sharedLibraries: number;
-  /** Derived, never read: the sentence the customer reads cannot disagree with its own numbers. */
-  netNewLibraries: number;
-  totalAfterMerge: number;
-  countsAsOf: number;
-  restated: boolean;
-  appliesAfterHours: number;
-}
-
-export type EmailChangeState =
-  | { state: 'none' }
-  | { state: 'awaiting_new_address'; newEmail: string; userCode: string; expiresAt: number; intervalMs: number }
-  | { state: 'awaiting_confirmation'; newEmail: string; merge: MergePreview }
-  | { state: 'held'; newEmail: string; merge: MergePreview; appliesAt: number }
-  | { state: 'applied'; newEmail: string; merged: boolean; user: UserRecord | null }
-  | { state: 'blocked' | 'denied' | 'expired'; newEmail: string }
-  | { state: 'cancelled' };
 
 export type EmailChangeWord = EmailChangeState['state'];
 

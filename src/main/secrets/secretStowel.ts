@@ -6,11 +6,12 @@
 import type { OsEncryption, PlatformId } from '../platform/types';
 import type { JsonFileStore } from '../store/jsonFile';
 import type { Log } from '../utils/logger';
+import type { SecretBacking } from '../../shared/accountTypes';
 
 export const SECRET_KEYS = ['accessToken', 'refreshToken'] as const;
 export type SecretName = (typeof SECRET_KEYS)[number];
 
-export type SecretBacking = 'os-encrypted' | 'memory';
+export type { SecretBacking };
 
 /** The envelope's key in secrets.json; it names the format version. */
 export const ENVELOPE_KEY = 'v1';
