@@ -279,7 +279,8 @@ function fail(text) {
 }
 
 function run(command, args, env = process.env) {
-  const res = spawnSync(command, args, { stdio: 'inherit', env });
+  // Windows starts npm.cmd only through its shell; the arguments here are all our own.
+  const res = spawnSync(command, args, { stdio: 'inherit', env, shell: process.platform === 'win32' });
   return res.status === 0;
 }
 
@@ -349,7 +350,7 @@ async function main(argv) {
 
   const range = readJson(path.join(root, 'package.json'))?.engines?.node;
   if (range && !satisfiesRange(process.versions.node, range)) {
-    fail(`OxbellAudio Stowel needs Node.js ${range}; this is ${process.versions.node}. Install a newer Node.js (https://nodejs.org) and run npm start again.`);
+    fail(`OxbellAudio Stowel needs Node.js ${range}; this is ${process.versions.node}. Install one of those (https://nodejs.org) and run npm start again.`);
   }
 
   const reason = npmInstallReason(root);
