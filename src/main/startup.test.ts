@@ -200,6 +200,10 @@ describe('session-expired relay', () => {
     expect(first.sent).toEqual([{ channel: 'auth:expired', payload: undefined }]);
 
     first.close();
+    // The same ended session is announced once; a new sign-in that the server refuses in turn is news again.
+    await app.api.authenticatedRequest({ method: 'GET', url: '/library' });
+    expect(logText(app).match(/Session expired — telling the renderer to sign in again/g)).toHaveLength(1);
+    expect(app.api.persistTokens({ accessToken: 'refused-access', refreshToken: 'refused-refresh' })).toBe(true);
     await app.api.authenticatedRequest({ method: 'GET', url: '/library' });
     expect(logText(app).match(/Session expired — telling the renderer to sign in again/g)).toHaveLength(2);
     platform.activate();
