@@ -10,7 +10,7 @@ import { extractWorkerModuleFor } from './install/workerModule';
 import { choosePageFolder, DEV_SERVER } from './navigationPolicy';
 import { answersHttp, choosePageSource } from './pageSource';
 import type { Platform } from './platform/types';
-import { startApp } from './startup';
+import { launchApp } from './startup';
 import { loadEnvFile, RUN_MODE_VARIABLE } from './startupEnv';
 
 /** The application's own folder: the source checkout, or the packaged app. */
@@ -102,7 +102,11 @@ async function main(): Promise<void> {
     console.error(`The page is not built in ${pageFolder}: run "npm run build:page" first (npm start does it).`);
   }
   // A bundled build starts its bundled worker; a run from source starts the worker's source.
-  const app = startApp({ platform, pageFolder, extractWorkerModule: extractWorkerModuleFor(import.meta.url) });
+  const app = launchApp({ platform, pageFolder, extractWorkerModule: extractWorkerModuleFor(import.meta.url) });
+  if (!app) {
+    console.info('OxbellAudio Stowel is already running: its window was brought forward.');
+    return;
+  }
   await app.ready;
 }
 

@@ -236,10 +236,13 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
     return ok();
   });
 
-  register('verifyLibraryAt', async (folderPath: unknown, productName: unknown, expectedBytes: unknown) => {
+  register('verifyLibraryAt', async (folderPath: unknown, productName: unknown, expectedBytes: unknown, options: unknown) => {
     const folder = text(folderPath);
     const product = text(productName);
-    const verdict = await verifyLibraryAt(folder, product, typeof expectedBytes === 'number' ? expectedBytes : 0);
+    const leastBytes = (options as { leastBytes?: unknown } | null | undefined)?.leastBytes;
+    const verdict = await verifyLibraryAt(folder, product, typeof expectedBytes === 'number' ? expectedBytes : 0, {}, {
+      leastBytes: typeof leastBytes === 'number' ? leastBytes : undefined,
+    });
     log.info('install', 'Library content check', {
       folder,
       productName: product,
