@@ -139,8 +139,8 @@ export interface OsEncryption {
 export interface WorkerHandle {
   postMessage(message: unknown): void;
   onMessage(listener: (message: unknown) => void): void;
-  /** Called once when the process ends: its exit code, or null when a signal ended it. */
-  onExit(listener: (code: number | null) => void): void;
+  /** Called once when the process ends: its exit code, or null and (where known) the signal that ended it. */
+  onExit(listener: (code: number | null, signal?: string | null) => void): void;
   /** Text the worker wrote to its error stream (kept out of the customer's log unless trimmed). */
   onStderr(listener: (text: string) => void): void;
   kill(): void;
