@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the tests use (Chromium for the page, gnome-keyring
-# and D-Bus for real credential storage), or with "bench" the peer programs that the
-# benchmarks measure against (aria2, curl, nginx, bsdtar). Does nothing when they are
-# all present already. The benchmarks call it themselves; the test command never
-# installs the benchmark peers (nginx's package starts a web server on port 80).
+# and D-Bus for real credential storage, curl and bsdtar as cross-checks), or with
+# "bench" the peer programs that the benchmarks measure against (aria2, curl, nginx,
+# bsdtar). Does nothing when they are all present already. The benchmarks call it
+# themselves; the test command never installs aria2 or nginx (nginx's package starts a
+# web server on port 80).
 #
 #   bash scripts/install-deps.sh          what the tests need
 #   bash scripts/install-deps.sh bench    what the benchmarks need
@@ -16,6 +17,8 @@ if [[ "${1:-}" == "bench" ]]; then
   command -v bsdtar >/dev/null 2>&1 || need+=(libarchive-tools)
 else
   command -v chromium >/dev/null 2>&1 || need+=(chromium)
+  command -v curl >/dev/null 2>&1 || need+=(curl)
+  command -v bsdtar >/dev/null 2>&1 || need+=(libarchive-tools)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
   command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-x11)
 fi

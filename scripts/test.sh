@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the tests need (never the benchmarks' peers) and runs them all: type check,
+# Installs what the tests need (never the benchmarks' aria2 and nginx) and runs them all: type check,
 # page build, then every test.
 # Credential tests need a real Secret Service, so the tests run inside a private
 # D-Bus session with an unlocked gnome-keyring where those are available.
