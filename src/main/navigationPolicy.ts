@@ -73,8 +73,9 @@ export function isAppUrl(url: string, ctx: AppUrlContext): boolean {
 function isInsideFolder(target: string, root: string, paths: typeof path.posix): boolean {
   const rel = paths.relative(root, target);
   if (rel === '') return true;
-  // Only `..` as a whole segment climbs out; a page file named `..notes.html` is inside.
-  return rel !== '..' && !rel.startsWith(`..${paths.sep}`) && !paths.isAbsolute(rel);
+  // Any relative path that begins with two dots is refused, not only a `..` segment: the page
+  // folder never holds such a name, and on Windows `..\` in a name climbs out.
+  return !rel.startsWith('..') && !paths.isAbsolute(rel);
 }
 
 /** May this URL be handed to the system to open? Only https pages and mailto addresses. */
