@@ -1,0 +1,75 @@
+// The part file: opened for positional writes at full size, written without losing a byte to a
+// short write, and synced to disk in the background. Never opened in append mode (each positional
+// write must land where asked) and never written past a failed write.
+
+import { constants as fsc, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { FatalTransferError, diskFailure } from './transferErrors';
+
+/** Opens the part file read-write (never append: positional writes must land where asked), sized to the file. */
+export async function openPartFile(partPath: string, fileSize: number): Promise<FileHandle> {
+  const fh = await fsp.open(partPath, fsc.O_RDWR | fsc.O_CREAT, 0o644);
+  try {
+    const st = await fh.stat();
+    if (st.size !== fileSize) await fh.truncate(fileSize);
+    return fh;
+  } catch (err) {
+    await fh.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Writes every byte of `buffers` at `position`, carrying on after short writes. */
+export async function writeAll(fh: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  let pending = buffers;
+  let pos = position;
+  while (pending.length > 0) {
+    let wrote: number;
+    try {
+      wrote = pending.length === 1
+        ? (await fh.write(pending[0], 0, pending[0].length, pos)).bytesWritten
+        : (await fh.writev(pending, pos)).bytesWritten;
+    } catch (err) {
+      throw diskFailure(err) ?? err;
+    }
+    if (!(wrote > 0)) throw new FatalTransferError('Could not write to disk', 'io');
+    pos += wrote;
+    let skip = wrote;
+    let i = 0;
+    while (i < pending.length && skip >= pending[i].length) {
+      skip -= pending[i].length;
+      i++;
+    }
+    pending = pending.slice(i);
+    if (skip > 0 && pending.length > 0) pending[0] = pending[0].subarray(skip);
+  }
+}
+
+/** Background data syncs of the part file, one at a time; failures only mean the next sync does more. */
+export class WriteBack {
+  private running = false;
+  private lastMs = 0;
+
+  constructor(
+    private readonly fh: FileHandle,
+    private readonly intervalMs: number,
+  ) {}
+
+  poke(): void {
+    if (this.running) return;
+    const t = Date.now();
+    if (t - this.lastMs < this.intervalMs) return;
+    this.running = true;
+    this.lastMs = t;
+    this.fh.datasync().then(
+      () => void (this.running = false),
+      () => void (this.running = false),
+    );
+  }
+}
+
+export async function removeQuietly(p: string): Promise<void> {
+  await fsp.unlink(p).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
+}

@@ -1,0 +1,157 @@
+// One range request for one chunk: sends it, judges the answer's status and headers, and writes
+// the body at its offsets. Never writes a byte of an answer that is not the range asked for, never
+// writes past the chunk's last byte, and never logs the signed URL.
+
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type { Chunk } from './chunkState';
+import { ChunkSink } from './chunkSink';
+import { MAX_REDIRECTS, REQUEST_TIMEOUT_MS } from './downloadSettings';
+import { stopped, type TransferContext } from './transferContext';
+import { FatalTransferError } from './transferErrors';
+
+/** How much of a response body undici buffers before it pauses the socket. */
+const BODY_READ_BYTES = 256 * 1024;
+
+let sharedDispatcher: Dispatcher | null = null;
+
+/** One agent for every transfer: header time-out only (stalls are ours to judge), bounded redirects. */
+function productDispatcher(): Dispatcher {
+  if (!sharedDispatcher) {
+    sharedDispatcher = new Agent({
+      headersTimeout: REQUEST_TIMEOUT_MS,
+      bodyTimeout: 0,
+      connect: { timeout: REQUEST_TIMEOUT_MS },
+    }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+  }
+  return sharedDispatcher;
+}
+
+export function dispatcherFor(given: Dispatcher | undefined): Dispatcher {
+  return given ?? productDispatcher();
+}
+
+export function totalFromContentRange(header: string | string[] | undefined): number | null {
+  if (typeof header !== 'string') return null;
+  const m = /\/(\d+)$/.exec(header.trim());
+  return m ? Number(m[1]) : null;
+}
+
+class StallError extends Error {
+  constructor(ms: number) {
+    super(`no data for ${Math.round(ms / 1000)} s`);
+  }
+}
+
+/** An attempt ended by a stop signal: the caller's, the transfer's, or the stall watch's. */
+export class AttemptAborted extends Error {
+  constructor(readonly reason: unknown) {
+    super('aborted');
+  }
+}
+
+async function discard(body: Dispatcher.ResponseData['body']): Promise<void> {
+  try {
+    await body.dump({ limit: 64 * 1024 });
+  } catch {
+    body.destroy();
+  }
+}
+
+/** One attempt at one chunk; resolves with the bytes it wrote. */
+export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<number> {
+  const { req } = ctx;
+  const first = chunk.start + ctx.state.progress[chunk.index];
+  if (first > chunk.end) return 0;
+  const url = await req.urls.get();
+
+  const attempt = new AbortController();
+  const onStop = () => attempt.abort();
+  ctx.halt.signal.addEventListener('abort', onStop);
+  if (stopped(ctx)) attempt.abort();
+  const now = ctx.now;
+  let lastByteAt = now();
+  const watch = setInterval(() => {
+    if (now() - lastByteAt > ctx.stallMs) attempt.abort(new StallError(ctx.stallMs));
+  }, ctx.stallCheckMs);
+  watch.unref();
+
+  let body: Dispatcher.ResponseData['body'] | null = null;
+  try {
+    const res = await request(url, {
+      dispatcher: ctx.dispatcher,
+      method: 'GET',
+      headers: { range: `bytes=${first}-${chunk.end}`, 'accept-encoding': 'identity' },
+      signal: attempt.signal,
+      headersTimeout: REQUEST_TIMEOUT_MS,
+      bodyTimeout: 0,
+      highWaterMark: BODY_READ_BYTES,
+    });
+    body = res.body;
+    const status = res.statusCode;
+    if (status === 416) {
+      await discard(body);
+      ctx.done += chunk.length - ctx.state.progress[chunk.index];
+      ctx.state.progress[chunk.index] = chunk.length;
+      ctx.writer.touch();
+      req.log?.('range already satisfied (416) — treating chunk as complete', { chunk: chunk.index, range: `${first}-${chunk.end}` });
+      return 0;
+    }
+    if (status === 401 || status === 403) {
+      await discard(body);
+      await req.urls.refresh(url);
+      throw new Error('download link expired, re-minted');
+    }
+    if (status === 404 || status === 410) {
+      await discard(body);
+      throw new FatalTransferError('That file is no longer available on the server.', 'not_found');
+    }
+    if (status !== 200 && status !== 206) {
+      await discard(body);
+      throw new Error(`HTTP ${status}`);
+    }
+    const total = totalFromContentRange(res.headers['content-range']);
+    if (total !== null && total !== req.fileSize) {
+      throw new FatalTransferError(
+        `The file on the server changed size (${total} vs ${req.fileSize}). Start the download again.`,
+        'size_mismatch',
+      );
+    }
+    // A 200 is the whole file: only safe when the whole file is what we asked for.
+    if (status === 200 && !(first === 0 && chunk.end === req.fileSize - 1)) {
+      throw new FatalTransferError('The connection does not support resumable downloads.', 'range_unsupported');
+    }
+
+    const sink = new ChunkSink(ctx, chunk, first);
+    const limit = chunk.end + 1;
+    try {
+      for await (const piece of body as AsyncIterable<Buffer>) {
+        lastByteAt = now();
+        if (sink.received + piece.length > limit) {
+          // The neighbouring chunk belongs to another connection: none of this piece is written.
+          await sink.drain();
+          throw new FatalTransferError('The server sent more data than requested.', 'range_unsupported');
+        }
+        await sink.push(piece);
+      }
+      await sink.drain();
+    } catch (err) {
+      // Bytes already received are the server's bytes at their offsets: keep them.
+      if (!(err instanceof FatalTransferError && err.code === 'io')) {
+        try {
+          await sink.drain();
+        } catch (writeErr) {
+          if (writeErr instanceof FatalTransferError) throw writeErr;
+        }
+      }
+      throw err;
+    }
+    return sink.written;
+  } catch (err) {
+    if (attempt.signal.aborted && !(err instanceof FatalTransferError)) throw new AttemptAborted(attempt.signal.reason);
+    throw err;
+  } finally {
+    clearInterval(watch);
+    ctx.halt.signal.removeEventListener('abort', onStop);
+    if (body && !body.destroyed) body.destroy();
+  }
+}
