@@ -25,6 +25,7 @@ async function runChunk(ctx: TransferContext, chunk: Chunk): Promise<void> {
   let misses = 0;
   for (;;) {
     if (stopped(ctx) || chunkDone(ctx, chunk)) return;
+    const before = ctx.state.progress[chunk.index];
     try {
       const wrote = await attemptChunk(ctx, chunk);
       if (chunkDone(ctx, chunk)) return;
@@ -35,14 +36,22 @@ async function runChunk(ctx: TransferContext, chunk: Chunk): Promise<void> {
       misses++;
     } catch (err) {
       if (err instanceof FatalTransferError) throw err;
+      let reason: string;
       if (err instanceof AttemptAborted) {
         if (stopped(ctx)) return;
-        misses++;
-        ctx.req.log?.('range attempt failed', { chunk: chunk.index, attempt: misses, reason: `stalled: ${describeError(err.reason)}` });
+        reason = `stalled: ${describeError(err.reason)}`;
       } else {
-        misses++;
-        ctx.req.log?.('range attempt failed', { chunk: chunk.index, attempt: misses, reason: describeError(err) });
+        reason = describeError(err);
       }
+      // A response that wrote new bytes before it failed moved the chunk on: a host that cuts
+      // every connection after a few MiB still finishes a large chunk, one response at a time.
+      if (ctx.state.progress[chunk.index] > before) {
+        misses = 0;
+        ctx.req.log?.('range attempt failed', { chunk: chunk.index, attempt: 0, reason });
+        continue;
+      }
+      misses++;
+      ctx.req.log?.('range attempt failed', { chunk: chunk.index, attempt: misses, reason });
     }
     if (misses >= MAX_ATTEMPTS_WITHOUT_PROGRESS) {
       throw new FatalTransferError(`Connection failed repeatedly on part ${chunk.index + 1} of ${ctx.plan.length}.`, 'network');

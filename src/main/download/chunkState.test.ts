@@ -93,6 +93,10 @@ describe('loadState', () => {
     ['negative chunkSize', { ...good, chunkSize: -8 }, 32],
     ['text chunkSize', { ...good, chunkSize: '8' }, 32],
     ['progress not an array', { ...good, progress: '8,8' }, 32],
+    ['chunkSize 0.5', { ...good, chunkSize: 0.5 }, 32],
+    ['chunkSize 2.5', { ...good, chunkSize: 2.5 }, 32],
+    ['progress shorter than the plan', { ...good, progress: [8] }, 32],
+    ['progress longer than the plan', { ...good, progress: [8, 8, 8, 8, 8, 8] }, 32],
     ['not JSON', '{"version":1,', 32],
     ['an array', [good], 32],
   ])('reads as start-over when %s', async (_name, rec, partSize) => {
@@ -119,22 +123,43 @@ describe('loadState', () => {
   it('normalises progress entries to the plan', async () => {
     await writeSidecar({ ...good, progress: [5.7, -3, 'x', 1e9] });
     expect((await loadState(dest, 32, null))?.progress).toEqual([5, 0, 0, 8]);
-    await writeSidecar({ ...good, progress: [8] });
-    expect((await loadState(dest, 32, null))?.progress).toEqual([8, 0, 0, 0]);
-    await writeSidecar({ ...good, progress: [8, 8, 8, 8, 8, 8] });
-    expect((await loadState(dest, 32, null))?.progress).toEqual([8, 8, 8, 8]);
   });
 
   it('keeps the stored chunk size over the current default', async () => {
     const size = 64 * 1024 * 1024;
     const fourMiB = 4 * 1024 * 1024;
-    await fsp.writeFile(statePathFor(dest), JSON.stringify({ ...good, fileSize: size, chunkSize: fourMiB, progress: [] }));
+    await fsp.writeFile(statePathFor(dest), JSON.stringify({ ...good, fileSize: size, chunkSize: fourMiB, progress: Array(16).fill(0) }));
     const fh = await fsp.open(partPathFor(dest), 'w');
     await fh.truncate(size);
     await fh.close();
     const s = await loadState(dest, size, null);
     expect(s?.chunkSize).toBe(fourMiB);
     expect(s?.progress.length).toBe(16);
+  });
+
+  it.each([
+    ['1 byte', 1],
+    ['1 KiB', 1024],
+    ['half a byte', 0.5],
+  ])('a 16 MiB file whose sidecar says chunks of %s reads as start-over at once', async (_n, chunkSize) => {
+    const size = 16 * 1024 * 1024;
+    // A plan of that size would be millions of entries; the sidecar even carries them.
+    await fsp.writeFile(statePathFor(dest), JSON.stringify({ ...good, fileSize: size, chunkSize, progress: new Array(Math.ceil(size / 1024)).fill(0) }));
+    const fh = await fsp.open(partPathFor(dest), 'w');
+    await fh.truncate(size);
+    await fh.close();
+    expect(await loadState(dest, size, null)).toBeNull();
+  });
+
+  it.each([
+    ['sidecar', () => statePathFor(dest)],
+    ['part file', () => partPathFor(dest)],
+  ])('a %s that is a symbolic link is not trusted', async (_n, at) => {
+    await writeSidecar(good);
+    const real = path.join(dir, 'elsewhere');
+    await fsp.rename(at(), real);
+    await fsp.symlink(real, at());
+    expect(await loadState(dest, 32, null)).toBeNull();
   });
 });
 

@@ -2,11 +2,37 @@
 // Never claims a byte that was not synced to disk first, and never replaces a sidecar in place:
 // a torn or unsynced sidecar must be impossible.
 
-import { promises as fsp } from 'node:fs';
+import { constants as fsc, promises as fsp } from 'node:fs';
+import { openWithoutFollowing } from './noFollowOpen';
 
 export const PART_SUFFIX = '.trel-part';
 export const STATE_SUFFIX = '.trel-state.json';
 export const STATE_INTERVAL_MS = 2000;
+
+const MiB = 1024 * 1024;
+/** A plan may always have this many chunks; a larger file may have as many as 4 MiB chunks give. */
+const MAX_CHUNKS_ANY_SIZE = 4096;
+const MIN_CHUNK_BYTES = 4 * MiB;
+/** Far above the largest sidecar a plan within the limits can make; a larger one is not ours. */
+const MAX_SIDECAR_BYTES = 64 * MiB;
+
+/** The most chunks a plan for a file of this size may have. */
+export function maxChunksFor(fileSize: number): number {
+  return Math.max(MAX_CHUNKS_ANY_SIZE, Math.ceil(fileSize / MIN_CHUNK_BYTES));
+}
+
+/** The smallest chunk size the downloader plans (or trusts a sidecar with) for a file of this size. */
+export function smallestChunkFor(fileSize: number): number {
+  return Math.max(1, Math.ceil(fileSize / maxChunksFor(fileSize)));
+}
+
+/**
+ * Whether a stored chunk size can be this file's plan: a whole number no smaller than the
+ * downloader itself would use. A chunk size of 1 on a large file would mean millions of entries.
+ */
+export function isUsableChunkSize(fileSize: number, chunkSize: unknown): chunkSize is number {
+  return typeof chunkSize === 'number' && Number.isSafeInteger(chunkSize) && chunkSize >= smallestChunkFor(fileSize);
+}
 
 export interface Chunk {
   index: number;
@@ -78,14 +104,18 @@ export async function loadState(
 ): Promise<ResumeState | null> {
   let text: string;
   try {
-    text = await fsp.readFile(statePathFor(destination), 'utf8');
+    const sidecar = statePathFor(destination);
+    const st = await fsp.lstat(sidecar);
+    if (!st.isFile() || st.size > MAX_SIDECAR_BYTES) return null;
+    text = await fsp.readFile(sidecar, { encoding: 'utf8', flag: fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) });
   } catch {
     return null;
   }
   // The sidecar only speaks for a part file that is still whole-sized; a shorter one lost bytes.
+  // A link, or a file that shares its data with another name, is not the part file it spoke of.
   try {
-    const st = await fsp.stat(partPathFor(destination));
-    if (!st.isFile() || st.size < fileSize) return null;
+    const st = await fsp.lstat(partPathFor(destination));
+    if (!st.isFile() || st.nlink > 1 || st.size < fileSize) return null;
   } catch {
     return null;
   }
@@ -99,8 +129,9 @@ export async function loadState(
   const rec = parsed as Record<string, unknown>;
   if (rec.version !== 1) return null;
   if (typeof rec.fileSize !== 'number' || rec.fileSize !== fileSize) return null;
-  if (typeof rec.chunkSize !== 'number' || !Number.isFinite(rec.chunkSize) || rec.chunkSize <= 0) return null;
-  if (!Array.isArray(rec.progress)) return null;
+  if (!isUsableChunkSize(fileSize, rec.chunkSize)) return null;
+  // One entry per chunk: a list of another length was not written for this plan.
+  if (!Array.isArray(rec.progress) || rec.progress.length !== Math.ceil(fileSize / rec.chunkSize)) return null;
   const stored = typeof rec.sha256 === 'string' ? rec.sha256 : null;
   const published = publishedSha256 ? publishedSha256 : null;
   // Bytes of an older build of a same-named file are never spliced with the new one.
@@ -141,7 +172,7 @@ export async function saveState(destination: string, state: ResumeState, now: ()
   state.updatedAt = now();
   const target = statePathFor(destination);
   const tmp = target + '.tmp';
-  const handle = await fsp.open(tmp, 'w');
+  const { fh: handle } = await openWithoutFollowing(tmp, fsc.O_WRONLY | fsc.O_TRUNC);
   try {
     await handle.writeFile(JSON.stringify(state), 'utf8');
     await handle.sync();

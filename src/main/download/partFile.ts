@@ -4,17 +4,21 @@
 
 import { constants as fsc, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { openWithoutFollowing, type OpenedFile } from './noFollowOpen';
 import { FatalTransferError, diskFailure } from './transferErrors';
 
-/** Opens the part file read-write (never append: positional writes must land where asked), sized to the file. */
-export async function openPartFile(partPath: string, fileSize: number): Promise<FileHandle> {
-  const fh = await fsp.open(partPath, fsc.O_RDWR | fsc.O_CREAT, 0o644);
+/**
+ * Opens the part file read-write (never append: positional writes must land where asked), never
+ * through a link, sized to the file. `created` tells the caller that no earlier byte is there.
+ */
+export async function openPartFile(partPath: string, fileSize: number): Promise<OpenedFile> {
+  const opened = await openWithoutFollowing(partPath, fsc.O_RDWR);
   try {
-    const st = await fh.stat();
-    if (st.size !== fileSize) await fh.truncate(fileSize);
-    return fh;
+    const st = await opened.fh.stat();
+    if (st.size !== fileSize) await opened.fh.truncate(fileSize);
+    return opened;
   } catch (err) {
-    await fh.close().catch(() => undefined);
+    await opened.fh.close().catch(() => undefined);
     throw err;
   }
 }

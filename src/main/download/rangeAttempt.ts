@@ -36,6 +36,17 @@ export function totalFromContentRange(header: string | string[] | undefined): nu
   return m ? Number(m[1]) : null;
 }
 
+/** A single-range Content-Range ("bytes first-last/total", the total possibly "*"), or null for any other form. */
+export function parseContentRange(header: string | string[] | undefined): { first: number; last: number; total: number | null } | null {
+  if (typeof header !== 'string') return null;
+  const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(header.trim());
+  if (!m) return null;
+  const first = Number(m[1]);
+  const last = Number(m[2]);
+  if (!Number.isSafeInteger(first) || !Number.isSafeInteger(last) || last < first) return null;
+  return { first, last, total: m[3] === '*' ? null : Number(m[3]) };
+}
+
 class StallError extends Error {
   constructor(ms: number) {
     super(`no data for ${Math.round(ms / 1000)} s`);
@@ -55,6 +66,14 @@ async function discard(body: Dispatcher.ResponseData['body']): Promise<void> {
   } catch {
     body.destroy();
   }
+}
+
+function sizeChanged(total: number, fileSize: number): FatalTransferError {
+  return new FatalTransferError(`The file on the server changed size (${total} vs ${fileSize}). Start the download again.`, 'size_mismatch');
+}
+
+function rangeIgnored(): FatalTransferError {
+  return new FatalTransferError('The connection does not support resumable downloads.', 'range_unsupported');
 }
 
 /** One attempt at one chunk; resolves with the bytes it wrote. */
@@ -90,6 +109,11 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
     const status = res.statusCode;
     if (status === 416) {
       await discard(body);
+      // Only a host that names this very size may say the range is past the end: with a smaller
+      // total the object shrank, and calling its missing bytes complete would leave zeros.
+      const total = totalFromContentRange(res.headers['content-range']);
+      if (total === null) throw new Error('HTTP 416 without the file size');
+      if (total !== req.fileSize) throw sizeChanged(total, req.fileSize);
       ctx.done += chunk.length - ctx.state.progress[chunk.index];
       ctx.state.progress[chunk.index] = chunk.length;
       ctx.writer.touch();
@@ -110,19 +134,20 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
       throw new Error(`HTTP ${status}`);
     }
     const total = totalFromContentRange(res.headers['content-range']);
-    if (total !== null && total !== req.fileSize) {
-      throw new FatalTransferError(
-        `The file on the server changed size (${total} vs ${req.fileSize}). Start the download again.`,
-        'size_mismatch',
-      );
-    }
+    if (total !== null && total !== req.fileSize) throw sizeChanged(total, req.fileSize);
     // A 200 is the whole file: only safe when the whole file is what we asked for.
-    if (status === 200 && !(first === 0 && chunk.end === req.fileSize - 1)) {
-      throw new FatalTransferError('The connection does not support resumable downloads.', 'range_unsupported');
+    if (status === 200 && !(first === 0 && chunk.end === req.fileSize - 1)) throw rangeIgnored();
+    let limit = chunk.end + 1;
+    if (status === 206) {
+      // The bytes must be the ones asked for, not only of the right file: an answer that starts
+      // elsewhere under an honest total would be written at the wrong offsets. A shorter answer
+      // is the right bytes and ends early, as a cut connection would.
+      const range = parseContentRange(res.headers['content-range']);
+      if (!range || range.first !== first || range.last > chunk.end) throw rangeIgnored();
+      limit = range.last + 1;
     }
 
     const sink = new ChunkSink(ctx, chunk, first);
-    const limit = chunk.end + 1;
     try {
       for await (const piece of body as AsyncIterable<Buffer>) {
         lastByteAt = now();

@@ -18,6 +18,7 @@ import {
   loadState,
   partPathFor,
   planChunks,
+  smallestChunkFor,
   type ResumeState,
 } from './chunkState';
 import { connectionLoop } from './chunkScheduler';
@@ -65,8 +66,18 @@ export type { DownloadLogSink, DownloadOutcome, DownloadRequest, DownloadTiming 
  */
 const WRITE_BACK_MS = 250;
 
-/** Destinations being written in this process; a second transfer to one of them is refused. */
+/** Destinations being written in this process, by `destinationKey`; a second transfer to one of them is refused. */
 export const inFlightPaths = new Set<string>();
+
+/**
+ * The name under which a destination is one file: on macOS and Windows the usual file systems
+ * ignore letter case (and on macOS the Unicode composition), so two names that differ only so
+ * are one destination there.
+ */
+export function destinationKey(filePath: string, platform: NodeJS.Platform = process.platform): string {
+  const resolved = path.resolve(filePath);
+  return platform === 'darwin' || platform === 'win32' ? resolved.normalize('NFC').toLowerCase() : resolved;
+}
 
 function failed(error: string, code: DownloadErrorCode, bytesDownloaded: number, bytesKept: number): DownloadOutcome {
   return { status: 'failed', error, code, bytesDownloaded, bytesKept };
@@ -78,7 +89,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
   if (typeof fileSize !== 'number' || !Number.isFinite(fileSize) || fileSize <= 0) {
     return failed('The server did not report a size for this file.', 'size_mismatch', 0, 0);
   }
-  const key = path.resolve(req.filePath);
+  const key = destinationKey(req.filePath);
   if (inFlightPaths.has(key)) {
     return failed(`Another download is already writing ${req.fileName} in that folder.`, 'io', 0, 0);
   }
@@ -114,12 +125,15 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       ? stored.chunkSize
       : fileSize < SINGLE_CONNECTION_BELOW
         ? fileSize
-        : Math.max(1, Math.floor(req.chunkSize ?? DEFAULT_CHUNK_SIZE));
+        : Math.max(smallestChunkFor(fileSize), Math.floor(req.chunkSize ?? DEFAULT_CHUNK_SIZE));
     state = stored ?? freshState(req.fileName, fileSize, chunkSize, published);
     const plan = planChunks(fileSize, state.chunkSize);
 
     try {
-      fh = await openPartFile(partPath, fileSize);
+      const opened = await openPartFile(partPath, fileSize);
+      fh = opened.fh;
+      // The part file the sidecar spoke of is gone (removed since it was read): nothing is on disk.
+      if (opened.created) state.progress.fill(0);
     } catch (err) {
       const disk = diskFailure(err);
       return failed(disk ? disk.message : `Could not open the destination file: ${describeError(err)}`, 'io', 0, bytesDone(state));
@@ -231,8 +245,9 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
 /** A whole part file that lost its sidecar: one sequential read instead of a full re-download. */
 async function verifyOrphan(req: DownloadRequest, partPath: string, published: string): Promise<DownloadOutcome | null> {
   try {
-    const st = await fsp.stat(partPath);
-    if (!st.isFile() || st.size !== req.fileSize) return null;
+    // Never a link: renaming one into place would make the destination point elsewhere.
+    const st = await fsp.lstat(partPath);
+    if (!st.isFile() || st.nlink > 1 || st.size !== req.fileSize) return null;
     const digest = await sha256File(partPath, req.signal);
     if (digest !== published) return null;
     const fh = await fsp.open(partPath, 'r+');
