@@ -69,7 +69,6 @@ export class ChunkSink {
         this.ctx.done += bytes;
         this.ctx.state.progress[this.chunk.index] = this.writtenTo - this.chunk.start;
         this.ctx.writer.touch();
-        this.ctx.writeBack.poke();
         this.ctx.req.onProgress?.(this.ctx.done, this.ctx.req.fileSize);
         this.writing = false;
         if (this.batchBytes > 0) this.start();

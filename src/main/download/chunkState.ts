@@ -3,7 +3,7 @@
 // a torn or unsynced sidecar must be impossible.
 
 import { constants as fsc, promises as fsp } from 'node:fs';
-import { openWithoutFollowing } from './noFollowOpen';
+import { decodeSidecar, readSlotLayout, slotBytesFor, writeSidecarFile, writeSlotInPlace, type SlotLayout } from './sidecarSlots';
 
 export const PART_SUFFIX = '.trel-part';
 export const STATE_SUFFIX = '.trel-state.json';
@@ -107,7 +107,9 @@ export async function loadState(
     const sidecar = statePathFor(destination);
     const st = await fsp.lstat(sidecar);
     if (!st.isFile() || st.size > MAX_SIDECAR_BYTES) return null;
-    text = await fsp.readFile(sidecar, { encoding: 'utf8', flag: fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) });
+    const decoded = decodeSidecar(await fsp.readFile(sidecar, { flag: fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) }));
+    if (!decoded) return null;
+    text = decoded.body;
   } catch {
     return null;
   }
@@ -167,19 +169,16 @@ export function freshState(
   };
 }
 
+/** The longest state text this state can become: every chunk whole, a long timestamp. */
+function maxStateTextBytes(state: ResumeState): number {
+  const lengths = planChunks(state.fileSize, state.chunkSize).map((c) => c.length);
+  return Buffer.byteLength(JSON.stringify({ ...state, progress: lengths, updatedAt: 1e15 }), 'utf8');
+}
+
 /** Durably replaces the sidecar: temp file, full sync, rename. The old sidecar stays whole on failure. */
 export async function saveState(destination: string, state: ResumeState, now: () => number = Date.now): Promise<void> {
   state.updatedAt = now();
-  const target = statePathFor(destination);
-  const tmp = target + '.tmp';
-  const { fh: handle } = await openWithoutFollowing(tmp, fsc.O_WRONLY | fsc.O_TRUNC);
-  try {
-    await handle.writeFile(JSON.stringify(state), 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-  await fsp.rename(tmp, target);
+  await writeSidecarFile(statePathFor(destination), JSON.stringify(state), slotBytesFor(maxStateTextBytes(state)), 1);
 }
 
 export async function deleteState(destination: string): Promise<void> {
@@ -199,13 +198,20 @@ function copyState(state: ResumeState): ResumeState {
 
 /**
  * Throttled sidecar writer. Each flush records a copy of the state taken before the part file's
- * data sync began, so the sidecar can lag the bytes on disk but never run ahead of them.
+ * data sync began, and only once that sync succeeded, so the sidecar can lag the bytes on disk but
+ * never run ahead of them. After its first write it writes the sidecar's slots in place, which
+ * needs no new disk space.
  */
 export class StateWriter {
   private dirty = false;
   private closed = false;
   private lastWriteBeganMs = 0;
   private pending: Promise<void> | null = null;
+  private layout: SlotLayout | null = null;
+  private layoutRead = false;
+  private readonly slotBytes: number;
+  /** Bytes that the sidecar on disk vouches for: what the next transfer keeps. */
+  savedBytes: number;
 
   constructor(
     private readonly destination: string,
@@ -213,7 +219,12 @@ export class StateWriter {
     private readonly intervalMs: number = STATE_INTERVAL_MS,
     private readonly preSync?: () => Promise<void>,
     private readonly now: () => number = Date.now,
-  ) {}
+    /** What the sidecar already on disk vouches for (the state was loaded from it). */
+    savedBytes = 0,
+  ) {
+    this.slotBytes = slotBytesFor(maxStateTextBytes(state));
+    this.savedBytes = savedBytes;
+  }
 
   touch(): void {
     if (this.closed) return;
@@ -231,15 +242,11 @@ export class StateWriter {
     const snapshot = copyState(this.state);
     this.pending = (async () => {
       try {
-        if (this.preSync) {
-          try {
-            await this.preSync();
-          } catch {
-            // A failed data sync only means the sidecar may lag; the save below still orders after it.
-          }
-        }
+        // Progress is claimed only for data that reached the disk: a failed sync claims nothing.
+        if (this.preSync) await this.preSync();
         if (this.closed) return;
-        await saveState(this.destination, snapshot, this.now);
+        await this.save(snapshot);
+        this.savedBytes = bytesDone(snapshot);
       } catch {
         // A sidecar that cannot be written costs re-transfer, never correctness: retry next time.
         if (!this.closed) this.dirty = true;
@@ -248,6 +255,18 @@ export class StateWriter {
       }
     })();
     return this.pending;
+  }
+
+  private async save(snapshot: ResumeState): Promise<void> {
+    snapshot.updatedAt = this.now();
+    const body = JSON.stringify(snapshot);
+    const target = statePathFor(this.destination);
+    if (!this.layoutRead) {
+      this.layoutRead = true;
+      this.layout = await readSlotLayout(target);
+    }
+    if (this.layout && (await writeSlotInPlace(target, body, this.layout))) return;
+    this.layout = await writeSidecarFile(target, body, this.slotBytes, (this.layout?.seq ?? 0) + 1);
   }
 
   close(): void {

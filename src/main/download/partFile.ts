@@ -1,5 +1,5 @@
 // The part file: opened for positional writes at full size, written without losing a byte to a
-// short write, and synced to disk in the background. Never opened in append mode (each positional
+// short write. Never opened in append mode (each positional
 // write must land where asked) and never written past a failed write.
 
 import { constants as fsc, promises as fsp } from 'node:fs';
@@ -11,9 +11,11 @@ import { FatalTransferError, diskFailure } from './transferErrors';
  * Opens the part file read-write (never append: positional writes must land where asked), never
  * through a link, sized to the file. `created` tells the caller that no earlier byte is there.
  */
-export async function openPartFile(partPath: string, fileSize: number): Promise<OpenedFile> {
+export async function openPartFile(partPath: string, fileSize: number, whenCreated?: () => Promise<void>): Promise<OpenedFile> {
   const opened = await openWithoutFollowing(partPath, fsc.O_RDWR);
   try {
+    // Still empty: whatever spoke for an earlier part file must go before this one is whole-sized.
+    if (opened.created) await whenCreated?.();
     const st = await opened.fh.stat();
     if (st.size !== fileSize) await opened.fh.truncate(fileSize);
     return opened;
@@ -46,29 +48,6 @@ export async function writeAll(fh: FileHandle, buffers: Buffer[], position: numb
     }
     pending = pending.slice(i);
     if (skip > 0 && pending.length > 0) pending[0] = pending[0].subarray(skip);
-  }
-}
-
-/** Background data syncs of the part file, one at a time; failures only mean the next sync does more. */
-export class WriteBack {
-  private running = false;
-  private lastMs = 0;
-
-  constructor(
-    private readonly fh: FileHandle,
-    private readonly intervalMs: number,
-  ) {}
-
-  poke(): void {
-    if (this.running) return;
-    const t = Date.now();
-    if (t - this.lastMs < this.intervalMs) return;
-    this.running = true;
-    this.lastMs = t;
-    this.fh.datasync().then(
-      () => void (this.running = false),
-      () => void (this.running = false),
-    );
   }
 }
 

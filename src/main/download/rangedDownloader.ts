@@ -10,7 +10,6 @@ import { setMaxListeners } from 'node:events';
 import { errorText } from '../../shared/result';
 import {
   StateWriter,
-  STATE_INTERVAL_MS,
   bytesDone,
   deleteState,
   freshState,
@@ -33,7 +32,7 @@ import {
   STALL_MS,
 } from './downloadSettings';
 import { sha256File } from './fileDigest';
-import { WriteBack, openPartFile, removeQuietly } from './partFile';
+import { openPartFile, removeQuietly } from './partFile';
 import { dispatcherFor } from './rangeAttempt';
 import type { DownloadErrorCode } from './transferErrors';
 import { describeError, diskFailure } from './transferErrors';
@@ -61,10 +60,11 @@ export { totalFromContentRange } from './rangeAttempt';
 export type { DownloadLogSink, DownloadOutcome, DownloadRequest, DownloadTiming } from './transferContext';
 
 /**
- * Between sidecar writes the part file's data is also synced in the background at this pace, so
- * that the sync owed before the file may be called whole finds little left to write.
+ * The part file's data is synced at this pace, each sync followed at once by the sidecar write
+ * that claims it: a crash then costs about this long of transfer, whatever the speed, and the
+ * sync owed before the file may be called whole finds little left to write.
  */
-const WRITE_BACK_MS = 250;
+export const SIDECAR_SYNC_MS = 250;
 
 /** Destinations being written in this process, by `destinationKey`; a second transfer to one of them is refused. */
 export const inFlightPaths = new Set<string>();
@@ -128,19 +128,27 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
         : Math.max(smallestChunkFor(fileSize), Math.floor(req.chunkSize ?? DEFAULT_CHUNK_SIZE));
     state = stored ?? freshState(req.fileName, fileSize, chunkSize, published);
     const plan = planChunks(fileSize, state.chunkSize);
+    // A sidecar left from another start must be gone before the part file is whole-sized again:
+    // beside a whole part file it would vouch for bytes that are not there.
+    if (!stored) await deleteState(req.filePath).catch(() => undefined);
 
+    const live = state;
+    let savedBytes = bytesDone(state);
     try {
-      const opened = await openPartFile(partPath, fileSize);
+      const opened = await openPartFile(partPath, fileSize, async () => {
+        // The part file the sidecar spoke of was removed since it was read: nothing is on disk.
+        live.progress.fill(0);
+        savedBytes = 0;
+        await deleteState(req.filePath);
+      });
       fh = opened.fh;
-      // The part file the sidecar spoke of is gone (removed since it was read): nothing is on disk.
-      if (opened.created) state.progress.fill(0);
     } catch (err) {
       const disk = diskFailure(err);
-      return failed(disk ? disk.message : `Could not open the destination file: ${describeError(err)}`, 'io', 0, bytesDone(state));
+      return failed(disk ? disk.message : `Could not open the destination file: ${describeError(err)}`, 'io', 0, savedBytes);
     }
     const openFh = fh;
     const timing = req.timing ?? {};
-    writer = new StateWriter(req.filePath, state, timing.stateIntervalMs ?? STATE_INTERVAL_MS, () => openFh.datasync());
+    writer = new StateWriter(req.filePath, state, timing.stateIntervalMs ?? SIDECAR_SYNC_MS, () => openFh.datasync(), Date.now, savedBytes);
 
     const connections = Math.max(1, Math.min(Math.floor(req.connections ?? DEFAULT_CONNECTIONS), plan.length));
     const stop = new AbortController();
@@ -158,7 +166,6 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       state,
       writer,
       fh,
-      writeBack: new WriteBack(fh, WRITE_BACK_MS),
       stop,
       halt,
       failure: null,
@@ -188,14 +195,17 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       // A periodic write may have been under way; the second flush records what arrived during it.
       await writer.flush();
       await writer.flush();
-      const kept = bytesDone(state);
+      // What the next attempt keeps is what the sidecar on disk vouches for, which on a full disk
+      // or after a failed sync can be less than what was written.
+      const onDisk = bytesDone(state);
+      const kept = writer.savedBytes;
 
       if (req.signal.aborted) {
         if (req.isPaused()) return { status: 'paused', bytesDownloaded: kept };
-        return failed('Download cancelled', 'network', kept, kept);
+        return failed('Download cancelled', 'network', onDisk, kept);
       }
-      if (ctx.failure) return failed(ctx.failure.message, ctx.failure.code, kept, kept);
-      if (!isComplete(state, plan)) return failed('The download ended before all parts were received.', 'network', kept, kept);
+      if (ctx.failure) return failed(ctx.failure.message, ctx.failure.code, onDisk, kept);
+      if (!isComplete(state, plan)) return failed('The download ended before all parts were received.', 'network', onDisk, kept);
 
       let verified = false;
       if (published) {
@@ -204,7 +214,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
           digest = await sha256File(partPath, req.signal);
         } catch (err) {
           if (req.signal.aborted && req.isPaused()) return { status: 'paused', bytesDownloaded: kept };
-          return failed(`Could not verify ${req.fileName}: ${describeError(err)}`, 'io', kept, kept);
+          return failed(`Could not verify ${req.fileName}: ${describeError(err)}`, 'io', onDisk, kept);
         }
         if (digest.toLowerCase() !== published) {
           writer.close();
@@ -227,13 +237,11 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       req.onProgress?.(fileSize, fileSize);
       return { status: 'completed', filePath: req.filePath, bytesDownloaded: fileSize, verified };
     } catch (err) {
-      const kept = bytesDone(state);
-      return failed(errorText(err) || 'Download failed', diskFailure(err) ? 'io' : 'network', kept, kept);
+      return failed(errorText(err) || 'Download failed', diskFailure(err) ? 'io' : 'network', bytesDone(state), writer.savedBytes);
     }
   } catch (err) {
     // Only reached on an unexpected fault before the transfer began (a removal race, say).
-    const kept = state ? bytesDone(state) : 0;
-    return failed(errorText(err) || 'Download failed', diskFailure(err) ? 'io' : 'network', 0, kept);
+    return failed(errorText(err) || 'Download failed', diskFailure(err) ? 'io' : 'network', 0, writer?.savedBytes ?? 0);
   } finally {
     unhookCaller?.();
     inFlightPaths.delete(key);

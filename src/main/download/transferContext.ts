@@ -4,7 +4,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import type { Chunk, ResumeState, StateWriter } from './chunkState';
-import type { WriteBack } from './partFile';
 import type { SignedUrlSource } from './signedUrl';
 import type { DownloadErrorCode, FatalTransferError } from './transferErrors';
 
@@ -49,7 +48,6 @@ export interface TransferContext {
   state: ResumeState;
   writer: StateWriter;
   fh: FileHandle;
-  writeBack: WriteBack;
   stop: AbortController;
   /** Raised by the caller's stop or the transfer stop: the one signal attempts and waits listen to. */
   halt: AbortController;
