@@ -69,6 +69,7 @@ export class ChunkSink {
         this.ctx.done += bytes;
         this.ctx.state.progress[this.chunk.index] = this.writtenTo - this.chunk.start;
         this.ctx.writer.touch();
+        this.ctx.hasher?.advance();
         this.ctx.req.onProgress?.(this.ctx.done, this.ctx.req.fileSize);
         this.writing = false;
         if (this.batchBytes > 0) this.start();

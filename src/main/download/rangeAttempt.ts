@@ -117,6 +117,7 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
       ctx.done += chunk.length - ctx.state.progress[chunk.index];
       ctx.state.progress[chunk.index] = chunk.length;
       ctx.writer.touch();
+      ctx.hasher?.advance();
       req.log?.('range already satisfied (416) — treating chunk as complete', { chunk: chunk.index, range: `${first}-${chunk.end}` });
       return 0;
     }

@@ -33,6 +33,7 @@ import {
 } from './downloadSettings';
 import { sha256File } from './fileDigest';
 import { openPartFile, removeQuietly } from './partFile';
+import { PrefixHasher } from './prefixHasher';
 import { dispatcherFor } from './rangeAttempt';
 import type { DownloadErrorCode } from './transferErrors';
 import { describeError, diskFailure } from './transferErrors';
@@ -99,6 +100,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
   let fh: FileHandle | null = null;
   let state: ResumeState | null = null;
   let unhookCaller: (() => void) | null = null;
+  let hasher: PrefixHasher | null = null;
   try {
     // A destination already whole is accepted as it is.
     try {
@@ -150,6 +152,15 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
     const timing = req.timing ?? {};
     writer = new StateWriter(req.filePath, state, timing.stateIntervalMs ?? SIDECAR_SYNC_MS, () => openFh.datasync(), Date.now, savedBytes);
 
+    // With a digest to check, the finished prefix is hashed as it grows, off the main thread.
+    if (published) {
+      try {
+        hasher = new PrefixHasher(openFh.fd, fileSize, plan, state);
+      } catch {
+        hasher = null; // the digest is then read in one pass at the end
+      }
+    }
+
     const connections = Math.max(1, Math.min(Math.floor(req.connections ?? DEFAULT_CONNECTIONS), plan.length));
     const stop = new AbortController();
     const halt = new AbortController();
@@ -166,6 +177,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       state,
       writer,
       fh,
+      hasher,
       stop,
       halt,
       failure: null,
@@ -189,6 +201,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       sha256: published ? 'published' : 'absent',
     });
     req.onProgress?.(ctx.done, fileSize);
+    hasher?.advance();
 
     try {
       await Promise.all(Array.from({ length: connections }, () => connectionLoop(ctx)));
@@ -211,13 +224,14 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       if (published) {
         let digest: string;
         try {
-          digest = await sha256File(partPath, req.signal);
+          digest = await fileDigest(hasher, partPath, req.signal);
         } catch (err) {
           if (req.signal.aborted && req.isPaused()) return { status: 'paused', bytesDownloaded: kept };
           return failed(`Could not verify ${req.fileName}: ${describeError(err)}`, 'io', onDisk, kept);
         }
         if (digest.toLowerCase() !== published) {
           writer.close();
+          await hasher?.close();
           await fh.close().catch(() => undefined);
           fh = null;
           await removeQuietly(partPath);
@@ -228,6 +242,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       }
 
       writer.close();
+      await hasher?.close();
       // The sidecar goes away with the rename, so the data must be on disk before the name says "whole".
       await fh.datasync();
       await fh.close();
@@ -246,8 +261,25 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
     unhookCaller?.();
     inFlightPaths.delete(key);
     if (writer) await writer.flush().catch(() => undefined);
+    // The hashing thread reads through the part file's descriptor: it stops before the file closes.
+    await hasher?.close();
     if (fh) await fh.close().catch(() => undefined);
   }
+}
+
+/**
+ * The part file's digest: the one hashed during the transfer, or, when that could not be had for
+ * a reason other than a stop, one sequential read now.
+ */
+async function fileDigest(hasher: PrefixHasher | null, partPath: string, signal: AbortSignal): Promise<string> {
+  if (hasher) {
+    try {
+      return await hasher.finish(signal);
+    } catch (err) {
+      if (signal.aborted) throw err;
+    }
+  }
+  return sha256File(partPath, signal);
 }
 
 /** A whole part file that lost its sidecar: one sequential read instead of a full re-download. */

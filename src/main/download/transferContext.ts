@@ -4,6 +4,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import type { Chunk, ResumeState, StateWriter } from './chunkState';
+import type { PrefixHasher } from './prefixHasher';
 import type { SignedUrlSource } from './signedUrl';
 import type { DownloadErrorCode, FatalTransferError } from './transferErrors';
 
@@ -48,6 +49,8 @@ export interface TransferContext {
   state: ResumeState;
   writer: StateWriter;
   fh: FileHandle;
+  /** Hashes the finished prefix as it grows; none when no digest is published. */
+  hasher: PrefixHasher | null;
   stop: AbortController;
   /** Raised by the caller's stop or the transfer stop: the one signal attempts and waits listen to. */
   halt: AbortController;
