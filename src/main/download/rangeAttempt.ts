@@ -2,15 +2,13 @@
 // the body at its offsets. Never writes a byte of an answer that is not the range asked for, never
 // writes past the chunk's last byte, and never logs the signed URL.
 
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { Agent, interceptors, type Dispatcher } from 'undici';
 import type { Chunk } from './chunkState';
 import { ChunkSink } from './chunkSink';
 import { MAX_REDIRECTS, REQUEST_TIMEOUT_MS } from './downloadSettings';
 import { stopped, type TransferContext } from './transferContext';
+import { openRange, type RangeExchange } from './rangeResponse';
 import { FatalTransferError } from './transferErrors';
-
-/** How much of a response body undici buffers before it pauses the socket. */
-const BODY_READ_BYTES = 256 * 1024;
 
 let sharedDispatcher: Dispatcher | null = null;
 
@@ -60,14 +58,6 @@ export class AttemptAborted extends Error {
   }
 }
 
-async function discard(body: Dispatcher.ResponseData['body']): Promise<void> {
-  try {
-    await body.dump({ limit: 64 * 1024 });
-  } catch {
-    body.destroy();
-  }
-}
-
 function sizeChanged(total: number, fileSize: number): FatalTransferError {
   return new FatalTransferError(`The file on the server changed size (${total} vs ${fileSize}). Start the download again.`, 'size_mismatch');
 }
@@ -94,24 +84,21 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
   }, ctx.stallCheckMs);
   watch.unref();
 
-  let body: Dispatcher.ResponseData['body'] | null = null;
+  let exchange: RangeExchange | null = null;
   try {
-    const res = await request(url, {
-      dispatcher: ctx.dispatcher,
-      method: 'GET',
+    exchange = await openRange(ctx.dispatcher, {
+      url,
       headers: { range: `bytes=${first}-${chunk.end}`, 'accept-encoding': 'identity' },
       signal: attempt.signal,
-      headersTimeout: REQUEST_TIMEOUT_MS,
-      bodyTimeout: 0,
-      highWaterMark: BODY_READ_BYTES,
+      headersTimeoutMs: REQUEST_TIMEOUT_MS,
     });
-    body = res.body;
-    const status = res.statusCode;
+    const status = exchange.status;
+    const contentRange = exchange.headers['content-range'];
     if (status === 416) {
-      await discard(body);
+      await exchange.discard();
       // Only a host that names this very size may say the range is past the end: with a smaller
       // total the object shrank, and calling its missing bytes complete would leave zeros.
-      const total = totalFromContentRange(res.headers['content-range']);
+      const total = totalFromContentRange(contentRange);
       if (total === null) throw new Error('HTTP 416 without the file size');
       if (total !== req.fileSize) throw sizeChanged(total, req.fileSize);
       ctx.done += chunk.length - ctx.state.progress[chunk.index];
@@ -122,19 +109,19 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
       return 0;
     }
     if (status === 401 || status === 403) {
-      await discard(body);
+      await exchange.discard();
       await req.urls.refresh(url);
       throw new Error('download link expired, re-minted');
     }
     if (status === 404 || status === 410) {
-      await discard(body);
+      await exchange.discard();
       throw new FatalTransferError('That file is no longer available on the server.', 'not_found');
     }
     if (status !== 200 && status !== 206) {
-      await discard(body);
+      await exchange.discard();
       throw new Error(`HTTP ${status}`);
     }
-    const total = totalFromContentRange(res.headers['content-range']);
+    const total = totalFromContentRange(contentRange);
     if (total !== null && total !== req.fileSize) throw sizeChanged(total, req.fileSize);
     // A 200 is the whole file: only safe when the whole file is what we asked for.
     if (status === 200 && !(first === 0 && chunk.end === req.fileSize - 1)) throw rangeIgnored();
@@ -143,22 +130,25 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
       // The bytes must be the ones asked for, not only of the right file: an answer that starts
       // elsewhere under an honest total would be written at the wrong offsets. A shorter answer
       // is the right bytes and ends early, as a cut connection would.
-      const range = parseContentRange(res.headers['content-range']);
+      const range = parseContentRange(contentRange);
       if (!range || range.first !== first || range.last > chunk.end) throw rangeIgnored();
       limit = range.last + 1;
     }
 
     const sink = new ChunkSink(ctx, chunk, first);
     try {
-      for await (const piece of body as AsyncIterable<Buffer>) {
+      const reading = exchange.read((piece) => {
         lastByteAt = now();
         if (sink.received + piece.length > limit) {
           // The neighbouring chunk belongs to another connection: none of this piece is written.
-          await sink.drain();
-          throw new FatalTransferError('The server sent more data than requested.', 'range_unsupported');
+          reading.abort(new FatalTransferError('The server sent more data than requested.', 'range_unsupported'));
+          return false;
         }
-        await sink.push(piece);
-      }
+        return sink.push(piece);
+      });
+      sink.onRoom = reading.more;
+      sink.onFailure = (err) => reading.abort(err instanceof Error ? err : new Error(String(err)));
+      await reading.done;
       await sink.drain();
     } catch (err) {
       // Bytes already received are the server's bytes at their offsets: keep them.
@@ -178,6 +168,6 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
   } finally {
     clearInterval(watch);
     ctx.halt.signal.removeEventListener('abort', onStop);
-    if (body && !body.destroyed) body.destroy();
+    exchange?.close();
   }
 }
