@@ -1,6 +1,6 @@
-// Gathers the pieces of one range answer into positional writes of 1 to 4 MiB and advances the
+// Gathers the pieces of one range answer into positional writes of 1 to 2 MiB and advances the
 // chunk's progress only once its bytes are written. Never lets a byte land at a guessed offset
-// after a failed write, and holds the socket rather than gather more than 4 MiB beyond a write.
+// after a failed write, and holds the socket rather than gather more than 2 MiB beyond a write.
 
 import type { Chunk } from './chunkState';
 import { MiB } from './downloadSettings';
@@ -10,7 +10,7 @@ import type { TransferContext } from './transferContext';
 /** A write starts once this much has gathered... */
 const MIN_WRITE_BYTES = 1 * MiB;
 /** ...and the socket is held while this much waits behind a write. */
-const MAX_GATHERED_BYTES = 4 * MiB;
+const MAX_GATHERED_BYTES = 2 * MiB;
 /** Bytes of a slow answer are written after this long even when fewer than a batch have gathered. */
 const GATHER_MS = 100;
 
