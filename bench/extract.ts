@@ -20,7 +20,7 @@ import { startWorker } from '../src/main/platform/browser/workers';
 import { writeRar } from '../tools/fixtures/rarWriter';
 import type { ArchiveEntry } from '../tools/fixtures/entries';
 import { setupExtractHandlers } from '../src/main/ipc/extract';
-import type { Handler } from '../src/bridge/operations';
+import type { UntypedHandler } from '../src/bridge/operations';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -118,8 +118,8 @@ function ratio(ours: number | null, peer: number | null): string {
 }
 
 /** The install service's own handlers, to answer simulated bridge calls during the run. */
-function bridgeHandlers(): Map<string, Handler> {
-  const handlers = new Map<string, Handler>();
+function bridgeHandlers(): Map<string, UntypedHandler> {
+  const handlers = new Map<string, UntypedHandler>();
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
   setupExtractHandlers((name, handler) => void handlers.set(name, handler), {
     log: quiet,

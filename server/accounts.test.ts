@@ -31,9 +31,10 @@ describe('e-mailed code', () => {
     expect(server.db.prepare('SELECT client_version, client_platform FROM refresh_families').get()).toEqual({ client_version: '1.4.0', client_platform: 'darwin' });
     const me = await api(server, 'GET', '/users/me', { token: login.body.accessToken });
     expect(me.body.user.id).toBe(login.body.user.id);
-    // The code is spent.
+    // The code is spent, and the answer says so rather than calling it expired.
     const again = await api(server, 'POST', '/users/login', { body: { email: 'ada@example.com', code } });
-    expect(again.body.code).toBe('code_expired');
+    expect(again.status).toBe(401);
+    expect(again.body).toEqual({ code: 'code_used', error: 'That code was already used. Ask for a new one to sign in again.' });
   });
 
   it('refuses the right code after five wrong ones', async () => {
@@ -69,7 +70,7 @@ describe('e-mailed code', () => {
   });
 
   it('a body that is not JSON answers the failure body', async () => {
-    const res = await fetch(`${server.baseUrl}/users/login`, { method: 'POST', body: '{nope' });
+    const res = await fetch(`${server.baseUrl}/users/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{nope' });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: expect.any(String), code: 'bad_request' });
   });
@@ -161,9 +162,9 @@ describe('refresh families', () => {
   });
 
   it('the fault admin endpoint sets and clears switches', async () => {
-    const set = await fetch(`${server.origin}/admin/faults`, { method: 'POST', body: JSON.stringify({ pollStatus: 503 }) });
+    const set = await fetch(`${server.origin}/admin/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pollStatus: 503 }) });
     expect((await set.json()).faults.pollStatus).toBe(503);
-    const bad = await fetch(`${server.origin}/admin/faults`, { method: 'POST', body: JSON.stringify({ pollStatus: 200 }) });
+    const bad = await fetch(`${server.origin}/admin/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pollStatus: 200 }) });
     expect(bad.status).toBe(400);
     await fetch(`${server.origin}/admin/faults`, { method: 'DELETE' });
     expect(server.faults.pollStatus).toBeUndefined();

@@ -3,8 +3,8 @@
 // the current pair, outside it revokes the whole family. Never stores a token unhashed.
 
 import type { IncomingMessage } from 'node:http';
-import { clientInfo, type Caller, type ClientInfo, type ServerDeps } from './context';
-import { failure, json, maskEmail, readEmail, textField, type Reply, type Route } from './http';
+import { clientAddress, clientInfo, type Caller, type ClientInfo, type ServerDeps } from './context';
+import { addressField, failure, fullNameField, json, maskEmail, readEmail, textField, type Reply, type Route } from './http';
 import { hashToken, newId, newToken, numericCode, openWith, sameSecret, sealFor } from './tokens';
 import { takeFault } from './faults';
 
@@ -188,10 +188,33 @@ export function sessionBody(deps: ServerDeps, userId: string, pair: TokenPair): 
   return { user: userRecord(deps, userId), accessToken: pair.accessToken, refreshToken: pair.refreshToken, expiresIn: deps.config.accessTtlSec };
 }
 
-function register(deps: ServerDeps, body: Record<string, unknown>): Reply {
-  const email = readEmail(textField(body, 'email'));
-  if (!email) return failure(400, 'invalid_email', 'Enter a valid email address.');
-  const fullName = textField(body, 'fullName')?.slice(0, 200) ?? null;
+/** Refuses a sign-in mail past the throttle; counts it otherwise. */
+export function mailRefusal(deps: ServerDeps, req: IncomingMessage, email: string): Reply | null {
+  const verdict = deps.mailThrottle.take(email, clientAddress(req));
+  if (verdict.ok) return null;
+  deps.log(`sign-in mail throttled for ${maskEmail(email)}`);
+  return json(
+    { error: 'Too many sign-in emails were asked for. Wait a few minutes, then try again.', code: 'too_many_requests' },
+    429,
+    { 'Retry-After': String(verdict.retryAfterSec) },
+  );
+}
+
+/** The address and the optional name of a sign-in's start, or the refusal of either. */
+export function signInStart(body: Record<string, unknown>): { ok: true; email: string; fullName: string | null } | { ok: false; refusal: Reply } {
+  const email = addressField(body, 'email', 'Enter a valid email address.');
+  if (!email.ok) return email;
+  const fullName = fullNameField(body);
+  if (!fullName.ok) return fullName;
+  return { ok: true, email: email.value, fullName: fullName.value };
+}
+
+function register(deps: ServerDeps, req: IncomingMessage, body: Record<string, unknown>): Reply {
+  const input = signInStart(body);
+  if (!input.ok) return input.refusal;
+  const { email, fullName } = input;
+  const throttled = mailRefusal(deps, req, email);
+  if (throttled) return throttled;
   const code = numericCode(8);
   const now = deps.now();
   // Asking again replaces the earlier code: only the newest one can be typed in.
@@ -217,7 +240,16 @@ function login(deps: ServerDeps, req: IncomingMessage, body: Record<string, unkn
   const row = deps.db
     .prepare('SELECT * FROM email_codes WHERE email = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1')
     .get(email) as { id: number; code_hash: string; attempts: number; expires_at: number; full_name: string | null } | undefined;
-  if (!row || row.expires_at <= now) return failure(401, 'code_expired', 'That code has expired. Ask for a new one.');
+  if (!row || row.expires_at <= now) {
+    // The newest code is the only one that could have been typed; if it was spent, say so.
+    const spent = deps.db
+      .prepare('SELECT code_hash, used_at FROM email_codes WHERE email = ? ORDER BY id DESC LIMIT 1')
+      .get(email) as { code_hash: string; used_at: number | null } | undefined;
+    if (spent && spent.used_at !== null && sameSecret(hashToken(code), spent.code_hash)) {
+      return failure(401, 'code_used', 'That code was already used. Ask for a new one to sign in again.');
+    }
+    return failure(401, 'code_expired', 'That code has expired. Ask for a new one.');
+  }
   if (row.attempts >= deps.config.codeAttempts) {
     return failure(429, 'too_many_attempts', 'Too many wrong codes. Ask for a new code.');
   }
@@ -256,7 +288,7 @@ function refresh(deps: ServerDeps, req: IncomingMessage, body: Record<string, un
 
 export function accountRoutes(deps: ServerDeps): Route<Caller>[] {
   return [
-    { method: 'POST', path: '/users/register', handler: ({ body }) => register(deps, body) },
+    { method: 'POST', path: '/users/register', handler: ({ req, body }) => register(deps, req, body) },
     { method: 'POST', path: '/users/login', handler: ({ req, body }) => login(deps, req, body) },
     {
       method: 'POST',

@@ -20,6 +20,7 @@ import { catalogueRoutes, installerPages } from './catalogue';
 import { downloadRoutes } from './downloads';
 import { emailChangePages, emailChangeRoutes, settleEmailChanges } from './emailChange';
 import type { DemoReport } from './demo';
+import { createMailThrottle } from './mailThrottle';
 
 export const API_PREFIX = '/api';
 const SWEEP_MS = 1000;
@@ -107,6 +108,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log,
     inlineCovers: options.inlineCovers === true,
     signFile: (fileId, ttlSec) => fileHost.sign(fileId, ttlSec),
+    mailThrottle: createMailThrottle(now, () => ({
+      perAddress: config.signInMailsPerAddress,
+      perClient: config.signInMailsPerClient,
+      windowSec: config.signInMailWindowSec,
+    })),
   };
 
   let demo: DemoReport | null = null;

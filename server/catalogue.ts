@@ -211,6 +211,8 @@ export function catalogueRoutes(deps: ServerDeps): Route<Caller>[] {
     {
       method: 'GET',
       path: '/notices',
+      // Notices are for customers: the app asks for them signed in, and so must everyone.
+      auth: true,
       handler: () => {
         if (deps.faultsEnabled && takeFault(deps.faults, 'noticesMissing')) return failure(404, 'not_found', 'There is nothing at that address.');
         const rows = deps.db.prepare('SELECT id, title, body FROM notices WHERE active = 1 ORDER BY created_at DESC').all() as Array<{ id: string; title: string; body: string }>;

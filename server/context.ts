@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Db } from './db';
 import type { Mailbox } from './mailbox';
 import type { Faults } from './faults';
+import type { MailThrottle } from './mailThrottle';
 
 export interface ServerConfig {
   /** Lifetime of an access token. */
@@ -36,6 +37,11 @@ export interface ServerConfig {
   urlTtlSec: number;
   /** Lifetime of a download session. */
   sessionTtlSec: number;
+  /** Sign-in mails (codes and links together) one address may be sent per throttle window. */
+  signInMailsPerAddress: number;
+  /** Sign-in mails one client address may ask for per throttle window. */
+  signInMailsPerClient: number;
+  signInMailWindowSec: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -53,6 +59,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
   holdSec: 48 * 3600,
   urlTtlSec: 6 * 3600,
   sessionTtlSec: 30 * 24 * 3600,
+  signInMailsPerAddress: 5,
+  signInMailsPerClient: 30,
+  signInMailWindowSec: 15 * 60,
 };
 
 export interface ServerDeps {
@@ -69,6 +78,8 @@ export interface ServerDeps {
   inlineCovers: boolean;
   /** A signed URL (path and query) for a file's bytes and its expiry in ms since the epoch. */
   signFile: (fileId: string, ttlSec: number) => { url: string; expiresAt: number };
+  /** Shared by both sign-in roads, so switching roads does not double the allowance. */
+  mailThrottle: MailThrottle;
 }
 
 /** Who is calling an account-scoped endpoint. */
@@ -90,6 +101,11 @@ function header(req: IncomingMessage, name: string): string | null {
   if (typeof text !== 'string') return null;
   const t = text.trim().slice(0, 300);
   return t === '' ? null : t;
+}
+
+/** The caller's network address, the key of the per-client throttle. */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
 }
 
 export function clientInfo(req: IncomingMessage): ClientInfo {

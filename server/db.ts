@@ -176,6 +176,11 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- The new address's own stop link, mailed once a join is confirmed and held.
+  ALTER TABLE email_changes ADD COLUMN new_stop_hash TEXT;
+  CREATE UNIQUE INDEX email_changes_by_new_stop ON email_changes (new_stop_hash);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

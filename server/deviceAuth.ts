@@ -3,8 +3,8 @@
 // device code in a mail, a page or a log line, and never hands out tokens twice.
 
 import { clientInfo, type Caller, type ServerDeps } from './context';
-import { failure, html, json, maskEmail, readEmail, redirect, textField, type Reply, type Route } from './http';
-import { findOrCreateUser, issueSession, sessionBody, type TokenPair } from './accounts';
+import { failure, html, json, maskEmail, redirect, textField, type Reply, type Route } from './http';
+import { findOrCreateUser, issueSession, mailRefusal, sessionBody, signInStart, type TokenPair } from './accounts';
 import { confirmationCode, hashToken, newId, newToken, openWith, sealFor } from './tokens';
 import { describeDevice, esc, notePage, page } from './pages';
 import { takeFault } from './faults';
@@ -32,9 +32,11 @@ interface DeviceRow {
 }
 
 function start(deps: ServerDeps, ctx: { req: import('node:http').IncomingMessage; body: Record<string, unknown> }): Reply {
-  const email = readEmail(textField(ctx.body, 'email'));
-  if (!email) return failure(400, 'invalid_email', 'Enter a valid email address.');
-  const fullName = textField(ctx.body, 'fullName')?.slice(0, 200) ?? null;
+  const input = signInStart(ctx.body);
+  if (!input.ok) return input.refusal;
+  const { email, fullName } = input;
+  const throttled = mailRefusal(deps, ctx.req, email);
+  if (throttled) return throttled;
   const client = clientInfo(ctx.req);
   const deviceCode = newToken();
   const linkToken = newToken();

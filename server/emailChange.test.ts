@@ -151,6 +151,47 @@ describe('a join of two accounts', () => {
     expect((await api(server, 'GET', '/library', { token: ann.accessToken })).body).toHaveLength(1);
   });
 
+  it('the new address can stop a held join through its own mail, and its stop link does nothing before the hold', async () => {
+    await withTwoAccounts();
+    const started = await startChange('bob@example.com');
+    await pressLink(server, newAddressLink('bob@example.com'), 'accept');
+    expect(server.mailbox.list('bob@example.com').filter((m) => m.kind === 'email_change_held')).toHaveLength(0);
+    const held = await confirm(started.body.changeId);
+    const notice = latestMail(server, 'bob@example.com', 'email_change_held');
+    expect(notice.text).toContain(new Date(held.body.appliesAt).toUTCString());
+    expect(notice.text).not.toContain('ann@example.com');
+    const link = notice.links[0].url;
+    // Opening the link only shows the held join and its button, as mail scanners open links.
+    const shown = await (await fetch(link)).text();
+    expect(shown).toContain('Either address can still stop it until then.');
+    expect(shown).toContain('Stop this join');
+    expect((await status()).body.status).toBe('held');
+
+    expect((await pressLink(server, link)).status).toBe(303);
+    server.clock.advance(HOLD_SEC * 1000);
+    expect((await status()).body).toMatchObject({ status: 'denied', newEmail: 'bob@example.com' });
+    expect((await api(server, 'GET', '/library', { token: ann.accessToken })).body).toHaveLength(1);
+    expect(await (await fetch(link)).text()).toContain('The new address turned this change down.');
+  });
+
+  it('the held page behind the new address’s own link has a stop button that stops the join', async () => {
+    const bob = await withTwoAccounts();
+    const started = await startChange('bob@example.com');
+    const link = newAddressLink('bob@example.com');
+    await pressLink(server, link, 'accept');
+    // Before the yes there is nothing held to stop from here.
+    expect((await pressLink(server, link, 'stop')).status).toBe(303);
+    expect((await status()).body.status).toBe('awaiting_confirmation');
+    await confirm(started.body.changeId);
+    const page = await (await fetch(link)).text();
+    expect(page).toContain('Join scheduled');
+    expect(page).toContain(`${new URL(link).pathname}/stop`);
+    await pressLink(server, link, 'stop');
+    server.clock.advance(HOLD_SEC * 1000);
+    expect((await status()).body.status).toBe('denied');
+    expect((await api(server, 'GET', '/users/me', { token: bob.accessToken })).status).toBe(200);
+  });
+
   it('a cancel of a held join cancels it; a cancel after it applied answers applied', async () => {
     await withTwoAccounts();
     const first = await startChange('bob@example.com');

@@ -4,7 +4,7 @@
 // Never applies a join whose numbers changed since the customer said yes.
 
 import type { Caller, ServerDeps } from './context';
-import { failure, html, json, maskEmail, readEmail, redirect, textField, type Reply, type Route } from './http';
+import { addressField, failure, html, json, maskEmail, redirect, textField, type Reply, type Route } from './http';
 import { findUserByEmail, issueSession, revokeFamiliesOf, userRecord } from './accounts';
 import { clientInfo } from './context';
 import { confirmationCode, hashToken, newId, newToken } from './tokens';
@@ -34,6 +34,7 @@ interface ChangeRow {
   applies_at: number | null;
   merged: number;
   updated_at: number;
+  new_stop_hash: string | null;
 }
 
 interface Preview {
@@ -104,7 +105,12 @@ function load(deps: ServerDeps, id: string): ChangeRow | null {
   return (deps.db.prepare('SELECT * FROM email_changes WHERE id = ?').get(id) as ChangeRow | undefined) ?? null;
 }
 
-function setStatus(deps: ServerDeps, id: string, status: ChangeStatus, fields: Partial<Pick<ChangeRow, 'preview' | 'fingerprint' | 'restated' | 'applies_at' | 'merged' | 'expires_at' | 'target_user_id'>> = {}): void {
+function setStatus(
+  deps: ServerDeps,
+  id: string,
+  status: ChangeStatus,
+  fields: Partial<Pick<ChangeRow, 'preview' | 'fingerprint' | 'restated' | 'applies_at' | 'merged' | 'expires_at' | 'target_user_id' | 'new_stop_hash'>> = {},
+): void {
   const sets = ['status = ?', 'updated_at = ?'];
   const values: unknown[] = [status, deps.now()];
   for (const [key, value] of Object.entries(fields)) {
@@ -209,8 +215,9 @@ function pollFault(deps: ServerDeps): Reply | null {
 }
 
 function startChange(deps: ServerDeps, caller: Caller, body: Record<string, unknown>): Reply {
-  const newEmail = readEmail(textField(body, 'newEmail'));
-  if (!newEmail) return failure(400, 'invalid_email', 'Enter the email address you want to use.');
+  const address = addressField(body, 'newEmail', 'Enter the email address you want to use.');
+  if (!address.ok) return address.refusal;
+  const newEmail = address.value;
   const user = userRecord(deps, caller.userId);
   if (!user) return failure(401, 'invalid_token', 'Your session expired. Please sign in again.');
   if (!user.email || !user.emailVerified) {
@@ -279,7 +286,17 @@ function confirm(deps: ServerDeps, caller: Caller, req: import('node:http').Inco
     return json(statusBody(deps, load(deps, row.id)));
   }
   if (deps.config.holdSec > 0) {
-    setStatus(deps, row.id, 'held', { applies_at: deps.now() + deps.config.holdSec * 1000 });
+    const appliesAt = deps.now() + deps.config.holdSec * 1000;
+    // Either address can stop a held join: the new one gets a stop link of its own.
+    const newStopToken = newToken();
+    setStatus(deps, row.id, 'held', { applies_at: appliesAt, new_stop_hash: hashToken(newStopToken) });
+    deps.mailbox.send({
+      to: row.new_email,
+      kind: 'email_change_held',
+      subject: 'Two OxbellAudio accounts are about to be joined',
+      text: `The account of ${maskEmail(row.old_email)} will be joined with the account of this address on ${new Date(appliesAt).toUTCString()}.\nIf that is what you want, there is nothing to do. If it isn't, stop it before then: nothing changes until the holding time is over.`,
+      links: [{ label: 'Stop this join', url: `${deps.origin()}/email-stop/${newStopToken}` }],
+    });
     deps.log(`join confirmed and held: ${maskEmail(row.new_email)}`);
     return json(statusBody(deps, load(deps, row.id)));
   }
@@ -317,6 +334,25 @@ function byHash(deps: ServerDeps, column: 'link_hash' | 'stop_hash', token: stri
   return (deps.db.prepare(sql).get(hashToken(token)) as ChangeRow | undefined) ?? null;
 }
 
+/** The change behind a stop link, and which address's link it is. */
+function byStopLink(deps: ServerDeps, token: string): { row: ChangeRow; by: 'old' | 'new' } | null {
+  const old = byHash(deps, 'stop_hash', token);
+  if (old) return { row: old, by: 'old' };
+  const row = deps.db.prepare('SELECT * FROM email_changes WHERE new_stop_hash = ?').get(hashToken(token)) as ChangeRow | undefined;
+  return row ? { row, by: 'new' } : null;
+}
+
+/** The old address stops any change in flight; the new one turns a held join down. */
+function stopChange(deps: ServerDeps, row: ChangeRow, by: 'old' | 'new'): void {
+  if (by === 'old' && WAITING.includes(row.status)) {
+    setStatus(deps, row.id, 'blocked');
+    deps.log(`e-mail change stopped from the old address: ${maskEmail(row.old_email)}`);
+  } else if (by === 'new' && row.status === 'held') {
+    setStatus(deps, row.id, 'denied');
+    deps.log(`held join stopped from the new address: ${maskEmail(row.new_email)}`);
+  }
+}
+
 function outcomePage(row: ChangeRow): string {
   switch (row.status) {
     case 'awaiting_confirmation':
@@ -326,7 +362,7 @@ function outcomePage(row: ChangeRow): string {
     case 'applied':
       return notePage('Done', `The account is now at ${row.new_email}.`);
     case 'denied':
-      return notePage('Turned down', 'Nothing changed.');
+      return notePage('Turned down', 'The new address turned this change down. Nothing changed.');
     case 'blocked':
       return notePage('Stopped', 'The change was stopped from the old address. Nothing changed.');
     case 'expired':
@@ -341,8 +377,9 @@ function outcomePage(row: ChangeRow): string {
 function newAddressPage(deps: ServerDeps, token: string): Reply {
   const row = byHash(deps, 'link_hash', token);
   if (!row) return html(notePage('This link is not valid', 'Start the change again from OxbellAudio Stowel.'), 404);
-  if (row.status !== 'awaiting_new_address') return html(outcomePage(row));
   const base = `/email-change/${encodeURIComponent(token)}`;
+  if (row.status === 'held') return html(heldPage(row, `${base}/stop`));
+  if (row.status !== 'awaiting_new_address') return html(outcomePage(row));
   const body = `<h1>Use this address for OxbellAudio?</h1>
 <p>The account at <strong>${esc(maskEmail(row.old_email))}</strong> asked to move to <strong>${esc(row.new_email)}</strong>.</p>
 <p>Check that the app shows this code:</p><div class="code">${esc(row.user_code)}</div>
@@ -377,26 +414,44 @@ function decideNewAddress(deps: ServerDeps, token: string, accept: boolean): Rep
   return redirect(`/email-change/${encodeURIComponent(token)}`);
 }
 
-function stopPage(deps: ServerDeps, token: string): Reply {
-  const row = byHash(deps, 'stop_hash', token);
-  if (!row) return html(notePage('This link is not valid', 'There is no change to stop.'), 404);
-  if (!WAITING.includes(row.status)) return html(outcomePage(row));
+/** A held join, as either address sees it: when it applies, and the button that stops it. */
+function heldPage(row: ChangeRow, stopAction: string): string {
+  const when = row.applies_at ? new Date(row.applies_at).toUTCString() : 'when the holding time is over';
   // A button, not the link itself: mail scanners open links, and must not stop changes.
+  const body = `<h1>Join scheduled</h1>
+<p>The accounts of <strong>${esc(maskEmail(row.old_email))}</strong> and <strong>${esc(row.new_email)}</strong> will be joined on <strong>${esc(when)}</strong>.</p>
+<p>Either address can still stop it until then.</p>
+<form method="post" action="${esc(stopAction)}"><button class="danger" type="submit">Stop this join</button></form>`;
+  return page('Join scheduled', body);
+}
+
+function stopPage(deps: ServerDeps, token: string): Reply {
+  const found = byStopLink(deps, token);
+  if (!found) return html(notePage('This link is not valid', 'There is no change to stop.'), 404);
+  const { row, by } = found;
+  const action = `/email-stop/${encodeURIComponent(token)}`;
+  if (by === 'new') return html(row.status === 'held' ? heldPage(row, action) : outcomePage(row));
+  if (!WAITING.includes(row.status)) return html(outcomePage(row));
   const body = `<h1>Stop this change?</h1>
 <p>Someone signed in to your account asked to move it to <strong>${esc(row.new_email)}</strong>.</p>
 <p>Stopping it keeps the account where it is, at this address.</p>
-<form method="post" action="/email-stop/${esc(encodeURIComponent(token))}"><button class="danger" type="submit">Stop this change</button></form>`;
+<form method="post" action="${esc(action)}"><button class="danger" type="submit">Stop this change</button></form>`;
   return html(page('Stop the address change', body));
 }
 
 function stop(deps: ServerDeps, token: string): Reply {
-  const row = byHash(deps, 'stop_hash', token);
-  if (!row) return html(notePage('This link is not valid', 'There is no change to stop.'), 404);
-  if (WAITING.includes(row.status)) {
-    setStatus(deps, row.id, 'blocked');
-    deps.log(`e-mail change stopped from the old address: ${maskEmail(row.old_email)}`);
-  }
+  const found = byStopLink(deps, token);
+  if (!found) return html(notePage('This link is not valid', 'There is no change to stop.'), 404);
+  stopChange(deps, found.row, found.by);
   return redirect(`/email-stop/${encodeURIComponent(token)}`);
+}
+
+/** The held page's button on the new address's own link. */
+function stopFromNewAddress(deps: ServerDeps, token: string): Reply {
+  const row = byHash(deps, 'link_hash', token);
+  if (!row) return html(notePage('This link is not valid', 'Start the change again from OxbellAudio Stowel.'), 404);
+  stopChange(deps, row, 'new');
+  return redirect(`/email-change/${encodeURIComponent(token)}`);
 }
 
 export function emailChangePages(deps: ServerDeps): Route<Caller>[] {
@@ -404,6 +459,7 @@ export function emailChangePages(deps: ServerDeps): Route<Caller>[] {
     { method: 'GET', path: '/email-change/:token', handler: ({ params }) => newAddressPage(deps, params.token) },
     { method: 'POST', path: '/email-change/:token/accept', form: true, handler: ({ params }) => decideNewAddress(deps, params.token, true) },
     { method: 'POST', path: '/email-change/:token/deny', form: true, handler: ({ params }) => decideNewAddress(deps, params.token, false) },
+    { method: 'POST', path: '/email-change/:token/stop', form: true, handler: ({ params }) => stopFromNewAddress(deps, params.token) },
     { method: 'GET', path: '/email-stop/:token', handler: ({ params }) => stopPage(deps, params.token) },
     { method: 'POST', path: '/email-stop/:token', form: true, handler: ({ params }) => stop(deps, params.token) },
   ];

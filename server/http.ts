@@ -123,17 +123,21 @@ export function createRouter<U>(options: RouterOptions<U>): Router<U> {
         let body: Record<string, unknown> = {};
         if (req.method === 'POST' || req.method === 'PUT') {
           const read = await readBody(req);
-          if (read === null) {
-            send(res, failure(413, 'too_large', 'The request body is too large.'));
+          if (read.kind === 'too_large') {
+            // A body that could not be drained leaves unread bytes on the connection:
+            // close it rather than let the next request on it stall behind them.
+            if (!read.drained) res.setHeader('Connection', 'close');
+            send(res, failure(413, 'too_large', 'The request body is too large: send at most 1 MiB.'));
+            if (!read.drained) res.once('finish', () => req.socket.destroy());
             return true;
           }
           if (!hit.route.form) {
-            const parsed = parseJsonObject(read);
-            if (parsed === null) {
-              send(res, failure(400, 'bad_request', 'The request body must be a JSON object.'));
+            const checked = checkJsonBody(req, read.bytes);
+            if (!checked.ok) {
+              send(res, checked.refusal);
               return true;
             }
-            body = parsed;
+            body = checked.body;
           }
         }
         const reply = await hit.route.handler({ req, res, url, params: hit.params, body, auth });
@@ -148,15 +152,106 @@ export function createRouter<U>(options: RouterOptions<U>): Router<U> {
   };
 }
 
-async function readBody(req: IncomingMessage): Promise<string | null> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req) {
-    total += (chunk as Buffer).length;
-    if (total > BODY_LIMIT_BYTES) return null;
-    chunks.push(chunk as Buffer);
+/** Past the limit a body is still read and thrown away up to here, so the connection stays usable. */
+const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
+/** The longest text any field of a request may carry; tokens and ids are far shorter. */
+export const FIELD_LIMIT_CHARS = 4096;
+
+type BodyRead = { kind: 'ok'; bytes: Buffer } | { kind: 'too_large'; drained: boolean };
+
+/**
+ * Reads a body up to the limit and throws away what follows it, up to the drain
+ * limit, so the connection can carry the next request. Past the drain limit it
+ * stops reading (without destroying the request, so the 413 can still be sent).
+ */
+function readBody(req: IncomingMessage): Promise<BodyRead> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > DRAIN_LIMIT_BYTES) return Promise.resolve({ kind: 'too_large', drained: false });
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const done = (): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onFail);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer): void => {
+      total += chunk.length;
+      if (total > DRAIN_LIMIT_BYTES) {
+        done();
+        req.pause();
+        resolve({ kind: 'too_large', drained: false });
+      } else if (total <= BODY_LIMIT_BYTES) {
+        chunks.push(chunk);
+      }
+    };
+    const onEnd = (): void => {
+      done();
+      resolve(total > BODY_LIMIT_BYTES ? { kind: 'too_large', drained: true } : { kind: 'ok', bytes: Buffer.concat(chunks) });
+    };
+    const onFail = (err: Error): void => {
+      done();
+      reject(err);
+    };
+    // A client that goes away mid-body never sends its end.
+    const onClose = (): void => onFail(new Error('The request was aborted before its body ended.'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onFail);
+    req.on('close', onClose);
+  });
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isJsonType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const type = header.split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || (type.startsWith('application/') && type.endsWith('+json'));
+}
+
+/**
+ * The JSON object of a request, or the refusal to send. A body must say it is JSON:
+ * a form or text/plain post is what any web page can send across sites without asking.
+ */
+function checkJsonBody(req: IncomingMessage, bytes: Buffer): { ok: true; body: Record<string, unknown> } | { ok: false; refusal: Reply } {
+  const refuse = (status: number, code: string, error: string) => ({ ok: false as const, refusal: failure(status, code, error) });
+  const type = req.headers['content-type'];
+  const typed = isJsonType(type);
+  if ((type !== undefined && !typed) || (bytes.length > 0 && !typed)) {
+    return refuse(415, 'unsupported_media_type', 'The request body must be sent as application/json.');
   }
-  return Buffer.concat(chunks).toString('utf8');
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    return refuse(400, 'invalid_encoding', 'The request body is not valid UTF-8 text.');
+  }
+  const parsed = parseJsonObject(text);
+  if (parsed === null) return refuse(400, 'bad_request', 'The request body must be a JSON object.');
+  const long = overlongField(parsed, '', 0);
+  if (long !== null) {
+    // The name is the caller's own text: named back only when it is a plain short one.
+    const named = /^[A-Za-z0-9_.]{1,40}$/.test(long) ? `The field "${long}"` : 'A field of the request';
+    return refuse(400, 'field_too_long', `${named} is too long: at most ${FIELD_LIMIT_CHARS} characters.`);
+  }
+  return { ok: true, body: parsed };
+}
+
+/** Fields whose handlers refuse an over-long text with a sentence of their own (a name, an address). */
+const OWN_LENGTH_RULES = new Set(['fullName', 'email', 'newEmail']);
+
+/** The name of the first text longer than a field may be, looking into nested values. */
+function overlongField(value: unknown, name: string, depth: number): string | null {
+  if (typeof value === 'string') return value.length > FIELD_LIMIT_CHARS ? name || 'body' : null;
+  if (typeof value !== 'object' || value === null || depth > 8) return null;
+  for (const [key, inner] of Object.entries(value)) {
+    if (depth === 0 && OWN_LENGTH_RULES.has(key)) continue;
+    const found = overlongField(inner, name ? `${name}.${key}` : key, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
 }
 
 function parseJsonObject(text: string): Record<string, unknown> | null {
@@ -224,12 +319,50 @@ export function textField(body: Record<string, unknown>, name: string): string |
   return t === '' ? null : t;
 }
 
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const EMAIL_MAX_CHARS = 254;
+export const NAME_MAX_CHARS = 200;
 
-/** A lower-cased address when the text looks like one, else null. */
+/** The characters a mailbox name may hold unquoted (RFC 5322 atext); no markup, no spaces. */
+const LOCAL_PART = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+const DOMAIN_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const TOP_LABEL = /^(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$/;
+
+/** Whether a text is a deliverable-looking address: a plain mailbox name at a host name. */
+export function isAddress(value: string): boolean {
+  if (value.length > EMAIL_MAX_CHARS) return false;
+  const at = value.lastIndexOf('@');
+  if (at <= 0 || at > 64) return false;
+  const local = value.slice(0, at);
+  const labels = value.slice(at + 1).split('.');
+  if (!LOCAL_PART.test(local) || labels.length < 2) return false;
+  return labels.every((l) => DOMAIN_LABEL.test(l)) && TOP_LABEL.test(labels[labels.length - 1]);
+}
+
+/** A lower-cased address when the text is one, else null. */
 export function readEmail(value: string | null): string | null {
-  if (value === null || value.length > 254 || !EMAIL_SHAPE.test(value)) return null;
+  if (value === null || !isAddress(value)) return null;
   return value.toLowerCase();
+}
+
+export type Field<T> = { ok: true; value: T } | { ok: false; refusal: Reply };
+
+/** The body's address field, or the refusal that says what is wrong with it. */
+export function addressField(body: Record<string, unknown>, name: string, invalid: string): Field<string> {
+  const text = textField(body, name);
+  if (text !== null && text.length > EMAIL_MAX_CHARS) {
+    return { ok: false, refusal: failure(400, 'invalid_email', `That email address is too long: use at most ${EMAIL_MAX_CHARS} characters.`) };
+  }
+  const email = readEmail(text);
+  return email === null ? { ok: false, refusal: failure(400, 'invalid_email', invalid) } : { ok: true, value: email };
+}
+
+/** The optional full name; a longer one is refused, never cut short behind the customer's back. */
+export function fullNameField(body: Record<string, unknown>): Field<string | null> {
+  const name = textField(body, 'fullName');
+  if (name !== null && name.length > NAME_MAX_CHARS) {
+    return { ok: false, refusal: failure(400, 'name_too_long', `That name is too long: use at most ${NAME_MAX_CHARS} characters.`) };
+  }
+  return { ok: true, value: name };
 }
 
 /** The address with its local part hidden, for the server's console. */

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import type { Mail } from './mailbox';
+import type { ServerConfig } from './context';
 import { seedProduct, grantLibrary, type SeedProductInput, type SeededProduct } from './catalogueStore';
 import { findUserByEmail } from './accounts';
 
@@ -37,10 +38,24 @@ export interface TestServer extends RunningServer {
   tempDirs: string[];
 }
 
+/**
+ * Tests sign in many times from one loopback address within minutes; the mail throttle
+ * is set out of their way unless a test names its own limits.
+ */
+export const TEST_MAIL_LIMITS: Partial<ServerConfig> = { signInMailsPerAddress: 10_000, signInMailsPerClient: 10_000 };
+
 /** A silent server on ':memory:' and port 0, with a test clock, faults enabled. */
 export async function startTestServer(options: Partial<StartOptions> & { clock?: TestClock } = {}): Promise<TestServer> {
   const clock = options.clock ?? createClock();
-  const running = await startServer({ data: ':memory:', port: 0, log: null, faults: true, now: clock.now, ...options });
+  const running = await startServer({
+    data: ':memory:',
+    port: 0,
+    log: null,
+    faults: true,
+    now: clock.now,
+    ...options,
+    config: { ...TEST_MAIL_LIMITS, ...(options.config ?? {}) },
+  });
   const tempDirs: string[] = [];
   const close = running.close;
   return Object.assign(running, {

@@ -44,7 +44,7 @@ describe('one table, three sides', () => {
     const registry = createBridgeRegistry(host);
     for (const op of OPERATIONS) registry.register(op.name, () => null);
     expect(host.names.sort()).toEqual(OPERATIONS.map((op) => op.name).sort());
-    expect(() => registry.register('getAppVersion', () => null)).toThrow(/twice/);
+    expect(() => registry.register('getAppVersion', () => '1.2.3')).toThrow(/twice/);
     expect(() => registry.register('runShell' as OperationName, () => null)).toThrow(/not a bridge operation/);
   });
 
@@ -84,7 +84,8 @@ describe('one table, three sides', () => {
 describe('calls and events', () => {
   it('passes arguments in table order, drops extras and leaves missing optionals absent', async () => {
     const { bridge, calls } = loopback();
-    await bridge.checkInstallSpace('/music', 100, { reserveKey: 'k' }, 'extra');
+    // An extra argument, as a page outside the table's types could send.
+    await (bridge.checkInstallSpace as (...args: unknown[]) => Promise<unknown>)('/music', 100, { reserveKey: 'k' }, 'extra');
     await bridge.clearPendingDownload();
     expect(calls).toEqual([
       { name: 'checkInstallSpace', args: ['/music', 100, { reserveKey: 'k' }] },

@@ -1,20 +1,159 @@
-// The one table of the UI bridge: every operation the page may call, in its
-// groups and order, with its argument names (a trailing "?" marks an optional
-// one) and whether it answers an envelope or a plain value; and the four
-// events with their unsubscribe rule. The core's registration, the Electron
-// preload and the browser shell's init script are all derived from this table.
-// Pure data: imports nothing, so the preload and the page can use it too.
+// The one table of the UI bridge: every operation the page may call, with its
+// argument types and its answer type (`BridgeOperations`), its group and order
+// and argument names (`OPERATIONS`), and the four events with their payloads and
+// unsubscribe rule. The core's registration, the Electron preload, the browser
+// shell's init script and the page's client are all derived from it, and the
+// compiler holds the two halves to each other. Types and plain data only:
+// imports nothing from the core, so the preload and the page can use it too.
+
+import type { Envelope } from '../shared/result';
+import type { EmailChangeState, SessionAnswer, UserRecord } from '../shared/accountTypes';
+import type { DownloadFileResult, DownloadProgress, DownloadSession } from '../shared/downloadTypes';
+import type {
+  CleanupRecord,
+  InstallArgs,
+  InstallPlanSummary,
+  InstallPrefs,
+  InstallProgressEvent,
+  InstallResult,
+  InstallSpaceAnswer,
+  LibraryVerdict,
+  StagingReport,
+} from '../shared/installTypes';
+import type { FolderOptions, FolderPick, MessageAnswer, MessageOptions } from '../shared/shellTypes';
+import type { InstallAnswer, UpdateStatus } from '../shared/updateTypes';
+
+/** What the server sent, passed through by the core unread; the page reads it defensively. */
+type ServerData = unknown;
+
+/**
+ * Every operation: its arguments in the order the page passes them, and the
+ * answer it settles with. The core's handler receives the same arguments as
+ * unchecked values (the page is outside input) and must answer exactly this.
+ */
+export interface BridgeOperations {
+  // Sign-in
+  startDeviceSignIn(email: string, fullName?: string): Envelope<{ userCode: string; expiresIn: number }>;
+  /** Settles only when the attempt is over; a cancel settles it. */
+  waitForDeviceSignIn(): Envelope<{ user: UserRecord }>;
+  cancelDeviceSignIn(): Envelope;
+  requestSignInCode(email: string, fullName?: string): Envelope<{ challenge: string; expiresIn: number }>;
+  signInWithCode(email: string, code: string): Envelope<{ user: UserRecord }>;
+  logout(): Envelope;
+  getUser(): SessionAnswer;
+  /** The one answer that carries a token. */
+  getToken(): string | null | undefined;
+  getBranding(): Envelope<{ data: Record<string, unknown> }>;
+  // Account e-mail change
+  getEmailChange(): Envelope<EmailChangeState>;
+  startEmailChange(newEmail: string): Envelope<EmailChangeState>;
+  waitForEmailChange(): Envelope<EmailChangeState>;
+  confirmEmailChange(): Envelope<EmailChangeState>;
+  cancelEmailChange(): Envelope<EmailChangeState>;
+  // Library and notices
+  getLibrary(): Envelope<{ data: ServerData }>;
+  getLibraryItem(libraryId: string): Envelope<{ data: ServerData }>;
+  checkUpdates(libraryId: string): Envelope<{ data: ServerData }>;
+  updateInstalledVersion(libraryId: string, version: string): Envelope<{ data: ServerData }>;
+  getNotices(): Envelope<{ data: ServerData }>;
+  getDismissedNotices(): Envelope<{ data: string[] }>;
+  dismissNotice(noticeId: string): Envelope;
+  // Downloads
+  getVersionsToDownload(libraryId: string): Envelope<{ data: ServerData }>;
+  startDownloadSession(libraryId: string, versionId: string, options?: { force?: boolean }): Envelope<{ data: ServerData }>;
+  downloadFile(sessionId: string, destPath: string): DownloadFileResult;
+  pauseDownload(sessionId: string): Envelope<{ data: ServerData }>;
+  resumeDownload(sessionId: string): Envelope<{ data: ServerData }>;
+  cancelDownload(sessionId: string): Envelope<{ data: ServerData }>;
+  discardPartial(filePath: string): Envelope;
+  getActiveDownloads(): Envelope<{ data: ServerData }>;
+  markVersionInstalled(libraryId: string, version: string): Envelope<{ data: ServerData }>;
+  // Install
+  getKontaktPaths(): string[];
+  planInstall(sessions: DownloadSession[]): Envelope<{ data: InstallPlanSummary }>;
+  checkInstallSpace(
+    targetPath: string,
+    archiveBytes: number,
+    options?: { reserveKey?: string; archivesPresent?: boolean },
+  ): Envelope<InstallSpaceAnswer>;
+  reserveInstallSpace(key: string, targetPath: string, bytes: number): Envelope;
+  releaseInstallSpace(key: string): Envelope;
+  verifyLibraryAt(folderPath: string, productName: string, expectedBytes: number): Envelope<LibraryVerdict>;
+  runInstall(args: InstallArgs): InstallResult;
+  cleanupFiles(filePaths: string[]): CleanupRecord[];
+  checkWritable(path: string): { writable: boolean };
+  ensureDir(path: string): Envelope;
+  createTempFolder(baseFolder: string, key: string): Envelope<{ tempPath: string }>;
+  cleanupTempFolder(tempPath: string): Envelope;
+  inspectStaging(args: InstallArgs): Envelope<{ data: StagingReport }>;
+  // Paths and shell
+  getAppPath(): string;
+  getDownloadsPath(): string;
+  getDocumentsPath(): string;
+  selectFolder(options?: FolderOptions): FolderPick;
+  openFolder(folderPath: string): Envelope;
+  showMessage(options?: MessageOptions): MessageAnswer;
+  // Install preferences
+  getInstallPrefs(): Envelope<{ data: InstallPrefs }>;
+  setDefaultInstallPath(folderPath: string | null): Envelope<{ data: InstallPrefs }>;
+  setSkipInstallPrompt(skip: boolean): Envelope<{ data: InstallPrefs }>;
+  // Pending downloads: the page's records, stored as they come
+  savePendingDownload(records: Record<string, unknown>): Envelope;
+  getPendingDownloads(): Envelope<{ data: Record<string, unknown> | null }>;
+  clearPendingDownload(libraryId?: string): Envelope;
+  // Installed library paths
+  saveInstallPath(libraryId: string, folderPath: string): Envelope;
+  getInstallPath(libraryId: string): Envelope<{ path: string | null }>;
+  getAllInstallPaths(): Envelope<{ data: Record<string, string> }>;
+  // Application
+  getAppVersion(): string;
+  /** A URL prefix, for cover images only. */
+  getApiBase(): string;
+  // Logs
+  getLogPath(): Envelope<{ path: string }>;
+  openLogFolder(): Envelope;
+  // Application updates
+  getUpdateStatus(): UpdateStatus;
+  checkForAppUpdate(): UpdateStatus;
+  downloadAppUpdate(): UpdateStatus;
+  installAppUpdate(): InstallAnswer;
+}
+
+/** What each event carries to its listeners. */
+export interface BridgeEvents {
+  onAuthExpired: void;
+  onDownloadProgress: DownloadProgress;
+  onInstallProgress: InstallProgressEvent;
+  onUpdateStatus: UpdateStatus;
+}
+
+export type OperationName = keyof BridgeOperations;
+/** The arguments of an operation, as the page passes them. */
+export type OperationArgs<K extends OperationName> = Parameters<BridgeOperations[K]>;
+/** The answer of an operation, as the core settles it. */
+export type OperationAnswer<K extends OperationName> = ReturnType<BridgeOperations[K]>;
 
 export type AnswerKind = 'envelope' | 'plain';
 
-export interface OperationSpec {
-  readonly name: string;
+/** The argument names of an operation's row: one per argument, a trailing "?" on each optional one. */
+type ArgNames<A extends readonly unknown[]> = { [I in keyof A]: undefined extends A[I] ? `${string}?` : string } & {
+  length: Required<A>['length'];
+};
+
+/** The argument names a row of operation `K` must carry. */
+export type RowArgs<K extends OperationName> = ArgNames<OperationArgs<K>>;
+
+/** An envelope operation answers a record with `success`; a plain one anything else the table says. */
+type KindOf<K extends OperationName> = OperationAnswer<K> extends { success: boolean } ? AnswerKind : 'plain';
+
+export interface OperationSpec<K extends OperationName = OperationName> {
+  readonly name: K;
   readonly group: string;
   readonly args: readonly string[];
   readonly answer: AnswerKind;
 }
 
-function op(group: string, name: string, args: readonly string[], answer: AnswerKind): OperationSpec {
+function op<K extends OperationName>(group: string, name: K, args: ArgNames<OperationArgs<K>> & readonly string[], answer: KindOf<K>): OperationSpec<K> {
   return { name, group, args, answer };
 }
 
@@ -97,9 +236,7 @@ export const OPERATIONS = [
   op('updates', 'checkForAppUpdate', [], 'plain'),
   op('updates', 'downloadAppUpdate', [], 'plain'),
   op('updates', 'installAppUpdate', [], 'plain'),
-] as const satisfies readonly OperationSpec[];
-
-export type OperationName = (typeof OPERATIONS)[number]['name'];
+] as const;
 
 /**
  * "all": ending one subscription removes every listener of that event
@@ -127,16 +264,54 @@ export type EventChannel = (typeof EVENTS)[number]['channel'];
 /** The name of the global object the page finds the bridge under. */
 export const BRIDGE_GLOBAL = 'stowel';
 
+/** The payload of the event pushed on a channel. */
+export type ChannelPayload<C extends EventChannel> = BridgeEvents[Extract<(typeof EVENTS)[number], { channel: C }>['name']];
+
+// Every operation of the contract has its row, and every event its entry; the
+// rows themselves are held to the contract by `op`.
+type Missing<Wanted, Listed> = [Exclude<Wanted, Listed>] extends [never] ? true : { missing: Exclude<Wanted, Listed> };
+const everyOperationListed: Missing<OperationName, (typeof OPERATIONS)[number]['name']> = true;
+const everyEventListed: Missing<keyof BridgeEvents, EventName> = true;
+const noEventUnknown: Missing<EventName, keyof BridgeEvents> = true;
+void [everyOperationListed, everyEventListed, noEventUnknown];
+
+// The core's side.
+
+/** Values as the page sent them, one per argument of the operation: each is checked before use. */
+export type Unchecked<A extends readonly unknown[]> = { [I in keyof A]: unknown };
+
 /**
- * A handler behind one operation: receives the page's arguments in table order.
- * The parameters are `any` because each handler declares its own and reads the
- * page's values defensively; the registry only passes what the page sent.
+ * The handler behind one operation: takes the page's values in table order,
+ * unchecked, and answers what the contract says (or a promise of it).
  */
+export type Handler<K extends OperationName> = (...args: Unchecked<OperationArgs<K>>) => OperationAnswer<K> | Promise<OperationAnswer<K>>;
+
+/** A handler with its operation forgotten: what a transport calls with whatever the page sent. */
+// `any`, because any handler is one: each reads its values defensively, whatever the table says.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Handler = (...args: any[]) => unknown;
+export type UntypedHandler = (...args: any[]) => unknown;
 
 /** What a service's setup function registers its operations through. */
-export type Register = (name: OperationName, handler: Handler) => void;
+export type Register = <K extends OperationName>(name: K, handler: Handler<K>) => void;
 
 /** Pushes an event to the window current at the moment of the push; dropped without one. */
-export type Push = (channel: EventChannel, payload?: unknown) => void;
+export type Push = <C extends EventChannel>(
+  channel: C,
+  ...payload: ChannelPayload<C> extends void ? [] : [payload: ChannelPayload<C>]
+) => void;
+
+// The page's side.
+
+/** Ends one subscription (or, for the progress streams, every one of its event). */
+export type Unsubscribe = () => void;
+
+export type BridgeClientOperations = {
+  [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationAnswer<K>>;
+};
+
+export type BridgeClientEvents = {
+  [E in EventName]: (listener: (payload: BridgeEvents[E]) => void) => Unsubscribe;
+};
+
+/** The object the page finds under `BRIDGE_GLOBAL`. */
+export type BridgeClient = BridgeClientOperations & BridgeClientEvents;

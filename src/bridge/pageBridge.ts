@@ -2,7 +2,7 @@
 // transport the shell gives (Electron's ipcRenderer, the browser shell's binding).
 // Runs in the page's world: imports nothing but the table, never holds a secret.
 
-import { EVENTS, OPERATIONS, type EventChannel } from './operations';
+import { EVENTS, OPERATIONS, type BridgeClient, type EventChannel } from './operations';
 
 export interface PageTransport {
   /** Sends one call; settles with the core's answer or fails with its fault. */
@@ -12,7 +12,8 @@ export interface PageTransport {
 }
 
 export type Listener = (payload: unknown) => void;
-export type PageBridge = Record<string, (...args: unknown[]) => unknown>;
+/** The bridge object, typed by the table: the page's client. */
+export type PageBridge = BridgeClient;
 
 export function buildPageBridge(transport: PageTransport): PageBridge {
   const listeners = new Map<string, Set<Listener>>();
@@ -31,7 +32,8 @@ export function buildPageBridge(transport: PageTransport): PageBridge {
     }
   });
 
-  const bridge: PageBridge = {};
+  // Filled from the table's rows below; the table's types say what each member is.
+  const bridge: Record<string, (...args: unknown[]) => unknown> = {};
   for (const op of OPERATIONS) {
     const arity = op.args.length;
     bridge[op.name] = (...args: unknown[]) => transport.invoke(op.name, args.slice(0, arity));
@@ -46,5 +48,5 @@ export function buildPageBridge(transport: PageTransport): PageBridge {
       return event.unsubscribe === 'all' ? () => set.clear() : () => void set.delete(entry);
     };
   }
-  return Object.freeze(bridge);
+  return Object.freeze(bridge) as unknown as PageBridge;
 }

@@ -8,6 +8,9 @@ import type { Register } from '../bridge/operations';
 import { fail, ok, errorText, type Envelope } from '../shared/result';
 import type { AppWindow, MessageBoxOptions, Platform, SelectFolderOptions } from './platform/types';
 import type { Log } from './utils/logger';
+import type { FolderPick, MessageAnswer } from '../shared/shellTypes';
+
+export type { FolderPick };
 
 export const APP_TITLE = 'OxbellAudio Stowel';
 export const DEFAULT_PICKER_TITLE = 'Select Download Folder';
@@ -60,8 +63,6 @@ export function readMessageOptions(options: unknown): MessageBoxOptions {
   return out;
 }
 
-export type FolderPick = { canceled: true } | { canceled: false; folderPath: string };
-
 export async function selectFolder(deps: ShellDeps, options: unknown): Promise<FolderPick> {
   const picked = await deps.platform.dialogs.selectFolder(
     deps.getCurrentWindow(),
@@ -72,7 +73,7 @@ export async function selectFolder(deps: ShellDeps, options: unknown): Promise<F
   return { canceled: false, folderPath: first };
 }
 
-export async function showMessage(deps: ShellDeps, options: unknown): Promise<{ response: number }> {
+export async function showMessage(deps: ShellDeps, options: unknown): Promise<MessageAnswer> {
   const answer = await deps.platform.dialogs.showMessageBox(deps.getCurrentWindow(), readMessageOptions(options));
   return { response: answer.response };
 }

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../bridge/operations';
+import type { DownloadProgress } from '../shared/downloadTypes';
 import { createMemoryPlatform, type MemoryPlatform } from '../../tests/support/memoryPlatform';
 import { startApp, type StartedApp } from './startup';
 
@@ -28,6 +29,11 @@ function start(opts: Parameters<typeof createMemoryPlatform>[0] extends infer O 
   fs.mkdirSync(pageFolder, { recursive: true });
   fs.writeFileSync(path.join(pageFolder, 'index.html'), '<!doctype html><title>OxbellAudio Stowel</title>');
   return startApp({ platform, env: { NODE_ENV: 'production', ...env }, cwd: root, pageFolder });
+}
+
+/** One download progress event of session `id`. */
+function progressOf(id: string): DownloadProgress {
+  return { sessionId: id, fileName: `${id}.rar`, bytesDownloaded: 0, totalBytes: 10, status: 'downloading' };
 }
 
 function logText(app: StartedApp): string {
@@ -148,7 +154,7 @@ describe('window lifecycle', () => {
     expect(first.shown).toBe(true);
     expect(first.options).toMatchObject({ width: 1200, height: 800, minWidth: 800, minHeight: 600, backgroundColor: '#232323', hiddenTitleBar: true, openDevTools: false });
     first.close();
-    app.windows.push('download:progress', { sessionId: 's1' });
+    app.windows.push('download:progress', progressOf('s1'));
     platform.activate();
     expect(platform.windows).toHaveLength(2);
     platform.activate(); // a window exists now: no second one
@@ -156,8 +162,8 @@ describe('window lifecycle', () => {
     const second = platform.windows[1];
     expect(await platform.call('getAppVersion', [], second.options.url)).toBe('1.2.3');
     expect(second.sent).toEqual([]);
-    app.windows.push('download:progress', { sessionId: 's2' });
-    expect(second.sent).toEqual([{ channel: 'download:progress', payload: { sessionId: 's2' } }]);
+    app.windows.push('download:progress', progressOf('s2'));
+    expect(second.sent).toEqual([{ channel: 'download:progress', payload: progressOf('s2') }]);
   });
 
   it('a push to a window torn down mid-send is dropped without an error', async () => {
@@ -168,7 +174,7 @@ describe('window lifecycle', () => {
     win.send = () => {
       throw new Error('Render frame was disposed');
     };
-    expect(() => app.windows.push('update:status', { state: 'idle' })).not.toThrow();
+    expect(() => app.windows.push('update:status', { state: 'idle', currentVersion: '1.2.3' })).not.toThrow();
   });
 });
 
@@ -194,6 +200,10 @@ describe('session-expired relay', () => {
     expect(first.sent).toEqual([{ channel: 'auth:expired', payload: undefined }]);
 
     first.close();
+    // The same ended session is announced once; a new sign-in that the server refuses in turn is news again.
+    await app.api.authenticatedRequest({ method: 'GET', url: '/library' });
+    expect(logText(app).match(/Session expired — telling the renderer to sign in again/g)).toHaveLength(1);
+    expect(app.api.persistTokens({ accessToken: 'refused-access', refreshToken: 'refused-refresh' })).toBe(true);
     await app.api.authenticatedRequest({ method: 'GET', url: '/library' });
     expect(logText(app).match(/Session expired — telling the renderer to sign in again/g)).toHaveLength(2);
     platform.activate();

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeBridge, deferred, type FakeBridge } from './testing/fakeBridge';
+import { createFakeBridge, deferred, downloadDone, type FakeBridge } from './testing/fakeBridge';
+import type { DownloadDone } from '../shared/downloadTypes';
+import type { InstallProgressEvent } from '../shared/installTypes';
 import { createInstallFlow, missingSessionIdsFrom, type InstallFlow, type PendingDownload, type ReportedPhase } from './installFlow';
 import type { NewToast } from './toasts';
 import type { DownloadSession } from '../shared/downloadTypes';
@@ -138,14 +140,14 @@ describe('a run that installs', () => {
   });
 
   it('refuses a second run of the same library before any wait and changes nothing', async () => {
-    const hold = deferred<{ success: true; filePath: string }>();
+    const hold = deferred<DownloadDone>();
     fake.on('downloadFile', () => hold.promise);
     const first = flow.runPendingInstall(record(), { notify });
     const before = fake.calls.length;
     expect(await flow.runPendingInstall(record(), { notify })).toBeUndefined();
     expect(fake.calls.length).toBe(before);
     expect(flow.getPhases()).toEqual({ lib1: 'downloading' });
-    hold.resolve({ success: true, filePath: '/x' });
+    hold.resolve(downloadDone('/x'));
     await first;
   });
 });
@@ -288,7 +290,7 @@ describe('the run registry', () => {
     expect(flow.getPhases()).toEqual({ lib1: 'installing' });
     expect(flow.getCompletedLists()).toEqual({ lib1: ['s1', 's2'] });
     fake.emit('onInstallProgress', { libraryId: 'lib1', phase: 'extracting', versionIndex: 1, versionCount: 1, version: '1.2.0', archive: 'a', extracted: 12 });
-    fake.emit('onInstallProgress', { phase: 'extracting', extracted: 3 });
+    fake.emit('onInstallProgress', { phase: 'extracting', extracted: 3 } as InstallProgressEvent);
     expect(flow.getInstallProgress().lib1.extracted).toBe(12);
     expect(Object.keys(flow.getInstallProgress())).toEqual(['lib1']);
     hold.resolve({ success: true, extractedPath: '/x', versions: [], fileCount: 0 } as never);

@@ -10,7 +10,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserPlatform } from '../../src/main/platform/browser/index';
 import type { StartedApp } from '../../src/main/startup';
+import type { InstallProgressEvent } from '../../src/shared/installTypes';
 import { startBrowserApp, type BrowserApp } from '../support/browserApp';
+
+/** One install progress event, `extracted` members in. */
+function installProgress(extracted: number): InstallProgressEvent {
+  return { phase: 'extracting', versionIndex: 1, versionCount: 1, version: '1.0', archive: 'a.part1.rar', extracted, libraryId: 'lib' };
+}
 
 const PAGE_FOLDER = path.resolve('tests/e2e/fixtures/bridge-page');
 
@@ -67,10 +73,10 @@ describe('browser shell', () => {
       w.seen = [];
       w.stowel.onInstallProgress((p) => w.seen.push(p));
     });
-    app.windows.push('install:progress', { percent: 10 });
-    app.windows.push('install:progress', { percent: 20 });
+    app.windows.push('install:progress', installProgress(10));
+    app.windows.push('install:progress', installProgress(20));
     await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 2);
-    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([{ percent: 10 }, { percent: 20 }]);
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([installProgress(10), installProgress(20)]);
   });
 
   it('gives neither the bridge object nor answers to a sub-frame of the app page', async () => {

@@ -5,56 +5,25 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { fail, errorText, type Failure } from '../../shared/result';
+import { fail, errorText } from '../../shared/result';
 import { formatBytes, planInstall, requiredBytesForInstall, type DownloadSession } from '../../shared/installPlan';
 import { baseNameOfKey, type ArchiveSet } from '../../shared/rarParts';
 import { checkSpaceFor, type DiskProbe } from './diskSpace';
 import { memberTarget } from './containment';
 import { openRarExtractor, type RarExtractorFactory } from './rarExtract';
 import { extractZip, type ZipExtractor } from './zipExtract';
+import type {
+  InstallCode,
+  InstallFailure,
+  InstallPhase,
+  InstallProgress,
+  InstallResult,
+  InstallRunRequest,
+  InstallSuccess,
+  StagingReport,
+} from '../../shared/installTypes';
 
-export type InstallPhase = 'verifying' | 'extracting' | 'copying' | 'done';
-
-export interface InstallProgress {
-  phase: InstallPhase;
-  /** 0 while verifying; the 1-based step while working; the step count when done. */
-  versionIndex: number;
-  versionCount: number;
-  version: string;
-  /** Entry volume of the set being unpacked; empty otherwise. */
-  archive: string;
-  /** The member or loose file at hand; absent on records that open a set. */
-  fileName?: string;
-  /** Archive members unpacked and loose files copied so far. */
-  extracted: number;
-}
-
-export type InstallCode = 'plan' | 'missing_files' | 'space' | 'io' | 'extract';
-
-export interface InstallFailure extends Failure {
-  code: InstallCode;
-  missing?: string[];
-  missingSessionIds?: string[];
-  freeBytes?: number;
-  requiredBytes?: number;
-}
-
-export interface InstallSuccess {
-  success: true;
-  extractedPath: string;
-  versions: string[];
-  fileCount: number;
-}
-
-export type InstallResult = InstallSuccess | InstallFailure;
-
-/** What crosses to the worker: plain data only. */
-export interface InstallRunRequest {
-  tempPath: string;
-  installPath: string;
-  productName: string;
-  sessions: DownloadSession[];
-}
+export type { InstallCode, InstallFailure, InstallPhase, InstallProgress, InstallResult, InstallRunRequest, InstallSuccess, StagingReport };
 
 export interface InstallRequest extends InstallRunRequest {
   onProgress?: (progress: InstallProgress) => void;
@@ -62,13 +31,6 @@ export interface InstallRequest extends InstallRunRequest {
   zipExtractor?: ZipExtractor;
   /** The free-space probe; the system's when absent (tests reach a full disk through it). */
   diskProbe?: DiskProbe;
-}
-
-export interface StagingReport {
-  tempExists: boolean;
-  present: number;
-  missing: number;
-  productFolderHasFiles: boolean;
 }
 
 export interface PresenceReport {

@@ -4,6 +4,9 @@
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import type { SpaceVerdict } from '../../shared/installTypes';
+
+export type { SpaceVerdict };
 
 /** Longest wait for one df run; an overrun counts as a failed run. */
 export const DF_TIMEOUT_MS = 5_000;
@@ -15,18 +18,6 @@ export const MAX_ANCESTOR_STEPS = 64;
 export const UNNAMED_DISK = 'this disk';
 
 const DF_MAX_OUTPUT_BYTES = 64 * 1024;
-
-export interface SpaceVerdict {
-  /** Free bytes at the folder; null when they could not be measured. */
-  freeBytes: number | null;
-  known: boolean;
-  /** The folder asked about, unchanged. */
-  path: string;
-  /** The requirement compared against, rounded up; 0 for anything but a positive number. */
-  requiredBytes: number;
-  /** An unmeasured disk answers true: a failed probe never blocks an install. */
-  ok: boolean;
-}
 
 export interface FreeSpace {
   freeBytes: number | null;

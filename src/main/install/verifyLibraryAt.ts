@@ -4,6 +4,9 @@
 import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { formatBytes } from '../../shared/installPlan';
+import type { LibraryVerdict } from '../../shared/installTypes';
+
+export type { LibraryVerdict };
 
 /** Deepest folder level entered below the walked folder. */
 export const MAX_DEPTH = 6;
@@ -25,20 +28,6 @@ export interface WalkSummary {
   matchingNki: string | null;
   /** The file cap was reached, so the size says nothing. */
   truncated: boolean;
-}
-
-export interface LibraryVerdict {
-  ok: boolean;
-  /** Why not, as a lower-case sentence fragment; null when ok. */
-  reason: string | null;
-  /** Present only on the plausible verdict: the caller may ask the customer. */
-  plausible?: true;
-  foundNki: string | null;
-  totalBytes: number;
-  expectedBytes: number;
-  fileCount: number;
-  /** The folder that was judged: the picked one, or its child named for the product. */
-  resolvedPath: string;
 }
 
 /** Overrides of the caps, for callers that must bound a walk more tightly. */

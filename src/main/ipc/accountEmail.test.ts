@@ -12,7 +12,7 @@ import type { ServerConfig } from '../../../server/context';
 import { grantLibrary } from '../../../server/catalogueStore';
 import { startSessionHarness, type SessionHarness } from '../../../tests/support/sessionHarness';
 import { steppedClock } from '../../../tests/support/steppedClock';
-import type { Handler, OperationName } from '../../bridge/operations';
+import type { UntypedHandler, OperationName } from '../../bridge/operations';
 import {
   readMergePreview,
   setupAccountEmailHandlers,
@@ -61,6 +61,7 @@ describe('reading a status body', () => {
     ['no interval polls every 5 s', { status: 'awaiting_new_address' }, { intervalMs: 5000, expiresAt: NOW + 900_000, userCode: '', newEmail: '' }],
     ['an interval of 0.1 s is raised to 250 ms', { status: 'awaiting_new_address', interval: 0.1 }, { intervalMs: 250 }],
     ['an interval of 3 s', { status: 'awaiting_new_address', interval: 3 }, { intervalMs: 3000 }],
+    ['an interval of 3,000,000 s is cut to 30 s', { status: 'awaiting_new_address', interval: 3_000_000 }, { intervalMs: 30000 }],
     ['an interval of 0 means the default', { status: 'awaiting_new_address', interval: 0 }, { intervalMs: 5000 }],
     ['an interval as a text means the default', { status: 'awaiting_new_address', interval: '3' }, { intervalMs: 5000 }],
     ['expiresIn counts from the answer', { status: 'awaiting_new_address', expiresIn: 60, userCode: ' K7QX ', newEmail: ` ${NEW} ` }, { expiresAt: NOW + 60_000, userCode: 'K7QX', newEmail: NEW }],
@@ -143,7 +144,7 @@ async function journey(config: Partial<ServerConfig> = {}): Promise<Journey> {
   h.store.set('user', session.user);
   h.secrets.writeSecret('accessToken', session.accessToken);
   h.secrets.writeSecret('refreshToken', session.refreshToken);
-  let handlers = new Map<string, Handler>();
+  let handlers = new Map<string, UntypedHandler>();
   const make = (): AccountEmail => {
     handlers = new Map();
     return setupAccountEmailHandlers((name, handler) => handlers.set(name, handler), { api: h.api, store: h.store, log: h.log, clock: t.clock });
@@ -502,6 +503,30 @@ describe('waits that overlap a cancel or a newer start', () => {
     expect(j.t.sleeping()).toBe(0);
   });
 
+  it('a cancel ends every wait of the same change at once, not only the newest', async () => {
+    const j = await journey();
+    await j.op('startEmailChange', NEW);
+    const one = j.op('waitForEmailChange');
+    const two = j.op('waitForEmailChange');
+    while (j.t.sleeping() < 2) await new Promise((resolve) => setImmediate(resolve));
+    expect(await j.op('cancelEmailChange')).toEqual({ success: true, state: 'cancelled' });
+    const cancelled = { success: false, code: 'cancelled', error: 'Cancelled.' };
+    expect(await Promise.all([one, two])).toEqual([cancelled, cancelled]);
+    expect(j.t.sleeping()).toBe(0);
+    expect(j.h.relay.count('GET', STATUS)).toBe(0);
+  });
+
+  it('on the system clock, a server asking for a 3,000,000 s interval gets a bounded number of polls', async () => {
+    const j = await journey({ deviceIntervalSec: 3_000_000 });
+    const account = setupAccountEmailHandlers(() => undefined, { api: j.h.api, store: j.h.store, log: j.h.log });
+    await account.startEmailChange(NEW);
+    const waited = account.waitForEmailChange();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(j.h.relay.count('GET', STATUS)).toBeLessThanOrEqual(1);
+    account.stopEmailChangeWatch();
+    expect(await waited).toMatchObject({ code: 'cancelled' });
+  });
+
   it('a status read that was on the wire during a cancel cannot bring the dropped handle back', async () => {
     const j = await journey();
     const started = await j.op('startEmailChange', NEW);
@@ -531,6 +556,7 @@ describe('the wait\'s poll gap and deadline', () => {
   it.each<[string, number, number[]]>([
     ['3 s', 3, [3000, 3000, 3000]],
     ['0.1 s, raised to 250 ms', 0.1, [250, 250, 250]],
+    ['3,000,000 s, capped at the widest gap', 3_000_000, [30000, 30000, 30000]],
   ])('a server interval of %s sets the gap', async (_case, intervalSec, gaps) => {
     const j = await journey({ deviceIntervalSec: intervalSec });
     expect(await j.op('startEmailChange', NEW)).toMatchObject({ intervalMs: gaps[0] });

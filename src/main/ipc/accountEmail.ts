@@ -9,9 +9,12 @@ import { fail, ok, type Envelope, type Failure } from '../../shared/result';
 import type { KeyValueFile } from '../secrets/secretStowel';
 import type { Log } from '../utils/logger';
 import type { ApiClient, ApiRequest } from './apiClient';
-import { maskEmail, readUser, REQUEST_TIMEOUT_MS, type UserRecord } from './authShared';
-import { systemClock, type DeviceClock } from './deviceAuth';
+import { maskEmail, readUser, REQUEST_TIMEOUT_MS } from './authShared';
+import { systemClock, timerDelay, type DeviceClock } from './deviceAuth';
 import { SUPPORT_ADDRESS } from '../../shared/buildSettings';
+import type { EmailChangeState, MergePreview } from '../../shared/accountTypes';
+
+export type { EmailChangeState, MergePreview };
 
 /** The poll gap while the server has named none. */
 export const DEFAULT_INTERVAL_MS = 5_000;
@@ -34,27 +37,6 @@ const UNKNOWN_NOT_CANCELLED =
   'This change has NOT been cancelled, and we could not tell whether the join you confirmed was scheduled — if it was, it will happen on its own.';
 const CANCEL_ADVICE =
   ' Open this page again to see where it stands, and press Cancel again. If you cannot get through, use the stop link in the email we sent to your old address, or write to ';
-
-export interface MergePreview {
-  targetEmail: string;
-  incomingLibraries: number;
-  sharedLibraries: number;
-  /** Derived, never read: the sentence the customer reads cannot disagree with its own numbers. */
-  netNewLibraries: number;
-  totalAfterMerge: number;
-  countsAsOf: number;
-  restated: boolean;
-  appliesAfterHours: number;
-}
-
-export type EmailChangeState =
-  | { state: 'none' }
-  | { state: 'awaiting_new_address'; newEmail: string; userCode: string; expiresAt: number; intervalMs: number }
-  | { state: 'awaiting_confirmation'; newEmail: string; merge: MergePreview }
-  | { state: 'held'; newEmail: string; merge: MergePreview; appliesAt: number }
-  | { state: 'applied'; newEmail: string; merged: boolean; user: UserRecord | null }
-  | { state: 'blocked' | 'denied' | 'expired'; newEmail: string }
-  | { state: 'cancelled' };
 
 export type EmailChangeWord = EmailChangeState['state'];
 
@@ -175,8 +157,9 @@ export function readState(value: unknown, now: number): ReadBody | undefined {
         newEmail,
         userCode: text(body.userCode),
         expiresAt: now + expiresIn * 1000,
-        // A missing interval means the default, not the floor.
-        intervalMs: interval !== undefined && interval > 0 ? Math.max(MIN_INTERVAL_MS, interval * 1000) : DEFAULT_INTERVAL_MS,
+        // A missing interval means the default, not the floor; a huge one means the widest gap.
+        intervalMs:
+          interval !== undefined && interval > 0 ? Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, interval * 1000)) : DEFAULT_INTERVAL_MS,
       });
     }
     case 'awaiting_confirmation': {
@@ -229,7 +212,8 @@ export function createAccountEmail(deps: AccountEmailDeps): AccountEmail {
   let generation = 0;
   let tracked: Handle | undefined;
   let cancelled = false;
-  let wake: (() => void) | undefined;
+  /** One per sleeping wait: a cancel ends every one of them, not only the newest. */
+  const wakes = new Set<() => void>();
 
   function request(method: ApiRequest['method'], url: string, body?: Record<string, string>): Promise<Envelope<{ data: unknown }>> {
     return api.authenticatedRequest({ method, url, ...(body ? { body } : {}), timeoutMs: REQUEST_TIMEOUT_MS });
@@ -273,22 +257,19 @@ export function createAccountEmail(deps: AccountEmailDeps): AccountEmail {
 
   function stopEmailChangeWatch(): void {
     cancelled = true;
-    wake?.();
+    for (const wake of [...wakes]) wake();
   }
 
   function sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      let done = false;
+      let handle: unknown;
       const end = (): void => {
-        if (done) return;
-        done = true;
+        if (!wakes.delete(end)) return;
         clock.clearTimeout(handle);
-        // Only this sleep's own wake is cleared: an older loop's timer must not disarm a newer one's.
-        if (wake === end) wake = undefined;
         resolve();
       };
-      const handle = clock.setTimeout(end, ms);
-      wake = end;
+      wakes.add(end);
+      handle = clock.setTimeout(end, timerDelay(ms));
     });
   }
 

@@ -148,6 +148,28 @@ describe('bearer requests and the refresh', () => {
     expect(h.log.entries.find((e) => e.message === 'Refresh rejected — signing out')?.data).toEqual({ status: 500 });
   });
 
+  it('an ended session is announced once, however many later calls meet it; the next sign-in is announced anew', async () => {
+    h.server.faults.refreshStatus = 500;
+    await h.api.authenticatedRequest({ method: 'GET', url: '/library' });
+    for (let i = 0; i < 3; i++) {
+      expect(await h.api.authenticatedRequest({ method: 'GET', url: '/notices' })).toMatchObject({ code: 'session_expired', authExpired: true });
+    }
+    expect(announced).toBe(1);
+
+    // A new sign-in is a new session: its end is news again.
+    const again = await createAccount(h.server, 'ada@example.com');
+    expect(h.api.persistTokens({ ...again, accessToken: 'expired-access-token' })).toBe(true);
+    await h.api.authenticatedRequest({ method: 'GET', url: '/library' });
+    await h.api.authenticatedRequest({ method: 'GET', url: '/library' });
+    expect(announced).toBe(2);
+  });
+
+  it('after a sign-out, calls that still meet the server are not announced as an expired session', async () => {
+    h.api.clearSession();
+    expect(await h.api.authenticatedRequest({ method: 'GET', url: '/library' })).toMatchObject({ code: 'session_expired' });
+    expect(announced).toBe(0);
+  });
+
   it('a refresh answered with only an access token stores nothing and signs out', async () => {
     h.relay.rule = (r) =>
       r.path === REFRESH ? { kind: 'answer', status: 200, body: { accessToken: 'half-a-pair' } } : { kind: 'pass' };

@@ -206,8 +206,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   let clientHeaders: Readonly<Record<string, string>> | undefined;
   let userAgent: string | undefined;
   let inFlight: Promise<boolean> | undefined;
-  /** The refreshes whose outcome was already announced. */
-  const announcedFor = new WeakSet<object>();
+  /**
+   * Whether the end of the current session was already announced (or ended on purpose,
+   * by a sign-out). Every later call that meets the ended session must not send the
+   * window back to sign-in again; only a new sign-in starts a session to announce.
+   */
+  let sessionEndKnown = false;
 
   function stowelUserAgent(): string {
     userAgent ??= buildUserAgent(deps.app);
@@ -231,7 +235,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  function persistTokens(body: unknown): boolean {
+  function storePair(body: unknown): boolean {
     const access = trimmedText(bodyField(body, 'accessToken'));
     const refresh = trimmedText(bodyField(body, 'refreshToken'));
     if (!access || !refresh) return false;
@@ -240,9 +244,22 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return true;
   }
 
-  function clearSession(): void {
+  /** A pair from a sign-in (or an applied e-mail change) starts a new session. */
+  function persistTokens(body: unknown): boolean {
+    if (!storePair(body)) return false;
+    sessionEndKnown = false;
+    return true;
+  }
+
+  function endSession(): void {
     secrets.clearSecrets();
     store.delete('user');
+  }
+
+  /** Ended on purpose (sign-out, a refused sign-in): nothing left to announce. */
+  function clearSession(): void {
+    endSession();
+    sessionEndKnown = true;
   }
 
   function send(request: ApiRequest, options: { clientHeaders?: boolean } = {}): Promise<HttpOutcome> {
@@ -253,7 +270,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   async function performRefresh(): Promise<boolean> {
     const token = currentRefreshToken();
     if (!token) {
-      clearSession();
+      endSession();
       return false;
     }
     const outcome = await send(
@@ -261,9 +278,9 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       { clientHeaders: true },
     );
     if (outcome.ok || outcome.failure.kind === 'unreadable') {
-      if (outcome.ok && persistTokens(outcome.data)) return true;
+      if (outcome.ok && storePair(outcome.data)) return true;
       log.error('api', 'Refresh returned no usable tokens — signing out');
-      clearSession();
+      endSession();
       return false;
     }
     if (outcome.failure.kind === 'no_answer') {
@@ -272,7 +289,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       return false;
     }
     log.info('api', 'Refresh rejected — signing out', { status: outcome.failure.status });
-    clearSession();
+    endSession();
     return false;
   }
 
@@ -300,11 +317,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     };
   }
 
-  // Once per shared refresh: six transfers meeting the same refused refresh send
-  // the window back to sign-in once, not six times.
-  function announceAuthExpired(cause: object): void {
-    if (announcedFor.has(cause)) return;
-    announcedFor.add(cause);
+  // Once per ended session: six transfers meeting the same refused refresh, and every
+  // call made after it, send the window back to sign-in once, not once each.
+  function announceAuthExpired(): void {
+    if (sessionEndKnown) return;
+    sessionEndKnown = true;
     for (const listener of [...listeners]) {
       try {
         const result: unknown = listener();
@@ -328,19 +345,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     if (answer.failure.kind !== 'http' || answer.failure.status !== 401) return describe(answer.failure, 'Request failed');
 
     const stored = currentAccessToken();
-    let flight: Promise<boolean> | undefined;
-    let refreshed: boolean;
-    if (stored !== undefined && stored !== first.token) {
-      // Another caller's refresh already landed: rotating the family again would be reuse.
-      refreshed = true;
-    } else {
-      flight = refreshToken();
-      refreshed = await flight;
-    }
-    const cause: object = flight ?? {};
+    // Another caller's refresh already landed: rotating the family again would be reuse.
+    const refreshed = stored !== undefined && stored !== first.token ? true : await refreshToken();
     if (!refreshed) {
       if (currentRefreshToken() !== undefined) return fail(NETWORK_ERROR, 'network');
-      announceAuthExpired(cause);
+      announceAuthExpired();
       return fail(SESSION_EXPIRED_ERROR, 'session_expired', { authExpired: true });
     }
 
@@ -350,7 +359,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     if (retry.failure.kind === 'http' && retry.failure.status === 401) {
       // A 401 that survives a good refresh: the server is done with this identity.
       failure.authExpired = true;
-      announceAuthExpired(cause);
+      announceAuthExpired();
     }
     return failure;
   }

@@ -7,6 +7,7 @@ import { fail, ok, type Envelope } from '../../shared/result';
 import type { KeyValueFile, SecretBacking, SecretStowel } from '../secrets/secretStowel';
 import type { Log } from '../utils/logger';
 import type { ApiClient } from './apiClient';
+import type { SessionAnswer } from '../../shared/accountTypes';
 import { maskEmail, readUser, REQUEST_TIMEOUT_MS, signInStartBody, toFailure, type UserRecord } from './authShared';
 
 /** Sign-out must not hang the window behind a dead network. */
@@ -23,11 +24,7 @@ export interface AuthDeps {
   log: Log;
 }
 
-export interface UserAnswer {
-  user?: unknown;
-  isAuthenticated: boolean;
-  credentialStorage: SecretBacking;
-}
+export type UserAnswer = SessionAnswer & { credentialStorage: SecretBacking };
 
 function inputText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -120,7 +117,8 @@ export function getUser(deps: AuthDeps): UserAnswer {
     isAuthenticated: deps.api.currentAccessToken() !== undefined,
     credentialStorage: deps.secrets.secretBacking(),
   };
-  if (typeof stored === 'object' && stored !== null) answer.user = stored;
+  // Written only by the sign-in roads, from a user record read through readUser.
+  if (typeof stored === 'object' && stored !== null) answer.user = stored as UserRecord;
   return answer;
 }
 
@@ -130,9 +128,9 @@ export function getToken(deps: AuthDeps): string | undefined {
 }
 
 /** Never fails towards the window: the sidebar always has a company name. */
-export async function getBranding(deps: AuthDeps): Promise<Envelope<{ data: unknown }>> {
+export async function getBranding(deps: AuthDeps): Promise<Envelope<{ data: Record<string, unknown> }>> {
   const outcome = await deps.api.send({ method: 'GET', url: '/branding', timeoutMs: REQUEST_TIMEOUT_MS });
-  if (outcome.ok && typeof outcome.data === 'object' && outcome.data !== null) return ok({ data: outcome.data });
+  if (outcome.ok && typeof outcome.data === 'object' && outcome.data !== null) return ok({ data: outcome.data as Record<string, unknown> });
   return ok({ data: { companyName: DEFAULT_COMPANY_NAME } });
 }
 

@@ -5,18 +5,13 @@
 
 import { fail, type Failure } from '../../shared/result';
 import { NETWORK_ERROR, type RequestFailure } from './apiClient';
+import type { UserRecord } from '../../shared/accountTypes';
+
+export type { UserRecord };
 
 /** Generous, because a phone-tethered connection is slow rather than broken. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-export interface UserRecord {
-  id: string;
-  email: string | null;
-  /** Absent when the server said nothing; absent is not false. */
-  emailVerified?: boolean;
-  fullName: string | null;
-  libraryCount?: number;
-}
 
 /** "j***@example.com": the log travels with support requests. */
 export function maskEmail(address: string): string {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decideDeviceSignIn, latestMail } from '../../../server/testing';
 import { startSessionHarness, type SessionHarness } from '../../../tests/support/sessionHarness';
 import { steppedClock } from '../../../tests/support/steppedClock';
-import { createDeviceSignIn, narrow, widen, type DeviceSignIn } from './deviceAuth';
+import { createDeviceSignIn, narrow, serverGap, systemClock, TIMER_LIMIT_MS, widen, type DeviceSignIn } from './deviceAuth';
 
 const POLL = '/api/auth/device/poll';
 const START = '/api/auth/device/start';
@@ -34,6 +34,24 @@ describe('widening and narrowing the poll gap', () => {
     [4000, 5000, 4000],
   ])('narrow(%i) above a base of %i is %i', (gap, base, expected) => {
     expect(narrow(gap, base)).toBe(expected);
+  });
+
+  it.each([
+    [5, 5000],
+    [3_000_000, 30000],
+    [1e300, 30000],
+    [0.000001, 250],
+  ])('a server interval of %d s is a gap of %i ms', (intervalS, expected) => {
+    expect(serverGap(intervalS)).toBe(expected);
+  });
+
+  it('the system clock never hands a timer more than it can hold', async () => {
+    // Past its limit Node fires a timer after 1 ms; clamped, it waits.
+    let fired = false;
+    const handle = systemClock.setTimeout(() => (fired = true), TIMER_LIMIT_MS * 1000);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    systemClock.clearTimeout(handle);
+    expect(fired).toBe(false);
   });
 });
 
@@ -214,6 +232,33 @@ describe('the link sign-in', () => {
     expect(h.log.messages('info')).toContain('Device sign-in refused from the link');
   });
 
+  it('a hostile interval, at the start or in a slow_down, is capped at the widest gap', async () => {
+    h.relay.rule = (r) =>
+      r.path === START
+        ? { kind: 'answer', status: 200, body: { deviceCode: 'dc-1', userCode: 'AB12', interval: 3_000_000, expiresIn: 900 } }
+        : { kind: 'answer', status: 200, body: { status: 'slow_down', interval: 3_000_000 } };
+    await device.startDeviceSignIn(EMAIL);
+    const wait = device.waitForDeviceSignIn();
+    await t.elapse();
+    await t.elapse();
+    await t.nextSleep();
+    expect(t.gaps).toEqual([30000, 30000, 30000]);
+    device.cancelDeviceSignIn();
+    await wait;
+  });
+
+  it('a cancel reaches every wait of the attempt at once, not only the newest', async () => {
+    await device.startDeviceSignIn(EMAIL);
+    const one = device.waitForDeviceSignIn();
+    const two = device.waitForDeviceSignIn();
+    while (t.sleeping() < 2) await new Promise((resolve) => setImmediate(resolve));
+    device.cancelDeviceSignIn();
+    const cancelled = { success: false, error: 'Sign-in cancelled.', code: 'cancelled' };
+    expect(await Promise.all([one, two])).toEqual([cancelled, cancelled]);
+    expect(t.sleeping()).toBe(0);
+    expect(h.relay.count('POST', POLL)).toBe(0);
+  });
+
   it('cancelling wakes a sleeping wait at once; cancelling with no attempt still succeeds', async () => {
     expect(device.cancelDeviceSignIn()).toEqual({ success: true });
     await device.startDeviceSignIn(EMAIL);
@@ -277,7 +322,45 @@ describe('the link sign-in', () => {
   });
 });
 
+describe('the link sign-in against a throttled server', () => {
+  it('a link asked for too often answers the server sentence, and the earlier link stays collectable', async () => {
+    const h = await startSessionHarness({ server: { config: { signInMailsPerAddress: 1 } } });
+    const t = steppedClock(h.server);
+    const device = createDeviceSignIn({ api: h.api, store: h.store, log: h.log, clock: t.clock });
+    try {
+      await device.startDeviceSignIn(EMAIL);
+      const wait = device.waitForDeviceSignIn();
+      expect(await device.startDeviceSignIn(EMAIL)).toEqual({
+        success: false,
+        error: 'Too many sign-in emails were asked for. Wait a few minutes, then try again.',
+        code: 'too_many_requests',
+      });
+      await decideDeviceSignIn(h.server, EMAIL);
+      await t.elapse();
+      expect((await wait).success).toBe(true);
+    } finally {
+      device.cancelDeviceSession();
+      await h.close();
+    }
+  });
+});
+
 describe('the link sign-in on the system clock', () => {
+  it('a server asking for a 3,000,000 s interval gets a bounded number of polls, not a hot loop', async () => {
+    const h = await startSessionHarness({ server: { config: { deviceIntervalSec: 3_000_000 } } });
+    try {
+      const device = createDeviceSignIn({ api: h.api, store: h.store, log: h.log });
+      await device.startDeviceSignIn(EMAIL);
+      const wait = device.waitForDeviceSignIn();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(h.relay.count('POST', POLL)).toBeLessThanOrEqual(1);
+      device.cancelDeviceSignIn();
+      expect(await wait).toMatchObject({ code: 'cancelled' });
+    } finally {
+      await h.close();
+    }
+  });
+
   it('polls on real timers and is woken at once by a cancel', async () => {
     const h = await startSessionHarness({ server: { config: { deviceIntervalSec: 0.02, deviceMinPollSec: 0 } } });
     try {

@@ -17,6 +17,14 @@ export const MAX_INTERVAL_MS = 30_000;
 /** Above the widest gap, so one poll always goes out after the advertised expiry. */
 export const EXPIRY_SLACK_MS = 45_000;
 export const DEFAULT_EXPIRES_IN_S = 900;
+/** The longest delay a Node or browser timer takes; a longer one fires at once. */
+export const TIMER_LIMIT_MS = 2 ** 31 - 1;
+
+/** A delay every timer honours: never negative, never past the timer's limit. */
+export function timerDelay(ms: number): number {
+  if (Number.isNaN(ms)) return 0;
+  return Math.min(TIMER_LIMIT_MS, Math.max(0, ms));
+}
 
 const EXPIRED_ERROR = 'That sign-in link has expired. Ask for a new one and it will be in your inbox in a moment.';
 const CANCELLED_ERROR = 'Sign-in cancelled.';
@@ -31,7 +39,8 @@ export interface DeviceClock {
 
 export const systemClock: DeviceClock = {
   now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  // Past its limit Node fires a timer after 1 ms: a hostile interval would become a hot loop.
+  setTimeout: (callback, ms) => setTimeout(callback, timerDelay(ms)),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
@@ -50,7 +59,8 @@ interface DeviceAttempt {
   intervalMs: number;
   deadline: number;
   cancelled: boolean;
-  wake?: () => void;
+  /** One per sleeping wait: a cancel must reach every wait of the attempt, not only the newest. */
+  wakes: Set<() => void>;
 }
 
 export interface DeviceSignIn {
@@ -62,6 +72,14 @@ export interface DeviceSignIn {
   cancelDeviceSession(): void;
   /** The current attempt's number; only grows. */
   generation(): number;
+}
+
+/** The shortest gap a server's interval may ask for; below it the loop would spin. */
+export const MIN_INTERVAL_MS = 250;
+
+/** A server's interval in seconds as a poll gap, bounded both ways whatever it asks. */
+export function serverGap(intervalS: number): number {
+  return Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, intervalS * 1000));
 }
 
 /** The advertised gap wins when it is wider, the ceiling bounds both. */
@@ -101,7 +119,7 @@ export function createDeviceSignIn(deps: DeviceAuthDeps): DeviceSignIn {
     current = undefined;
     if (!attempt) return;
     attempt.cancelled = true;
-    attempt.wake?.();
+    for (const wake of [...attempt.wakes]) wake();
   }
 
   /** A spent device code must not come back through a later wait. */
@@ -115,15 +133,14 @@ export function createDeviceSignIn(deps: DeviceAuthDeps): DeviceSignIn {
         resolve();
         return;
       }
-      const handle = clock.setTimeout(() => {
-        attempt.wake = undefined;
-        resolve();
-      }, ms);
-      attempt.wake = () => {
+      let handle: unknown;
+      const end = (): void => {
+        if (!attempt.wakes.delete(end)) return;
         clock.clearTimeout(handle);
-        attempt.wake = undefined;
         resolve();
       };
+      attempt.wakes.add(end);
+      handle = clock.setTimeout(end, timerDelay(ms));
     });
   }
 
@@ -161,7 +178,7 @@ export function createDeviceSignIn(deps: DeviceAuthDeps): DeviceSignIn {
     }
     const intervalS = positiveNumber(body.interval);
     const expiresIn = positiveNumber(body.expiresIn) ?? DEFAULT_EXPIRES_IN_S;
-    const baseIntervalMs = intervalS !== undefined ? intervalS * 1000 : FALLBACK_INTERVAL_MS;
+    const baseIntervalMs = intervalS !== undefined ? serverGap(intervalS) : FALLBACK_INTERVAL_MS;
 
     cancelDeviceSession();
     counter += 1;
@@ -173,6 +190,7 @@ export function createDeviceSignIn(deps: DeviceAuthDeps): DeviceSignIn {
       intervalMs: baseIntervalMs,
       deadline: startedAt + expiresIn * 1000 + EXPIRY_SLACK_MS,
       cancelled: false,
+      wakes: new Set(),
     };
     return ok({ userCode, expiresIn });
   }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { api as serverApi, createAccount, seedLibrary, startTestServer, type SignedIn } from '../../../server/testing';
-import { OPERATIONS, type Handler, type OperationName, type Register } from '../../bridge/operations';
+import { OPERATIONS, type UntypedHandler, type OperationName, type Register } from '../../bridge/operations';
 import { createMemoryPlatform } from '../../../tests/support/memoryPlatform';
 import { startApp } from '../startup';
 import { resetFaults, updateFaults } from '../../../server/faults';
@@ -80,7 +80,7 @@ function fakeWindow() {
 type Call = (name: OperationName, ...args: unknown[]) => Promise<any>;
 
 function services(deps: DownloadDeps): Call {
-  const handlers = new Map<string, Handler>();
+  const handlers = new Map<string, UntypedHandler>();
   const register: Register = (name, handler) => void handlers.set(name, handler);
   setupDownloadHandlers(register, deps);
   return async (name, ...args) => handlers.get(name)!(...args);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
-import type { Handler, OperationName } from '../../bridge/operations';
+import type { UntypedHandler, OperationName } from '../../bridge/operations';
 import { startWorker } from '../platform/browser/workers';
 import type { AppWindow, Workers } from '../platform/types';
 import type { Log } from '../utils/logger';
@@ -57,8 +57,8 @@ let win: FakeWindow | null;
 let ledger: ReservationLedger;
 
 function service(overrides: Partial<ExtractDeps> = {}) {
-  const handlers = new Map<string, Handler>();
-  setupExtractHandlers((name: OperationName, handler: Handler) => void handlers.set(name, handler), {
+  const handlers = new Map<string, UntypedHandler>();
+  setupExtractHandlers((name: OperationName, handler: UntypedHandler) => void handlers.set(name, handler), {
     log: memoryLog(lines),
     currentWindow: () => win,
     workers: { start: startWorker },

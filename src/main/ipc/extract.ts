@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Register } from '../../bridge/operations';
+import type { BridgeEvents, Register } from '../../bridge/operations';
 import type { AppWindow, Workers } from '../platform/types';
 import type { Log } from '../utils/logger';
 import { fail, ok, errorText } from '../../shared/result';
@@ -283,7 +283,8 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
         const win = deps.currentWindow();
         if (!win || win !== asker || win.isDestroyed()) return;
         try {
-          win.send(PROGRESS_CHANNEL, { ...progress, libraryId: request.libraryId });
+          const event: BridgeEvents['onInstallProgress'] = { ...progress, libraryId: request.libraryId };
+          win.send(PROGRESS_CHANNEL, event);
         } catch {
           // A window torn down mid-send: progress is advisory.
         }

@@ -3,13 +3,13 @@
 // server's sentence and code, and library ids from the page kept to one path segment.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Handler, OperationName, Register } from '../../bridge/operations';
+import type { UntypedHandler, OperationName, Register } from '../../bridge/operations';
 import { createAccount, seedLibrary } from '../../../server/testing';
 import { startSessionHarness, type SessionHarness } from '../../../tests/support/sessionHarness';
 import { NO_LIBRARY_ERROR, NO_VERSION_ERROR, setupLibraryHandlers } from './library';
 
 function collect(): { register: Register; call: (name: OperationName, ...args: unknown[]) => Promise<any> } {
-  const handlers = new Map<string, Handler>();
+  const handlers = new Map<string, UntypedHandler>();
   return {
     register: (name, handler) => void handlers.set(name, handler),
     call: async (name, ...args) => handlers.get(name)!(...args),

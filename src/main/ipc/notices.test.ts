@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Handler, OperationName, Register } from '../../bridge/operations';
+import type { UntypedHandler, OperationName, Register } from '../../bridge/operations';
 import { addNotice } from '../../../server/catalogueStore';
 import { createAccount } from '../../../server/testing';
 import { sanitizeNotices } from '../../shared/notices';
@@ -14,7 +14,7 @@ import { startSessionHarness, type SessionHarness } from '../../../tests/support
 import { DISMISSED_NOTICES_KEY, NOTICES_TIMEOUT_MS, setupNoticeHandlers } from './notices';
 
 function collect(): { register: Register; call: (name: OperationName, ...args: unknown[]) => Promise<any> } {
-  const handlers = new Map<string, Handler>();
+  const handlers = new Map<string, UntypedHandler>();
   return {
     register: (name, handler) => void handlers.set(name, handler),
     call: async (name, ...args) => handlers.get(name)!(...args),

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Handler, OperationName, Register } from '../../bridge/operations';
+import type { UntypedHandler, OperationName, Register } from '../../bridge/operations';
 import { createLogger, type Logger } from '../utils/logger';
 import { JsonFileStore } from '../store/jsonFile';
 import { readInstallPrefs, setupSettingsHandlers, setupStoreHandlers } from './settings';
@@ -15,7 +15,7 @@ let root: string;
 let configFile: string;
 let store: JsonFileStore;
 let log: Logger;
-let handlers: Map<OperationName, Handler>;
+let handlers: Map<OperationName, UntypedHandler>;
 
 function call(name: OperationName, ...args: unknown[]): any {
   const handler = handlers.get(name);
@@ -126,6 +126,12 @@ describe('install folders', () => {
     expect(call('getInstallPath', 'A')).toEqual({ success: true, path: '/libs/A' });
     expect(call('getAllInstallPaths')).toEqual({ success: true, data: { A: '/libs/A', B: '/libs/B' } });
     expect(reopened().get('installedPaths')).toEqual({ A: '/libs/A', B: '/libs/B' });
+  });
+
+  it('an entry of a hand-edited file that is not a text names no folder, in the list as for one library', () => {
+    store.set('installedPaths', { A: '/libs/A', B: 7, C: { path: '/x' } });
+    expect(call('getAllInstallPaths')).toEqual({ success: true, data: { A: '/libs/A' } });
+    expect(call('getInstallPath', 'B')).toEqual({ success: true, path: null });
   });
 
   it('does not check that the folder exists', () => {

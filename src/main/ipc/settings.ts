@@ -7,14 +7,12 @@ import type { Register } from '../../bridge/operations';
 import { fail, ok, type Envelope, type Failure } from '../../shared/result';
 import type { Log } from '../utils/logger';
 import { StoreWriteError, type JsonFileStore } from '../store/jsonFile';
+import type { InstallPrefs } from '../../shared/installTypes';
+
+export type { InstallPrefs };
 
 /** What these operations need of the store: one top-level key at a time. */
 export type SettingsStore = Pick<JsonFileStore, 'get' | 'set' | 'delete'>;
-
-export interface InstallPrefs {
-  defaultInstallPath: string | null;
-  skipInstallPrompt: boolean;
-}
 
 export const PENDING_KEY = 'pendingDownloads';
 export const INSTALLED_PATHS_KEY = 'installedPaths';
@@ -120,8 +118,10 @@ export function getInstallPath(store: SettingsStore, libraryId: unknown): Envelo
   return ok({ path: typeof found === 'string' ? found : null });
 }
 
-export function getAllInstallPaths(store: SettingsStore): Envelope<{ data: Records }> {
-  return ok({ data: readMap(store, INSTALLED_PATHS_KEY) ?? {} });
+/** Every recorded folder; an entry that is not a text (a hand-edited file) names no folder, as in getInstallPath. */
+export function getAllInstallPaths(store: SettingsStore): Envelope<{ data: Record<string, string> }> {
+  const stored = readMap(store, INSTALLED_PATHS_KEY) ?? {};
+  return ok({ data: Object.fromEntries(Object.entries(stored).filter((entry): entry is [string, string] => typeof entry[1] === 'string')) });
 }
 
 export function getInstallPrefs(store: SettingsStore): Envelope<{ data: InstallPrefs }> {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Handler, OperationName } from '../../bridge/operations';
+import type { UntypedHandler, OperationName } from '../../bridge/operations';
 import { fail } from '../../shared/result';
 import { startWorker } from '../platform/browser/workers';
 import type { Log } from '../utils/logger';
@@ -48,8 +48,8 @@ function libraryIntact(): void {
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-links-'));
-  const handlers = new Map<string, Handler>();
-  const register = (name: OperationName, handler: Handler) => void handlers.set(name, handler);
+  const handlers = new Map<string, UntypedHandler>();
+  const register = (name: OperationName, handler: UntypedHandler) => void handlers.set(name, handler);
   setupExtractHandlers(register, {
     log: quiet,
     currentWindow: () => null,

@@ -2,6 +2,8 @@
 // Two adapters implement it (electron/, browser/); tests use an in-memory one.
 // Nothing outside src/main/platform/ may import electron or playwright-core.
 
+import type { BridgeHost } from '../../bridge/coreRegistry';
+
 export type PlatformId = 'darwin' | 'win32' | 'linux';
 
 export interface PlatformFolders {
@@ -194,17 +196,8 @@ export interface SelfUpdateService {
   onReport(listener: (report: SelfUpdateReport) => void): void;
 }
 
-/** The IPC side of the bridge: how the core receives calls. Events go out through AppWindow.send. */
-export interface BridgeHost {
-  /**
-   * Registers one operation. The adapter answers only calls from the app's own
-   * page: it asks `isAppSender` with the calling frame's URL (and refuses
-   * sub-frames) before the handler runs.
-   */
-  handle(name: string, handler: (...args: unknown[]) => unknown): void;
-  /** Set once by the core before any window exists: the sender test. */
-  setSenderCheck(isAppSender: (frameUrl: string) => boolean): void;
-}
+/** The IPC side of the bridge: how the core receives calls (defined with the bridge). */
+export type { BridgeHost };
 
 export interface Platform {
   lifecycle: Lifecycle;

@@ -158,6 +158,22 @@ describe('sealed tokens on disk', () => {
     expect(fileOnDisk()).toEqual({});
   });
 
+  it('signing out removes the unreadable copies kept aside, which hold sealed retired tokens, and nothing else', () => {
+    stowel().stowel.writeSecret('refreshToken', 'rt-retired');
+    const sealed = fs.readFileSync(secretsPath, 'utf8');
+    // An earlier start found the file unreadable and kept it aside; a crash left a temporary file.
+    fs.writeFileSync(`${secretsPath}.unreadable-1767000000000`, sealed);
+    fs.writeFileSync(`${secretsPath}.unreadable-1767000000001`, '{ broken');
+    fs.writeFileSync(`${secretsPath}.tmp`, sealed);
+    fs.writeFileSync(`${configPath}.unreadable-1767000000000`, '{}');
+    fs.mkdirSync(`${secretsPath}.unreadable-folder`);
+    const { stowel: s } = stowel();
+    s.writeSecret('refreshToken', 'rt-now');
+    s.clearSecrets();
+    expect(fs.readdirSync(dir).sort()).toEqual(['config.json.unreadable-1767000000000', 'secrets.json', 'secrets.json.unreadable-folder']);
+    expect(fileOnDisk()).toEqual({});
+  });
+
   it('an encryption the OS refuses moves the process to memory and removes the envelope', () => {
     let refuse = false;
     const sealer = machineSealer();

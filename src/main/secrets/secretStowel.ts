@@ -6,11 +6,12 @@
 import type { OsEncryption, PlatformId } from '../platform/types';
 import type { JsonFileStore } from '../store/jsonFile';
 import type { Log } from '../utils/logger';
+import type { SecretBacking } from '../../shared/accountTypes';
 
 export const SECRET_KEYS = ['accessToken', 'refreshToken'] as const;
 export type SecretName = (typeof SECRET_KEYS)[number];
 
-export type SecretBacking = 'os-encrypted' | 'memory';
+export type { SecretBacking };
 
 /** The envelope's key in secrets.json; it names the format version. */
 export const ENVELOPE_KEY = 'v1';
@@ -18,9 +19,12 @@ export const ENVELOPE_KEY = 'v1';
 /** Top-level get, set and delete of a JSON settings file (config.json, secrets.json). */
 export type KeyValueFile = Pick<JsonFileStore, 'get' | 'set' | 'delete'>;
 
+/** secrets.json: its keys, and the stale copies beside it (kept-aside unreadable files). */
+export type SecretsFile = KeyValueFile & Partial<Pick<JsonFileStore, 'removeStaleCopies'>>;
+
 export interface SecretStowelDeps {
   /** secrets.json, written durably with owner-only permissions. */
-  file: KeyValueFile;
+  file: SecretsFile;
   /** The platform's OS string encryption, when it has one. */
   encryption?: OsEncryption;
   /** Whether the platform has reported ready; only then is a "memory" answer final. */
@@ -208,6 +212,13 @@ export function createSecretStowel(deps: SecretStowelDeps): SecretStowel {
     // Unconditional: an OS store that becomes available later must not bring
     // back a session the user ended.
     removeEnvelope();
+    // A secrets.json once kept aside as unreadable still holds sealed tokens of an
+    // earlier session; replayed later, a retired refresh token revokes its family.
+    try {
+      file.removeStaleCopies?.();
+    } catch {
+      // The store logs what it could not remove; sign-out goes on.
+    }
   }
 
   /** What the move relies on: the live value, and under sealing, the file's copy too. */

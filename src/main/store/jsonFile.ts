@@ -109,6 +109,36 @@ export class JsonFileStore {
     this.commit(next);
   }
 
+  /**
+   * Removes the copies of this file that live beside it: those kept aside as
+   * unreadable and a temporary file left by a crash. For a file of secrets these are
+   * retired credentials, which must not outlive a sign-out. Answers how many went.
+   */
+  removeStaleCopies(): number {
+    const dir = path.dirname(this.filePath);
+    const base = path.basename(this.filePath);
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      if (name !== `${base}.tmp` && !name.startsWith(`${base}.unreadable-`)) continue;
+      try {
+        const full = path.join(dir, name);
+        // Only plain files: a folder or link under such a name is nothing this store made.
+        if (!fs.lstatSync(full).isFile()) continue;
+        fs.rmSync(full, { force: true });
+        removed += 1;
+      } catch (err) {
+        this.log?.warn('app', `Could not remove a stale copy of ${base}`, { reason: err instanceof Error ? err.message : String(err) });
+      }
+    }
+    return removed;
+  }
+
   /** A copy of the whole object, for diagnostics and tests. */
   snapshot(): Record<string, unknown> {
     return clone(toRecord(this.data));

@@ -3,7 +3,7 @@
 // and the six-hourly schedule, a recording message box and a recording window.
 
 import { afterEach, beforeEach, describe as group, expect, it, vi } from 'vitest';
-import type { EventChannel, Handler, OperationName, Register } from '../../bridge/operations';
+import type { EventChannel, UntypedHandler, OperationName, Register } from '../../bridge/operations';
 import type {
   AppWindow,
   Lifecycle,
@@ -76,7 +76,7 @@ function rig(options: { isPackaged?: boolean; platform?: PlatformId; env?: Recor
   const hasWindow = { value: true };
   const quitListeners: Array<() => void> = [];
   const press: string[] = [];
-  const handlers = new Map<string, Handler>();
+  const handlers = new Map<string, UntypedHandler>();
   const register: Register = (name, handler) => void handlers.set(name, handler);
   const lifecycle: Lifecycle = {
     whenReady: async () => {},

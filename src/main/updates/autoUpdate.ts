@@ -7,6 +7,9 @@ import type { Push, Register } from '../../bridge/operations';
 import { errorText } from '../../shared/result';
 import type { AppWindow, MessageBoxOptions, Platform, SelfUpdateLog, SelfUpdateReport, SelfUpdateService } from '../platform/types';
 import type { Log } from '../utils/logger';
+import type { InstallAnswer, UpdateState, UpdateStatus } from '../../shared/updateTypes';
+
+export type { InstallAnswer, UpdateState, UpdateStatus };
 
 /** The first check waits until the window's start-up work and first server requests are over. */
 export const FIRST_CHECK_DELAY_MS = 20_000;
@@ -19,27 +22,6 @@ export const PACKAGE_MANAGER_REASON = 'installed from a .deb — update through 
 export const NO_SERVICE_REASON = 'updates are not available in this build';
 
 const APP_NAME = 'OxbellAudio Stowel';
-
-export type UpdateState = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'error' | 'unsupported';
-
-export interface UpdateStatus {
-  state: UpdateState;
-  currentVersion: string;
-  /** A download live or paused, or an install running; absent from the unsupported record. */
-  busy?: boolean;
-  version?: string;
-  releaseDate?: string;
-  releaseNotes?: string;
-  checkedAt?: number;
-  percent?: number;
-  transferred?: number;
-  total?: number;
-  bytesPerSecond?: number;
-  message?: string;
-  reason?: string;
-}
-
-export type InstallAnswer = { started: true } | { started: false; reason: 'not-ready' | 'busy' };
 
 export interface AutoUpdateDeps {
   platform: Pick<Platform, 'lifecycle' | 'dialogs' | 'selfUpdate'>;

@@ -69,7 +69,7 @@ describe('the page', () => {
   it('keeps a transfer that completed while showing as finished, also after a page switch', async () => {
     active = [row('s1', 'in_progress', 10 * MB)];
     const view = await show();
-    act(() => fake.emit('onDownloadProgress', { sessionId: 's1', bytesDownloaded: 100 * MB, totalBytes: 100 * MB, status: 'completed' }));
+    act(() => fake.emit('onDownloadProgress', { sessionId: 's1', fileName: 'a.rar', bytesDownloaded: 100 * MB, totalBytes: 100 * MB, status: 'completed' }));
     active = [];
     view.unmount();
     await show();

@@ -6,7 +6,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { LibraryPage } from './LibraryPage';
-import { createFakeBridge, deferred, type FakeBridge } from '../testing/fakeBridge';
+import { createFakeBridge, deferred, downloadDone, spaceAnswer, type FakeBridge } from '../testing/fakeBridge';
+import type { DownloadDone } from '../../shared/downloadTypes';
 import { resetPageState } from '../testing/resetPage';
 import { getToasts } from '../toasts';
 import { installFlow, type PendingDownload } from '../installFlow';
@@ -169,7 +170,7 @@ describe('card states', () => {
   });
 
   it('shows a running download with its percentage, pauses every session of the product, and then the install count', async () => {
-    const file = deferred<{ success: true; filePath: string }>();
+    const file = deferred<DownloadDone>();
     const install = deferred<never>();
     fake.on('downloadFile', () => file.promise);
     fake.on('runInstall', () => install.promise);
@@ -188,7 +189,7 @@ describe('card states', () => {
     expect(fake.callsOf('selectFolder')).toEqual([]);
     expect(fake.callsOf('startDownloadSession')).toEqual([]);
     expect(fake.callsOf('downloadFile')).toEqual([['s2', '/libs/.vizizezezadav_temp/lib_v']]);
-    act(() => fake.emit('onDownloadProgress', { sessionId: 's2', bytesDownloaded: 50, totalBytes: 100, status: 'downloading' }));
+    act(() => fake.emit('onDownloadProgress', { sessionId: 's2', fileName: 'b.rar', bytesDownloaded: 50, totalBytes: 100, status: 'downloading' }));
     const v = card('Velvet Strings');
     expect(within(v).getByText('75%')).toBeTruthy();
     expect(within(v).getByText('Downloading')).toBeTruthy();
@@ -198,7 +199,7 @@ describe('card states', () => {
     await flush();
     expect(fake.callsOf('pauseDownload')).toEqual([['s1'], ['s2']]);
 
-    file.resolve({ success: true, filePath: '/x' });
+    file.resolve(downloadDone('/x'));
     await flush();
     expect(within(v).getByText('Preparing install…')).toBeTruthy();
     act(() =>
@@ -241,7 +242,7 @@ describe('records of installs that finished unseen', () => {
 
 describe('a run that outlives the page', () => {
   it('is shown by the next Library page, which reloads the library when the run ends', async () => {
-    const file = deferred<{ success: true; filePath: string }>();
+    const file = deferred<DownloadDone>();
     let installed = false;
     fake.on('downloadFile', () => file.promise);
     fake.on('runInstall', () => {
@@ -256,7 +257,7 @@ describe('a run that outlives the page', () => {
     first.unmount();
     await show();
     expect((within(card('Velvet Strings')).getByRole('button', { name: 'Downloading…' }) as HTMLButtonElement).disabled).toBe(true);
-    file.resolve({ success: true, filePath: '/x' });
+    file.resolve(downloadDone('/x'));
     await flush();
     expect(within(card('Velvet Strings')).getByText('Installed v1.2.0')).toBeTruthy();
   });
@@ -279,7 +280,7 @@ describe('card actions', () => {
   it('downloads into the default folder without asking when told so, and says so when nothing is new', async () => {
     fake.on('getInstallPrefs', () => ({ success: true, data: { defaultInstallPath: '/libs', skipInstallPrompt: true } }));
     fake.on('getVersionsToDownload', () => ({ success: true, data: { totalSize: 500 } }));
-    fake.on('checkInstallSpace', () => ({ success: true, ok: true }));
+    fake.on('checkInstallSpace', () => (spaceAnswer({ ok: true })));
     fake.on('startDownloadSession', () => ({ success: true, data: { sessions: [], version: '1.2.0' } }));
     await show();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Download' }));
@@ -296,7 +297,7 @@ describe('card actions', () => {
     fake.on('selectFolder', () => ({ canceled: false, folderPath: '/disk' }));
     fake.on('getLibraryItem', () => ({ success: true, data: { versions: [{ totalSize: 300 }, { totalSize: 200 }, {}] } }));
     let checks = 0;
-    fake.on('checkInstallSpace', () => (++checks === 1 ? { success: true, ok: true } : { success: true, ok: false, requiredBytes: 2048 }));
+    fake.on('checkInstallSpace', () => (++checks === 1 ? spaceAnswer({ ok: true }) : spaceAnswer({ ok: false, requiredBytes: 2048 })));
     fake.on('startDownloadSession', () => ({ success: true, data: { version: '2.0.0', sessions: [{ id: 'n1', fileName: 'a.rar', fileSize: 700 }, { id: 'n2', fileName: 'b.rar', fileSize: 300 }] } }));
     fake.on('showMessage', () => ({ response: 1 }));
     await show();
@@ -322,7 +323,7 @@ describe('card actions', () => {
   it('creates the staging folder and the record, then runs it to the installed card', async () => {
     let installed = false;
     fake.on('getInstallPrefs', () => ({ success: true, data: { defaultInstallPath: '/libs', skipInstallPrompt: true } }));
-    fake.on('checkInstallSpace', () => ({ success: true, ok: true }));
+    fake.on('checkInstallSpace', () => (spaceAnswer({ ok: true })));
     fake.on('startDownloadSession', () => ({ success: true, data: { version: '1.2.0', sessions: [{ id: 'n1', fileName: 'a.rar', fileSize: 10 }] } }));
     fake.on('createTempFolder', () => ({ success: true, tempPath: '/libs/.vizizezezadav_temp/lib_v' }));
     fake.on('runInstall', () => {
@@ -342,7 +343,7 @@ describe('card actions', () => {
 
   it('repairs with new sessions into the same folders, keeping what is downloaded', async () => {
     fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record({ needsRepair: true }) } }));
-    fake.on('checkInstallSpace', () => ({ success: true, ok: true }));
+    fake.on('checkInstallSpace', () => (spaceAnswer({ ok: true })));
     fake.on('startDownloadSession', () => ({ success: true, data: { version: '1.2.1', sessions: [{ id: 'r1', fileName: 'Velvet.part1.rar', fileSize: 100 }] } }));
     fake.on('runInstall', () => deferred<never>().promise);
     await show();
@@ -362,7 +363,7 @@ describe('card actions', () => {
     ['the server lists no files', { success: true, data: { sessions: [] } }, 'Velvet Strings: nothing to repair', 'The server returned no files for this product. Please contact support.'],
   ])('says so when %s, and keeps the record', async (_what, answer, title, description) => {
     fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record({ needsRepair: true }) } }));
-    fake.on('checkInstallSpace', () => ({ success: true, ok: true }));
+    fake.on('checkInstallSpace', () => (spaceAnswer({ ok: true })));
     fake.on('startDownloadSession', () => answer as never);
     await show();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' }));
@@ -374,7 +375,7 @@ describe('card actions', () => {
 
   it('refuses a repair on a full disk with a message and starts nothing', async () => {
     fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record({ needsRepair: true }) } }));
-    fake.on('checkInstallSpace', () => ({ success: true, ok: false }));
+    fake.on('checkInstallSpace', () => (spaceAnswer({ ok: false })));
     await show();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' }));
     await flush();
@@ -412,7 +413,7 @@ describe('card actions', () => {
   it('asks the server for one set of sessions when Download is pressed twice while the first press is still asking', async () => {
     const prefs = deferred<{ success: true; data: { defaultInstallPath: string; skipInstallPrompt: boolean } }>();
     fake.on('getInstallPrefs', () => prefs.promise);
-    fake.on('checkInstallSpace', () => ({ success: true, ok: true }));
+    fake.on('checkInstallSpace', () => (spaceAnswer({ ok: true })));
     fake.on('startDownloadSession', () => ({ success: true, data: { sessions: [] } }));
     await show();
     const button = within(card('Velvet Strings')).getByRole('button', { name: 'Download' });

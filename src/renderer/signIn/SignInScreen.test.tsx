@@ -10,6 +10,7 @@ import { resetPageState } from '../testing/resetPage';
 import { getSession } from '../session';
 import type { Envelope, UserRecord } from '../bridge';
 
+// Looser than the bridge table: these tests also feed the screen answers the core never sends.
 type WaitAnswer = Envelope<{ user?: UserRecord }>;
 type StartAnswer = Envelope<{ userCode?: string; expiresIn?: number }>;
 
@@ -26,11 +27,11 @@ beforeEach(() => {
   waits = [];
   fake = createFakeBridge({
     startDeviceSignIn: () => ({ success: true, userCode: 'ABCD-EFGH', expiresIn: 600 }),
-    waitForDeviceSignIn: () => {
-      const d = deferred<WaitAnswer>();
-      waits.push(d);
-      return d.promise;
-    },
+  });
+  fake.onOffContract('waitForDeviceSignIn', () => {
+    const d = deferred<WaitAnswer>();
+    waits.push(d);
+    return d.promise;
   });
   uninstall = fake.install();
 });
@@ -73,7 +74,7 @@ describe('the address step', () => {
 
   it('asks with the trimmed address and no full name, reads "Please wait…" meanwhile, and ignores Enter while busy', async () => {
     const start = deferred<StartAnswer>();
-    fake.on('startDeviceSignIn', () => start.promise);
+    fake.onOffContract('startDeviceSignIn', () => start.promise);
     render(<SignInScreen />);
     fireEvent.change(field(), { target: { value: '  alice@example.com ' } });
     fireEvent.submit(field().form!);
@@ -91,7 +92,7 @@ describe('the address step', () => {
     ['a success without a code', () => ({ success: true, expiresIn: 600 }), 'Something went wrong. Please try again.'],
     ['a throwing call', () => Promise.reject(new Error('gone')), 'Connection failed. Please try again.'],
   ] as [string, () => StartAnswer | Promise<StartAnswer>, string][])('stays on the form and shows the sentence for %s', async (_n, answer, sentence) => {
-    fake.on('startDeviceSignIn', answer);
+    fake.onOffContract('startDeviceSignIn', answer);
     render(<SignInScreen />);
     await sendLink();
     expect(screen.getByRole('alert').textContent).toBe(sentence);
@@ -190,7 +191,7 @@ describe('the waiting step', () => {
 describe('"Send another link" and the countdown', () => {
   it('counts down from 900 s when the answer has no expiresIn, and shows the expired line at 0 while still waiting', async () => {
     vi.useFakeTimers();
-    fake.on('startDeviceSignIn', () => ({ success: true, userCode: 'ABCD-EFGH' }));
+    fake.onOffContract('startDeviceSignIn', () => ({ success: true, userCode: 'ABCD-EFGH' }));
     render(<SignInScreen />);
     await sendLink();
     expect(screen.getByText('This link works for another 15 min 00 s')).toBeTruthy();
@@ -232,7 +233,7 @@ describe('"Send another link" and the countdown', () => {
     await sendLink();
     act(() => vi.advanceTimersByTime(60_000));
     const resend = deferred<StartAnswer>();
-    fake.on('startDeviceSignIn', () => resend.promise);
+    fake.onOffContract('startDeviceSignIn', () => resend.promise);
     fireEvent.click(screen.getByRole('button', { name: 'Send another link' }));
     expect((screen.getByRole('button', { name: 'Sending…' }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => resend.resolve({ success: false, error: 'Too many links. Wait a minute.' }));

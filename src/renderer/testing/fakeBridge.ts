@@ -1,22 +1,52 @@
 // A stand-in for the core behind window.stowel, for the page's component tests
 // only: the real page bridge built from the operations table over a transport
-// that answers from handlers given by the test. Never used by the running page.
+// that answers from handlers given by the test, each typed by the table as the
+// core's are. Never used by the running page.
 
-import { BRIDGE_GLOBAL, EVENTS, type EventName } from '../../bridge/operations';
+import {
+  BRIDGE_GLOBAL,
+  EVENTS,
+  type BridgeEvents,
+  type EventName,
+  type OperationAnswer,
+  type OperationArgs,
+  type OperationName,
+} from '../../bridge/operations';
 import { buildPageBridge } from '../../bridge/pageBridge';
-import type { StowelBridge, StowelOperations } from '../bridge';
+import type { StowelBridge } from '../bridge';
+import type { DownloadDone } from '../../shared/downloadTypes';
+import type { InstallSpaceAnswer, LibraryVerdict } from '../../shared/installTypes';
 
-type Answer<K extends keyof StowelOperations> = Awaited<ReturnType<StowelOperations[K]>>;
-export type FakeHandlers = { [K in keyof StowelOperations]?: (...args: Parameters<StowelOperations[K]>) => Answer<K> | Promise<Answer<K>> };
+type Answer<K extends OperationName> = OperationAnswer<K>;
+/** A test's answer to one operation: the table's arguments in, the table's answer out. */
+export type FakeHandler<K extends OperationName> = (...args: OperationArgs<K>) => Answer<K> | Promise<Answer<K>>;
+export type FakeHandlers = { [K in OperationName]?: FakeHandler<K> };
+
+/** A whole `checkInstallSpace` success: room on a measured disk unless the test says otherwise. */
+export function spaceAnswer(fields: Partial<InstallSpaceAnswer> = {}): { success: true } & InstallSpaceAnswer {
+  return { success: true, ok: true, known: true, freeBytes: null, requiredBytes: 0, outstandingBytes: 0, volume: null, message: null, ...fields };
+}
+
+/** A whole folder verdict: not the library, for no stated reason, unless the test says otherwise. */
+export function libraryVerdict(fields: Partial<LibraryVerdict> = {}): LibraryVerdict {
+  return { ok: false, reason: null, foundNki: null, totalBytes: 0, expectedBytes: 0, fileCount: 0, resolvedPath: '', ...fields };
+}
+
+/** A whole `downloadFile` success for a file at `filePath`. */
+export function downloadDone(filePath: string, verified = false): DownloadDone {
+  return { success: true, filePath, fileName: filePath.split(/[\\/]/).pop() ?? '', bytesDownloaded: 0, verified };
+}
 
 const okAnswer = () => ({ success: true as const });
+/** The success of an operation whose answer passes the server's data through. */
+const okData = () => ({ success: true as const, data: null });
 
 /**
  * What every operation answers unless a test says otherwise: a plain success,
  * nobody signed in. One entry per typed operation, so a test can check the
  * typed client against the table.
  */
-export const DEFAULT_ANSWERS: { [K in keyof StowelOperations]: (...args: Parameters<StowelOperations[K]>) => Answer<K> } = {
+export const DEFAULT_ANSWERS: { [K in OperationName]: (...args: OperationArgs<K>) => Answer<K> } = {
   startDeviceSignIn: () => ({ success: true, userCode: 'ABCD-EFGH', expiresIn: 900 }),
   waitForDeviceSignIn: () => ({ success: false, error: 'Cancelled.', code: 'cancelled' }),
   cancelDeviceSignIn: okAnswer,
@@ -34,32 +64,32 @@ export const DEFAULT_ANSWERS: { [K in keyof StowelOperations]: (...args: Paramet
   getLibrary: () => ({ success: true, data: [] }),
   getLibraryItem: () => ({ success: true, data: null }),
   checkUpdates: () => ({ success: true, data: null }),
-  updateInstalledVersion: okAnswer,
+  updateInstalledVersion: okData,
   getNotices: () => ({ success: true, data: [] }),
   getDismissedNotices: () => ({ success: true, data: [] }),
   dismissNotice: okAnswer,
   getVersionsToDownload: () => ({ success: true, data: [] }),
   startDownloadSession: () => ({ success: true, data: null }),
-  downloadFile: () => ({ success: true, filePath: '', verified: false }),
-  pauseDownload: okAnswer,
-  resumeDownload: okAnswer,
-  cancelDownload: okAnswer,
+  downloadFile: () => ({ success: true, filePath: '', fileName: '', bytesDownloaded: 0, verified: false }),
+  pauseDownload: okData,
+  resumeDownload: okData,
+  cancelDownload: okData,
   discardPartial: okAnswer,
   getActiveDownloads: () => ({ success: true, data: [] }),
-  markVersionInstalled: okAnswer,
+  markVersionInstalled: okData,
   getKontaktPaths: () => [],
-  planInstall: () => ({ success: true, data: null }),
-  checkInstallSpace: () => ({ success: true }),
+  planInstall: () => ({ success: true, data: { totalBytes: 0, problems: [], steps: [] } }),
+  checkInstallSpace: () => spaceAnswer(),
   reserveInstallSpace: okAnswer,
   releaseInstallSpace: okAnswer,
-  verifyLibraryAt: () => ({ success: true }),
-  runInstall: () => ({ success: false, error: 'Not in this test.', code: 'io' }) as unknown as Answer<'runInstall'>,
+  verifyLibraryAt: () => ({ success: true, ...libraryVerdict() }),
+  runInstall: () => ({ success: false, error: 'Not in this test.', code: 'io' }),
   cleanupFiles: () => [],
   checkWritable: () => ({ writable: true }),
   ensureDir: okAnswer,
   createTempFolder: () => ({ success: true, tempPath: '/tmp/stowel-test' }),
   cleanupTempFolder: okAnswer,
-  inspectStaging: () => ({ success: true, data: null }),
+  inspectStaging: () => ({ success: true, data: { tempExists: false, present: 0, missing: 0, productFolderHasFiles: false } }),
   getAppPath: () => '/app',
   getDownloadsPath: () => '/home/test/Downloads',
   getDocumentsPath: () => '/home/test/Documents',
@@ -94,11 +124,16 @@ export interface FakeBridge {
   bridge: StowelBridge;
   /** Every operation call, in order, with the arguments as the page sent them. */
   calls: FakeCall[];
-  callsOf(name: keyof StowelOperations): unknown[][];
+  callsOf(name: OperationName): unknown[][];
   /** Replaces the answer of one operation from now on. */
-  on<K extends keyof StowelOperations>(name: K, handler: NonNullable<FakeHandlers[K]>): void;
+  on<K extends OperationName>(name: K, handler: FakeHandler<K>): void;
+  /**
+   * Replaces the answer of one operation with one the table does not promise:
+   * for tests of how the page copes with a malformed answer.
+   */
+  onOffContract(name: OperationName, handler: (...args: unknown[]) => unknown): void;
   /** Pushes an event as the core would. */
-  emit(event: EventName, payload?: unknown): void;
+  emit<E extends EventName>(event: E, ...payload: BridgeEvents[E] extends void ? [] : [payload: BridgeEvents[E]]): void;
   /** Puts this fake at window.stowel; returns a function that takes it away. */
   install(): () => void;
 }
@@ -119,7 +154,7 @@ export function createFakeBridge(handlers: FakeHandlers = {}): FakeBridge {
     listen(d) {
       dispatch = d;
     },
-  }) as unknown as StowelBridge;
+  });
 
   return {
     bridge,
@@ -128,10 +163,13 @@ export function createFakeBridge(handlers: FakeHandlers = {}): FakeBridge {
     on(name, handler) {
       current[name] = handler as (...a: unknown[]) => unknown;
     },
-    emit(event, payload) {
+    onOffContract(name, handler) {
+      current[name] = handler;
+    },
+    emit(event, ...payload) {
       const spec = EVENTS.find((e) => e.name === event);
       if (!spec) throw new Error(`Unknown event ${event}`);
-      dispatch(spec.channel, payload);
+      dispatch(spec.channel, payload[0]);
     },
     install() {
       const g = globalThis as unknown as Record<string, unknown>;
