@@ -138,6 +138,9 @@ async function interleaved(programs: Program[], url: string, size: number, repea
       const dest = path.join(work, 'out', p.label.replace(/\W+/g, '_'));
       await fsp.mkdir(path.dirname(dest), { recursive: true });
       await clean(dest);
+      // Every run starts on a quiet disk: curl leaves its file unsynced, and its write-back (or
+      // the reclaim of its pages) must not be charged to whichever program runs next.
+      await run('sync', []);
       const sample = await p.fn(url, dest, size);
       const st = await fsp.stat(dest);
       if (st.size !== size) throw new Error(`${p.label}: wrote ${st.size} bytes, wanted ${size}`);

@@ -397,6 +397,34 @@ describe('answers that are not the bytes asked for', () => {
     });
   });
 
+  it('a redirect to where the bytes are is followed, and a loop of them fails the attempt', async () => {
+    const req = baseRequest({ connections: 1, sha256: sourceSha });
+    await withHost(
+      (r, res, range) => {
+        if (r.url === '/file.bin') {
+          res.writeHead(302, { location: '/moved/file.bin' });
+          return res.end();
+        }
+        honest(res, range!.first, range!.last);
+      },
+      async (url) => {
+        expect(await downloadRanged({ ...req, urls: fixedUrl(url) })).toMatchObject({ status: 'completed', verified: true });
+      },
+    );
+    await withHost(
+      (r, res) => {
+        res.writeHead(302, { location: r.url === '/a' ? '/b' : '/a' });
+        res.end();
+      },
+      async (url) => {
+        const looped = baseRequest({ connections: 1, filePath: dest + '.loop' });
+        const outcome = await downloadRanged({ ...looped, urls: fixedUrl(url) });
+        expect(outcome).toMatchObject({ status: 'failed', code: 'network', error: 'Connection failed repeatedly on part 1 of 10.' });
+        expect(looped.logs.filter(([m]) => m === 'range attempt failed').length).toBe(6);
+      },
+    );
+  });
+
   it('a shorter range of the right bytes is an early end, and the rest is asked for again', async () => {
     const host = await startHostileHost((_req, res, r) => honest(res, r!.first, Math.min(r!.last, r!.first + MiB - 1)));
     try {
