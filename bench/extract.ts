@@ -1,9 +1,13 @@
-// Extraction throughput of installChain on a multi-gigabyte stored RAR set and
-// a stored ZIP, beside bsdtar -xf and a plain cp of the same bytes (the
-// ceiling), printed as ratios; then the core's worst event-loop delay while a
-// set unpacks in the worker. Measures only: it asserts nothing and never runs in CI.
+// Extraction throughput of installChain on a multi-gigabyte stored RAR set of
+// five volumes and a stored ZIP, beside bsdtar reading the same set (the volumes
+// concatenated into its input: `bsdtar -xf` on the first volume stops silently
+// after it), bsdtar on one volume holding the same members, and a plain cp of the
+// members (the ceiling). Contenders take turns round by round, so a slow moment
+// of the disk is shared; medians and ratios are printed. Then the core's worst
+// event-loop delay while a set unpacks in the worker. Measures only: it asserts
+// nothing and never runs in CI.
 //
-//   npx tsx bench/extract.ts            (BENCH_GB=2 by default, BENCH_ROUNDS=3)
+//   npx tsx bench/extract.ts            (BENCH_GB=2 by default, BENCH_ROUNDS=5)
 
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -14,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 import type { DownloadSession } from '../src/shared/installPlan';
 import { installChain } from '../src/main/install/chainInstall';
-import { openRarExtractor, type RarExtractorFactory } from '../src/main/install/rarExtract';
+import { openUnrarExtractor, type RarExtractorFactory } from '../src/main/install/rarExtract';
 import { installChainInWorker } from '../src/main/install/extractWorker';
 import { startWorker } from '../src/main/platform/browser/workers';
 import { writeRar } from '../tools/fixtures/rarWriter';
@@ -25,9 +29,11 @@ import type { UntypedHandler } from '../src/bridge/operations';
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
 const TOTAL_BYTES = Math.round(Number(process.env.BENCH_GB ?? '2') * GIB);
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? '3'));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? '5'));
 const FILE_COUNT = 8;
-const VOLUME_BYTES = 512 * MIB;
+const VOLUME_COUNT = 5;
+/** Enough for the members and their headers to fill exactly VOLUME_COUNT volumes. */
+const VOLUME_BYTES = Math.ceil(TOTAL_BYTES / VOLUME_COUNT) + MIB;
 /** How often the core's timer asks for a turn while the worker unpacks. */
 const PROBE_MS = 10;
 
@@ -36,8 +42,10 @@ const WORKER_MODULE = fileURLToPath(new URL('../src/main/install/extractWorker.t
 interface ArchiveUnderTest {
   label: string;
   entry: string;
-  /** What bsdtar reads, when it cannot read `entry` (a multi-volume set). */
-  peerEntry?: string;
+  /** Every volume of the set, in order (one for a single archive). */
+  volumes: string[];
+  /** A single archive of the same members, for bsdtar on one volume. */
+  singleVolume?: string;
   /** A RAR road other than the installer's own choice. */
   extractorFactory?: RarExtractorFactory;
   sessions: DownloadSession[];
@@ -96,17 +104,42 @@ function fresh(folder: string): void {
   spawnSync('sync');
 }
 
-async function bestOf(run: () => Promise<boolean>, out: string): Promise<number | null> {
-  let best: number | null = null;
-  for (let i = 0; i < ROUNDS; i++) {
-    fresh(out);
-    const start = process.hrtime.bigint();
-    const ok = await run();
-    const took = seconds(start);
-    if (!ok) return null;
-    best = best === null ? took : Math.min(best, took);
+interface Contender {
+  name: string;
+  run: () => Promise<boolean>;
+}
+
+/**
+ * Runs every contender once per round, the order turning each round, and
+ * answers each one's median time (null when any run failed).
+ */
+async function interleaved(contenders: Contender[], out: string): Promise<Map<string, number | null>> {
+  const times = new Map<string, number[] | null>(contenders.map((c) => [c.name, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < contenders.length; i++) {
+      const contender = contenders[(i + round) % contenders.length];
+      fresh(out);
+      const start = process.hrtime.bigint();
+      const ok = await contender.run();
+      const took = seconds(start);
+      const list = times.get(contender.name);
+      if (!ok) times.set(contender.name, null);
+      else list?.push(took);
+    }
   }
-  return best;
+  return new Map([...times].map(([name, list]) => [name, list && list.length > 0 ? median(list) : null]));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** bsdtar reading the whole set as one stream: the volumes concatenated into its input. */
+function bsdtarOnSet(volumes: string[], out: string): boolean {
+  const script = 'cat -- "$@" | bsdtar -xf - -C "$0"';
+  return spawnSync('bash', ['-o', 'pipefail', '-c', script, out, ...volumes], { stdio: 'ignore' }).status === 0;
 }
 
 function rate(bytes: number, s: number | null): string {
@@ -178,51 +211,76 @@ async function main(): Promise<void> {
     await fs.promises.mkdir(rarFolder, { recursive: true });
     const set = await writeRar({ format: 'rar5', outDir: rarFolder, baseName: 'Bench', entries: members, volumeSize: VOLUME_BYTES });
     const names = set.volumes.map((v) => path.basename(v));
-    // bsdtar cannot follow a multi-volume set from its first volume: it reads one volume of the same members.
     const singleFolder = path.join(root, 'rar-single');
     await fs.promises.mkdir(singleFolder, { recursive: true });
     const single = await writeRar({ format: 'rar5', outDir: singleFolder, baseName: 'Bench', entries: members });
     archives.push({
       label: `RAR5 stored, ${names.length} volumes`,
       entry: set.volumes[0],
-      peerEntry: single.volumes[0],
+      volumes: set.volumes,
+      singleVolume: single.volumes[0],
       sessions: sessionsFor(rarFolder, names),
     });
     // The same set through node-unrar-js, the road compressed sets take.
     archives.push({
       label: `  same set via node-unrar-js`,
       entry: set.volumes[0],
-      peerEntry: single.volumes[0],
+      volumes: set.volumes,
+      singleVolume: single.volumes[0],
       sessions: sessionsFor(rarFolder, names),
-      extractorFactory: (filePath, targetPath) => openRarExtractor(filePath, targetPath),
+      extractorFactory: (filePath, targetPath, volumes) => openUnrarExtractor(filePath, targetPath, volumes),
     });
 
     const zipFolder = path.join(staging, 'zip');
     await fs.promises.mkdir(zipFolder, { recursive: true });
     await makeZip(source, files, path.join(zipFolder, 'Bench.zip'));
-    archives.push({ label: 'ZIP stored', entry: path.join(zipFolder, 'Bench.zip'), sessions: sessionsFor(zipFolder, ['Bench.zip']) });
+    const zipFile = path.join(zipFolder, 'Bench.zip');
+    archives.push({ label: 'ZIP stored', entry: zipFile, volumes: [zipFile], sessions: sessionsFor(zipFolder, ['Bench.zip']) });
 
     const rows: string[][] = [];
-    const cpTime = await bestOf(async () => spawnSync('cp', ['-r', source, path.join(out, 'copy')]).status === 0, out);
     for (const archive of archives) {
       const folder = path.dirname(archive.entry);
-      const ours = await bestOf(async () => {
-        const result = await installChain({
-          tempPath: folder,
-          installPath: out,
-          productName: 'Bench',
-          sessions: archive.sessions,
-          extractorFactory: archive.extractorFactory,
-        });
-        if (!result.success) console.log(`installChain failed: ${result.error}`);
-        return result.success;
-      }, out);
-      const bsdtar = await bestOf(async () => spawnSync('bsdtar', ['-xf', archive.peerEntry ?? archive.entry, '-C', out]).status === 0, out);
-      rows.push([archive.label, rate(TOTAL_BYTES, ours), rate(TOTAL_BYTES, bsdtar), rate(TOTAL_BYTES, cpTime), ratio(ours, bsdtar), ratio(ours, cpTime)]);
+      const contenders: Contender[] = [
+        {
+          name: 'ours',
+          run: async () => {
+            const result = await installChain({
+              tempPath: folder,
+              installPath: out,
+              productName: 'Bench',
+              sessions: archive.sessions,
+              extractorFactory: archive.extractorFactory,
+            });
+            if (!result.success) console.log(`installChain failed: ${result.error}`);
+            return result.success;
+          },
+        },
+        { name: 'bsdtar', run: async () => bsdtarOnSet(archive.volumes, out) },
+        { name: 'cp', run: async () => spawnSync('cp', ['-r', source, path.join(out, 'copy')]).status === 0 },
+      ];
+      if (archive.singleVolume) {
+        const one = archive.singleVolume;
+        contenders.push({ name: 'bsdtar1', run: async () => spawnSync('bsdtar', ['-xf', one, '-C', out]).status === 0 });
+      }
+      const t = await interleaved(contenders, out);
+      const ours = t.get('ours') ?? null;
+      const one = t.get('bsdtar1') ?? null;
+      rows.push([
+        archive.label,
+        rate(TOTAL_BYTES, ours),
+        rate(TOTAL_BYTES, t.get('bsdtar') ?? null),
+        archive.singleVolume ? rate(TOTAL_BYTES, one) : '—',
+        rate(TOTAL_BYTES, t.get('cp') ?? null),
+        ratio(ours, t.get('bsdtar') ?? null),
+        archive.singleVolume ? ratio(ours, one) : '—',
+        ratio(ours, t.get('cp') ?? null),
+      ]);
     }
 
-    console.log(`\nExtraction of ${(TOTAL_BYTES / GIB).toFixed(1)} GiB (${FILE_COUNT} members), best of ${ROUNDS}; ratios are time ÷ peer's time (goal ≤ 1.50× bsdtar, ≤ 2.00× cp)\n`);
-    const header = ['archive', 'installChain', 'bsdtar -xf', 'cp -r', 'vs bsdtar', 'vs cp'];
+    console.log(
+      `\nExtraction of ${(TOTAL_BYTES / GIB).toFixed(1)} GiB (${FILE_COUNT} members), median of ${ROUNDS} interleaved rounds; ratios are time ÷ peer's time (goal ≤ 1.20× bsdtar on the same set, ≤ 2.00× cp)\n`,
+    );
+    const header = ['archive', 'installChain', 'bsdtar on set', 'bsdtar 1 vol', 'cp -r', 'vs bsdtar', 'vs bsdtar 1 vol', 'vs cp'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]): string => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
     console.log(line(header));
@@ -240,7 +298,7 @@ async function main(): Promise<void> {
     );
     // For contrast: the synchronous unpacker on the core's own thread, which the worker exists to avoid.
     const inCore = await bridgeLatencyDuring(loopArchive, out, () =>
-      installChain({ ...request, extractorFactory: (filePath, targetPath) => openRarExtractor(filePath, targetPath) }),
+      installChain({ ...request, extractorFactory: (filePath, targetPath, volumes) => openUnrarExtractor(filePath, targetPath, volumes) }),
     );
     console.log(
       `Same set through node-unrar-js on the core's own thread (what the worker prevents): worst ${inCore.worstMs.toFixed(1)} ms over ${inCore.samples} calls`,

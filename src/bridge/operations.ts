@@ -78,7 +78,8 @@ export interface BridgeOperations {
   ): Envelope<InstallSpaceAnswer>;
   reserveInstallSpace(key: string, targetPath: string, bytes: number): Envelope;
   releaseInstallSpace(key: string): Envelope;
-  verifyLibraryAt(folderPath: string, productName: string, expectedBytes: number): Envelope<LibraryVerdict>;
+  /** `expectedBytes`: the most a complete folder holds; `leastBytes`: the fewest (a library whose updates overwrite files). */
+  verifyLibraryAt(folderPath: string, productName: string, expectedBytes: number, options?: { leastBytes?: number }): Envelope<LibraryVerdict>;
   runInstall(args: InstallArgs): InstallResult;
   cleanupFiles(filePaths: string[]): CleanupRecord[];
   checkWritable(path: string): { writable: boolean };
@@ -198,7 +199,7 @@ export const OPERATIONS = [
   op('install', 'checkInstallSpace', ['targetPath', 'archiveBytes', 'options?'], 'envelope'),
   op('install', 'reserveInstallSpace', ['key', 'targetPath', 'bytes'], 'envelope'),
   op('install', 'releaseInstallSpace', ['key'], 'envelope'),
-  op('install', 'verifyLibraryAt', ['folderPath', 'productName', 'expectedBytes'], 'envelope'),
+  op('install', 'verifyLibraryAt', ['folderPath', 'productName', 'expectedBytes', 'options?'], 'envelope'),
   op('install', 'runInstall', ['args'], 'plain'),
   op('install', 'cleanupFiles', ['filePaths'], 'plain'),
   op('install', 'checkWritable', ['path'], 'plain'),

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { extractWorkerModuleFor } from './install/workerModule';
 import { choosePageFolder } from './navigationPolicy';
 import type { Platform } from './platform/types';
-import { startApp } from './startup';
+import { launchApp } from './startup';
 
 /** The application's own folder: the source checkout, or the packaged app. */
 export function appRootFrom(moduleUrl: string): string {
@@ -71,7 +71,11 @@ async function main(): Promise<void> {
     console.error(`The page is not built in ${pageFolder}: run "npm run build:page" first (npm start does it).`);
   }
   // A bundled build starts its bundled worker; a run from source starts the worker's source.
-  const app = startApp({ platform, pageFolder, extractWorkerModule: extractWorkerModuleFor(import.meta.url) });
+  const app = launchApp({ platform, pageFolder, extractWorkerModule: extractWorkerModuleFor(import.meta.url) });
+  if (!app) {
+    console.info('OxbellAudio Stowel is already running: its window was brought forward.');
+    return;
+  }
   await app.ready;
 }
 

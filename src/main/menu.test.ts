@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../tests/support/memoryPlatform';
 import type { MenuItemSpec, PlatformId } from './platform/types';
-import { installApplicationMenu, MANUAL_FILE, type MenuDeps } from './menu';
+import { buildHelpEntryItems, installApplicationMenu, MANUAL_FILE, type MenuDeps } from './menu';
 import { createLogger } from './utils/logger';
 
 let root: string;
@@ -78,6 +78,34 @@ describe('menu layout', () => {
     delete platform.menu;
     expect(() => installApplicationMenu(d)).not.toThrow();
     expect(menu).toBeNull();
+  });
+});
+
+describe('the Help entry of a shell without a menu bar', () => {
+  it('holds the menu\'s own items, the update item disabled with its reason, then the log folder and support', async () => {
+    const d = deps('linux', 'development build');
+    delete platform.menu;
+    let entry: MenuItemSpec[] = [];
+    let logFolders = 0;
+    platform.helpEntry = { setItems: (items) => (entry = items) };
+    installApplicationMenu({ ...d, openLogFolder: () => void logFolders++ });
+    expect(labels(entry)).toEqual([
+      'OxbellAudio Stowel Manual', 'separator', 'Check for Updates…', 'separator', 'OxbellAudio Website', 'separator', 'Open Log Folder', 'Contact Support',
+    ]);
+    expect(entry[2]).toMatchObject({ id: 'check-for-updates', enabled: false, toolTip: 'development build' });
+    entry.find((i) => i.label === 'Open Log Folder')!.click!();
+    entry.find((i) => i.label === 'Contact Support')!.click!();
+    entry.find((i) => i.label === 'OxbellAudio Website')!.click!();
+    await settle();
+    expect(logFolders).toBe(1);
+    expect(platform.opened.urls).toEqual(['mailto:support@oxbellaudio.com', 'https://oxbellaudio.com']);
+  });
+
+  it('is built from the same items as the menu bar', () => {
+    const d = deps('win32');
+    installApplicationMenu(d);
+    const own = help().submenu!.filter((i) => i.label).map((i) => i.label);
+    expect(buildHelpEntryItems(d).map((i) => i.label).filter((l) => own.includes(l))).toEqual(own);
   });
 });
 

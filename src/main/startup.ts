@@ -22,7 +22,8 @@ import type { Platform } from './platform/types';
 import { createSecretStowel, type SecretStowel } from './secrets/secretStowel';
 import { NO_SERVICE_REASON, setupAutoUpdate, type UpdateController } from './updates/autoUpdate';
 import { installApplicationMenu } from './menu';
-import { setupShellHandlers } from './shellOps';
+import { openLogFolder, setupShellHandlers, type ShellDeps } from './shellOps';
+import { answerSecondInstances, claimSingleInstance } from './singleInstance';
 import { decideIsDev, loadEnvFile, RUN_MODE_VARIABLE, type Env } from './startupEnv';
 import { JsonFileStore } from './store/jsonFile';
 import { openLocalStore } from './store/localStore';
@@ -77,6 +78,15 @@ function logMoveRecord(log: Logger, record: MoveRecord): void {
   }
 }
 
+/**
+ * Starts the app unless another copy of it is running: then that copy is told (it
+ * brings its window forward), this one quits, and nothing here reads or writes a file.
+ */
+export function launchApp(options: StartOptions): StartedApp | null {
+  if (!claimSingleInstance(options.platform.lifecycle)) return null;
+  return startApp(options);
+}
+
 export function startApp(options: StartOptions): StartedApp {
   const { platform } = options;
   const { lifecycle, folders } = platform;
@@ -128,12 +138,26 @@ export function startApp(options: StartOptions): StartedApp {
   const windows = createWindowManager({ platform, log, isDev, pageRoot, pageFolder });
   const { getCurrentWindow, push } = windows;
   platform.bridge.setSenderCheck(windows.isAppPageUrl);
-  setupShellHandlers(register, { platform, log, apiBase: apiUrl, logPath: log.getLogPath(), getCurrentWindow });
+  const shellDeps: ShellDeps = { platform, log, apiBase: apiUrl, logPath: log.getLogPath(), getCurrentWindow };
+  setupShellHandlers(register, shellDeps);
   setupStoreHandlers(register, { store, log });
 
   // 6. Closing the last window quits, except on macOS, where transfers go on without one.
   lifecycle.onAllWindowsClosed(() => {
     if (lifecycle.platform !== 'darwin') lifecycle.quit();
+  });
+  // A second copy of the app hands over to this one: its window comes forward
+  // (or, on macOS without a window, a new one opens once the handlers are in place).
+  let handlersInPlace = false;
+  answerSecondInstances({
+    lifecycle,
+    log,
+    getCurrentWindow,
+    createWindow: () => {
+      if (!handlersInPlace) return false;
+      guarded(log, 'create window for a second start', () => void windows.createWindow());
+      return true;
+    },
   });
 
   // 7. Phase B once the platform is ready. It must not await between steps:
@@ -207,6 +231,7 @@ export function startApp(options: StartOptions): StartedApp {
         log,
         updatesUnsupportedReason: () => (updates ? updates.updatesUnsupportedReason() : NO_SERVICE_REASON),
         checkForUpdatesInteractive: () => updates?.checkForUpdatesInteractive(),
+        openLogFolder: () => openLogFolder(shellDeps),
       });
     });
 
@@ -225,6 +250,7 @@ export function startApp(options: StartOptions): StartedApp {
     lifecycle.onActivate(() => {
       if (!getCurrentWindow()) guarded(log, 'create window on activate', () => void windows.createWindow());
     });
+    handlersInPlace = true;
   };
 
   let updates: UpdateController | undefined;

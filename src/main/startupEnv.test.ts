@@ -13,6 +13,15 @@ describe('.env', () => {
     ).toEqual({ OXBELL_API_URL: 'http://127.0.0.1:4000/api/', A: 'x # y', B: 'q', C: 'plain', D: '' });
   });
 
+  it.each([
+    ['a quoted value followed by a comment', 'API_URL="http://127.0.0.1:4600/api" # the demo server', 'http://127.0.0.1:4600/api'],
+    ['a single-quoted value followed by a comment', "API_URL='http://x/api'   # note", 'http://x/api'],
+    ['Windows line ends', 'API_URL=http://x/api\r\nOTHER=1\r\n', 'http://x/api'],
+    ['a byte-order mark before the first name', '\uFEFFAPI_URL=http://x/api', 'http://x/api'],
+  ])('reads %s without its quotes or comment', (_what, text, expected) => {
+    expect(parseEnvText(text).API_URL).toBe(expected);
+  });
+
   it('fills only variables that are not set yet, and a missing file changes nothing', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-env-'));
     try {
@@ -31,7 +40,8 @@ describe('development mode', () => {
   it.each([
     ['production', false, false],
     ['production', true, false],
-    ['development', true, true],
+    // An installed build never: the environment cannot turn it into a development build.
+    ['development', true, false],
     ['development', false, true],
     [undefined, false, true],
     [undefined, true, false],

@@ -4,31 +4,20 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import dotenv from 'dotenv';
 
 /** The run-mode variable: "production" or "development". */
 export const RUN_MODE_VARIABLE = 'NODE_ENV';
 
 export type Env = Record<string, string | undefined>;
 
-/** Parses KEY=value lines; # comments, optional "export ", single or double quotes. */
+/**
+ * Parses `.env` text by dotenv's rules: comments, `export `, single, double and
+ * back quotes (a comment after a quoted value is not part of it), multi-line
+ * double-quoted values with \\n escapes.
+ */
 export function parseEnvText(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=\s*(.*)$/.exec(line);
-    if (!match) continue;
-    let value = match[2];
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
-      value = value.slice(1, -1);
-      if (quote === '"') value = value.replace(/\\n/g, '\n');
-    } else {
-      value = value.replace(/\s+#.*$/, '').trim();
-    }
-    out[match[1]] = value;
-  }
-  return out;
+  return dotenv.parse(text);
 }
 
 /** Loads `<cwd>/.env` into env; variables already set win. Returns the names it set. */
@@ -48,9 +37,13 @@ export function loadEnvFile(cwd: string, env: Env): string[] {
   return set;
 }
 
-/** An explicit "production" shows the installed page even from a source checkout. */
+/**
+ * An installed build is never in development mode, whatever the environment or a
+ * `.env` in its working directory says: development mode shows the page from a
+ * local port with the whole bridge, so any process listening there would get it.
+ * From a source checkout, an explicit "production" shows the installed page.
+ */
 export function decideIsDev(env: Env, isPackaged: boolean): boolean {
-  const mode = env[RUN_MODE_VARIABLE];
-  if (mode === 'production') return false;
-  return mode === 'development' || !isPackaged;
+  if (isPackaged) return false;
+  return env[RUN_MODE_VARIABLE] !== 'production';
 }

@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { bridge } from './bridge';
 import { setAuthenticated, setLoading, setUser, useSession } from './session';
-import { ToastStack } from './components/ToastStack';
+import { TOAST_SPACE_VAR, ToastStack } from './components/ToastStack';
 import { UpdateBanner } from './components/UpdateBanner';
 import { DragStrip, Spinner } from './components/ui';
 import { Sidebar, type PageId } from './shell/Sidebar';
@@ -84,6 +84,8 @@ export function App() {
         <UpdateBanner />
         <main className="min-h-0 flex-1 overflow-y-auto" key={page}>
           <CurrentPage page={page} />
+          {/* Room to scroll the page's last controls out from under the toasts. */}
+          <div aria-hidden style={{ height: `var(${TOAST_SPACE_VAR}, 0px)` }} />
         </main>
       </div>
       <ToastStack />

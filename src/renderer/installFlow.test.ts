@@ -221,6 +221,36 @@ describe('downloading in batches', () => {
     expect(savedRecords().at(-1)).toMatchObject({ completedSessions: [], needsRepair: false });
   });
 
+  it('ends a customer\'s cancel as cancelled: no retry, no further batch, a record for repair, and a toast that says what was kept', async () => {
+    let release!: () => void;
+    const cancelled = new Promise<void>((r) => (release = r));
+    fake.on('downloadFile', async (id) => {
+      if (id === 's1') return { success: true, filePath: '/x' } as never;
+      await cancelled;
+      return { success: false, error: 'Download cancelled' } as never;
+    });
+    const run = flow.runPendingInstall(record({ sessions: sessions(8) }), { notify });
+    await settle();
+    flow.cancelRun('lib1');
+    release();
+    const outcome = await run;
+    expect(outcome).toEqual({ status: 'cancelled', completed: 1, total: 8 });
+    expect(fake.callsOf('downloadFile')).toHaveLength(6);
+    expect(waits).toEqual([]);
+    expect(savedRecords().at(-1)).toMatchObject({ completedSessions: ['s1'], needsRepair: true });
+    expect(toasts).toEqual([
+      {
+        type: 'info',
+        title: 'Velvet Strings: download cancelled',
+        description: 'Nothing was installed. The 1 of 8 files already downloaded is kept — Repair continues from there, or discard them from the card.',
+        duration: 8000,
+      },
+    ]);
+    // The next run of the library is no cancel.
+    fake.on('downloadFile', () => ({ success: true, filePath: '/x' }) as never);
+    expect((await flow.runPendingInstall(record(), { notify }))?.status).toBe('installed');
+  });
+
   it('counts a file whose download threw as neither done nor failed, and keeps the others', async () => {
     fake.on('downloadFile', (id) => {
       if (id === 's1') throw new Error('bridge gone');
@@ -293,6 +323,9 @@ describe('the run registry', () => {
     fake.emit('onInstallProgress', { phase: 'extracting', extracted: 3 } as InstallProgressEvent);
     expect(flow.getInstallProgress().lib1.extracted).toBe(12);
     expect(Object.keys(flow.getInstallProgress())).toEqual(['lib1']);
+    // The closing record names no version: the card goes on naming the last one.
+    fake.emit('onInstallProgress', { libraryId: 'lib1', phase: 'done', versionIndex: 1, versionCount: 1, version: '', archive: '', extracted: 14 });
+    expect(flow.getInstallProgress().lib1).toMatchObject({ phase: 'done', version: '1.2.0', extracted: 14 });
     hold.resolve({ success: true, extractedPath: '/x', versions: [], fileCount: 0 } as never);
     await run;
     off();

@@ -84,4 +84,40 @@ describe('ToastStack', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(titles()).toEqual(['T3']);
   });
+
+  it('folds all but the newest three under one line, unfolds every one, and lets folded ones expire on time', () => {
+    render(<ToastStack />);
+    act(() => {
+      for (let i = 1; i <= 9; i++) showToast({ type: 'error', title: `E${i}`, duration: 0 });
+      showToast({ type: 'info', title: 'I10', duration: 1000 });
+    });
+    const shown = () => screen.queryAllByRole('alert').concat(screen.queryAllByRole('status')).map((el) => el.textContent?.replace('Dismiss', ''));
+    // The newest is always in view; the earlier ones wait behind one line.
+    expect(screen.getAllByRole('alert').map((el) => el.textContent)).toEqual(['E8', 'E9']);
+    expect(screen.getByRole('status').textContent).toBe('I10');
+    fireEvent.click(screen.getByRole('button', { name: 'Show 7 earlier' }));
+    expect(screen.getAllByRole('alert')).toHaveLength(9);
+    expect(screen.getByRole('button', { name: 'Show fewer' }).getAttribute('aria-expanded')).toBe('true');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(shown()).toHaveLength(9);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Dismiss all' })));
+    expect(getToasts()).toEqual([]);
+  });
+
+  it('sits below a confirmation that waits for an answer', async () => {
+    const { ConfirmHost, askConfirm } = await import('./library/ConfirmDialog');
+    render(
+      <>
+        <ToastStack />
+        <ConfirmHost />
+      </>,
+    );
+    act(() => {
+      showToast({ type: 'error', title: 'E1', duration: 0 });
+      void askConfirm({ title: 'Go?', confirmLabel: 'Go', cancelLabel: 'Stay' });
+    });
+    const stack = screen.getByRole('alert').closest('[aria-live]') as HTMLElement;
+    const dialog = screen.getByRole('alertdialog', { name: 'Go?' });
+    expect(Number(stack.style.zIndex)).toBeLessThan(Number(dialog.style.zIndex));
+  });
 });

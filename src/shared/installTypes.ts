@@ -28,6 +28,8 @@ export type InstallCode = 'plan' | 'missing_files' | 'space' | 'io' | 'extract';
 
 export interface InstallFailure extends Failure {
   code: InstallCode;
+  /** What the extractor or the system said, for the core's log only: the core takes it off the page's answer. */
+  detail?: string;
   missing?: string[];
   missingSessionIds?: string[];
   freeBytes?: number;

@@ -177,10 +177,18 @@ describe('browser shell', () => {
     );
     const dialog = page.getByRole('dialog', { name: 'Select Download Folder' });
     await dialog.getByRole('button', { name: 'Open folder Existing' }).waitFor();
+    // The new folder's name is asked for only once New Folder is pressed.
+    expect(await dialog.getByRole('textbox', { name: 'New folder name' }).isVisible()).toBe(false);
+    // A typed path is opened at once.
+    await dialog.getByRole('textbox', { name: 'Folder path' }).fill(path.join(start, 'Existing'));
+    await dialog.getByRole('button', { name: 'Go' }).click();
+    await dialog.getByText('No folders here').waitFor();
+    await dialog.getByRole('button', { name: 'Parent folder' }).click();
+    await dialog.getByRole('button', { name: 'Open folder Existing' }).waitFor();
     await dialog.getByRole('button', { name: 'New Folder' }).click();
     await dialog.getByRole('textbox', { name: 'New folder name' }).fill('Kontakt Libraries');
     await dialog.getByRole('button', { name: 'Create' }).click();
-    await dialog.getByText(path.join(start, 'Kontakt Libraries'), { exact: true }).waitFor();
+    await expect.poll(() => dialog.getByRole('textbox', { name: 'Folder path' }).inputValue()).toBe(path.join(start, 'Kontakt Libraries'));
     await dialog.getByRole('button', { name: 'Select Folder' }).click();
     expect(await answer).toEqual({ canceled: false, folderPath: path.join(start, 'Kontakt Libraries') });
     expect(fs.statSync(path.join(start, 'Kontakt Libraries')).isDirectory()).toBe(true);

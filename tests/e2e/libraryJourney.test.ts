@@ -104,11 +104,16 @@ describe('library journey', () => {
     await harbor.getByRole('button', { name: 'Download' }).click();
     await harbor.getByText('Downloading', { exact: true }).waitFor({ timeout: 20_000 });
     await until(async () => /[1-9]\d*%/.test((await harbor.textContent()) ?? ''), 'progress on the card');
+    // Bytes of the whole set, the speed and the time left, while the bytes move.
+    await until(async () => /B of [\d.]+ MB/.test((await harbor.textContent()) ?? ''), 'bytes done of the total on the card');
+    await until(async () => /[\d.]+ [KM]?B\/s · \d+ (s|min) left/.test((await harbor.textContent()) ?? ''), 'speed and time left on the card');
     await shoot('library-downloading');
 
     // The run outlives the page: the Downloads page lists it, and the card picks it up again.
     await page.getByRole('button', { name: 'Downloads' }).click();
-    await page.getByRole('region', { name: 'Harbor Piano' }).waitFor({ timeout: 10_000 });
+    const row = page.getByRole('region', { name: 'Harbor Piano' });
+    await row.waitFor({ timeout: 10_000 });
+    await until(async () => /[\d.]+ [KM]?B\/s · \d+ (s|min) left/.test((await row.textContent()) ?? ''), 'speed and time left on the Downloads page');
     await shoot('downloads-page');
     delete server.faults.rateLimitBytesPerSec;
     await page.getByRole('button', { name: 'My Library' }).click();
@@ -145,5 +150,94 @@ describe('library journey', () => {
     await page.getByText('3 versions applied (1.0.0 → 1.1.0 → 1.2.0)', { exact: false }).first().waitFor();
     const files = fs.readdirSync(path.join(installRoot, 'Velvet Strings'), { recursive: true }).map(String);
     expect(files.filter((f) => f.endsWith('.nki')).length).toBeGreaterThan(1);
+  }, 120_000);
+
+  it('relocates the library with cumulative updates after its folder was moved', async () => {
+    const velvet = page.getByRole('article', { name: 'Velvet Strings' });
+    const moved = path.join(root, 'Moved');
+    fs.mkdirSync(moved);
+    fs.renameSync(path.join(installRoot, 'Velvet Strings'), path.join(moved, 'Velvet Strings'));
+    await velvet.getByRole('button', { name: 'More actions for Velvet Strings' }).click();
+    await page.getByRole('menuitem', { name: 'Relocate…' }).click();
+    const picker = page.getByRole('dialog', { name: 'Relocate Velvet Strings' });
+    await picker.getByRole('textbox', { name: 'Folder path' }).fill(moved);
+    await picker.getByRole('button', { name: 'Go' }).click();
+    await picker.getByRole('button', { name: 'Open folder Velvet Strings' }).waitFor();
+    await picker.getByRole('button', { name: 'Select Folder' }).click();
+    // The folder holds far less than the three versions' archives together: the updates
+    // overwrote files of the base. A library this application installed is still accepted.
+    await page.getByText('Velvet Strings location updated').first().waitFor({ timeout: 20_000 });
+    await velvet.getByTitle(path.join(moved, 'Velvet Strings')).waitFor();
+    expect(await page.getByRole('dialog', { name: 'Location not changed' }).count()).toBe(0);
+  }, 60_000);
+
+  it('cancels a download at the customer\'s word, says so plainly and offers Repair', async () => {
+    const glass = page.getByRole('article', { name: 'Glass Pads' });
+    server.faults.rateLimitBytesPerSec = 64 * 1024;
+    await glass.getByRole('button', { name: 'Download' }).click();
+    await glass.getByText('Downloading', { exact: true }).waitFor({ timeout: 20_000 });
+    await glass.getByRole('button', { name: 'Cancel the download' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Cancel download for Glass Pads?' });
+    await dialog.waitFor();
+    // The safe choice has the focus.
+    expect(await dialog.getByRole('button', { name: 'Keep downloading' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await dialog.getByRole('button', { name: 'Cancel download' }).click();
+    await page.getByText('Glass Pads: download cancelled').first().waitFor({ timeout: 20_000 });
+    await glass.getByRole('button', { name: 'Repair' }).waitFor();
+    delete server.faults.rateLimitBytesPerSec;
+    expect(await page.getByText(/Glass Pads: \d+ files? did not finish/).count()).toBe(0);
+    await shoot('library-cancelled');
+    await page.getByRole('button', { name: 'Dismiss all' }).click().catch(() => undefined);
+    for (const close of await page.getByRole('button', { name: 'Dismiss' }).all()) await close.click().catch(() => undefined);
+  }, 60_000);
+
+  it('keeps every one of many sticky toasts reachable, the newest in view, and none above a dialog', async () => {
+    const drums = page.getByRole('article', { name: 'Dust Drums' });
+    // Every file request answers 404: each attempt ends at once with a sticky toast.
+    server.faults.failStatus = 404;
+    await drums.getByRole('button', { name: 'Download' }).click();
+    await drums.getByRole('button', { name: 'Repair' }).waitFor({ timeout: 20_000 });
+    for (let i = 2; i <= 9; i++) {
+      await until(async () => (await page.getByText(/Dust Drums: \d+ files? did not finish/).count()) > 0, 'a toast');
+      await drums.getByRole('button', { name: 'Repair' }).click();
+      await until(async () => (await drums.getByRole('button', { name: 'Repair' }).count()) === 1 && (await drums.getByText('Preparing…').count()) === 0, 'the repair to end');
+      await until(async () => {
+        const folded = page.getByRole('button', { name: /^Show \d+ earlier$/ });
+        const n = (await folded.count()) > 0 ? Number(/\d+/.exec((await folded.textContent()) ?? '')?.[0]) + 3 : await page.getByRole('alert').count();
+        return n >= i;
+      }, `toast ${i}`);
+    }
+    delete server.faults.failStatus;
+    const viewport = page.viewportSize()!;
+    const inView = async (el: import('playwright-core').Locator) => {
+      const box = await el.boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= viewport.height && box.x + box.width <= viewport.width;
+    };
+    const toasts = page.getByRole('alert').filter({ hasText: 'Dust Drums' });
+    expect(await toasts.count()).toBe(3);
+    expect(await inView(toasts.last())).toBe(true);
+    await shoot('toasts-folded');
+    await page.getByRole('button', { name: 'Show 6 earlier' }).click();
+    expect(await toasts.count()).toBe(9);
+    expect(await inView(toasts.last())).toBe(true);
+    for (const toast of await toasts.all()) {
+      await toast.scrollIntoViewIfNeeded();
+      expect(await inView(toast)).toBe(true);
+    }
+    await shoot('toasts-unfolded');
+
+    // A confirmation sits above the toasts: where a toast was, the backdrop answers.
+    const box = (await toasts.last().boundingBox())!;
+    await drums.getByRole('button', { name: 'Discard the downloaded files' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Discard the downloaded files for Dust Drums?' });
+    await dialog.waitFor();
+    const onTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="alert"]') === null, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    expect(onTop).toBe(true);
+    await shoot('dialog-over-toasts');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await drums.getByRole('button', { name: 'Repair' }).waitFor();
+    await page.getByRole('button', { name: 'Dismiss all' }).click();
+    expect(await page.getByRole('alert').count()).toBe(0);
   }, 120_000);
 });

@@ -17,6 +17,7 @@ import { findUserByEmail, revokeFamiliesOf } from '../../server/accounts';
 import { decideDeviceSignIn } from '../../server/testing';
 import { findChromium } from '../../src/main/platform/browser/chromium';
 import { startBrowserApp, type BrowserApp } from '../support/browserApp';
+import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from '../../src/main/window';
 import { removeTree } from '../support/removeTree';
 
 const SHOTS = process.env.STOWEL_SCREENSHOTS;
@@ -85,6 +86,11 @@ describe('signing in with a mailed link', () => {
     expect(shownCode).not.toBe('');
     await page.getByText('Waiting for you to open the link…').waitFor();
     await shot('sign-in-waiting');
+    // Even the window's smallest size shows the whole panel without scrolling.
+    await page.setViewportSize({ width: WINDOW_MIN_WIDTH, height: WINDOW_MIN_HEIGHT });
+    const overflow = await page.getByTestId('sign-in-scroll').evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await page.setViewportSize({ width: 1180, height: 760 });
 
     // The customer's phone: the link's page shows the same code and has the button.
     const phonePage = await phone.newPage();

@@ -246,6 +246,19 @@ describe('installChain', () => {
     ]);
   });
 
+  it('installs members and loose files whose names only begin with dots', async () => {
+    const zipSize = await writeZipFile(path.join(staging, 'Core.zip'), { '..Samples/..Kick.wav': 'kick', '...': 'dots' });
+    const loose = await staged('..Notes.txt', 'notes');
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Dots',
+      sessions: [session('1', 'Core.zip', zipSize, 'v1', 0), session('2', '..Notes.txt', loose, 'v1', 1)],
+    });
+    expect(result).toMatchObject({ success: true, fileCount: 3 });
+    expect(await readTree(path.join(installFolder, 'Dots'))).toEqual({ '..Samples/..Kick.wav': 'kick', '...': 'dots', '..Notes.txt': 'notes' });
+  });
+
   it('turns a damaged archive into code "extract" naming the entry volume', async () => {
     const size = await staged('Broken.zip', 'this is not a zip archive at all');
     const result = await installChain({
@@ -342,7 +355,7 @@ describe('hostile archives', () => {
     });
     expect(result).toMatchObject({ success: false, code: 'extract' });
     if (!result.success) {
-      expect(result.error).toMatch(/^Evil\.zip: Refused to unpack "/);
+      expect(result.error).toMatch(/^Evil\.zip: refused to unpack "/);
       expect(result.error).toContain(words);
     }
     expect(fs.existsSync(path.join(dir, 'evil.txt'))).toBe(false);
@@ -360,7 +373,7 @@ describe('hostile archives', () => {
       sessions: [session('1', 'Link.zip', size, 'v1', 0)],
     });
     expect(result).toMatchObject({ success: false, code: 'extract' });
-    if (!result.success) expect(result.error).toBe('Link.zip: Refused to unpack "Samples/link" because it is a link, not a file');
+    if (!result.success) expect(result.error).toBe('Link.zip: refused to unpack "Samples/link" because it is a link, not a file');
     expect(await fs.promises.readdir(path.join(installFolder, 'Piano'))).toEqual([]);
   });
 });
@@ -477,7 +490,7 @@ describe('RAR sets', () => {
     });
     expect(result).toMatchObject({ success: false, code: 'extract' });
     if (!result.success) {
-      expect(result.error).toMatch(/^Evil\.rar: Refused to unpack "/);
+      expect(result.error).toMatch(/^Evil\.rar: refused to unpack "/);
       expect(result.error).toContain(words);
     }
     expect(await fs.promises.readdir(path.join(installFolder, 'Piano'))).toEqual([]);
@@ -501,7 +514,7 @@ describe('RAR sets', () => {
     expect(result).toMatchObject({
       success: false,
       code: 'extract',
-      error: 'Link.rar: Refused to unpack "escape" because it is a link, not a file',
+      error: 'Link.rar: refused to unpack "escape" because it is a link, not a file',
     });
     const left = await fs.promises.readdir(path.join(installFolder, 'Piano'), { withFileTypes: true });
     expect(left.some((e) => e.isSymbolicLink())).toBe(false);
@@ -539,7 +552,7 @@ describe('every hostile archive of the fixture writer', () => {
       ...(road === 'unrar' ? { extractorFactory: (file: string, target: string) => openRarExtractor(file, target) } : {}),
     });
     expect(result).toMatchObject({ success: false, code: 'extract' });
-    if (!result.success) expect(result.error).toContain('Refused to unpack "');
+    if (!result.success) expect(result.error).toContain('refused to unpack "');
     for (const found of await everything(dir)) {
       const inside = [staging, product].some((root) => found === root || found.startsWith(root + path.sep));
       expect(inside || found === installFolder || found === path.dirname(staging), found).toBe(true);

@@ -12,6 +12,8 @@ import { checkSpaceFor, type DiskProbe } from './diskSpace';
 import { memberTarget } from './containment';
 import { openRarExtractor, type RarExtractorFactory } from './rarExtract';
 import { extractZip, type ZipExtractor } from './zipExtract';
+import { declaredUnpackedBytes } from './unpackedSize';
+import { copyFailureSentence, extractFailureSentence } from './installSentences';
 import type {
   InstallCode,
   InstallFailure,
@@ -64,7 +66,8 @@ export async function verifyPresence(tempPath: string, sessions: readonly Downlo
       entry = name;
     } else {
       try {
-        const stat = await fs.promises.stat(stagedFile(tempPath, session));
+        // Not followed: a link in the staging folder could lead anywhere on the disk.
+        const stat = await fs.promises.lstat(stagedFile(tempPath, session));
         const expected = session.fileSize;
         if (!stat.isFile()) entry = name;
         else if (typeof expected === 'number' && expected > 0 && stat.size !== expected) {
@@ -122,11 +125,6 @@ class ChainStop extends Error {
   }
 }
 
-function sentence(text: string): string {
-  const t = text.trim();
-  return t === '' ? t : t[0].toUpperCase() + t.slice(1);
-}
-
 /** Installs every version of the plan into the product folder, in order. */
 export async function installChain(request: InstallRequest): Promise<InstallResult> {
   const report = request.onProgress ?? (() => undefined);
@@ -149,9 +147,16 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
     return failure('missing_files', error, { missing: presence.missing, missingSessionIds: presence.missingSessionIds });
   }
 
+  // What the sets themselves declare they unpack to counts, not only their archive
+  // bytes: a small, well-compressed archive can unpack to far more than the disk holds.
+  let unpackedBytes = 0;
+  for (const step of plan.steps) {
+    for (const set of step.sets) unpackedBytes += (await declaredUnpackedBytes(set, request.tempPath)) ?? set.totalBytes;
+    for (const loose of step.others) unpackedBytes += loose.size;
+  }
   const verdict = await checkSpaceFor(
     request.installPath,
-    requiredBytesForInstall(plan.totalBytes, { archivesPresent: true }),
+    requiredBytesForInstall(Math.max(plan.totalBytes, unpackedBytes), { archivesPresent: true }),
     request.diskProbe,
   );
   if (!verdict.ok) {
@@ -227,19 +232,24 @@ async function extractSet(
     }
     return count;
   } catch (err) {
-    const message = err instanceof Error ? err.message : errorText(err);
-    const text = message ? sentence(message) : 'Extraction failed';
-    throw new ChainStop(failure('extract', `${set.entryName}: ${text}`));
+    const said = extractFailureSentence(err, {
+      archive: set.entryName,
+      volumes: set.parts.map((part) => part.name),
+      productFolder,
+    });
+    throw new ChainStop(failure(said.kind === 'disk_full' ? 'space' : 'extract', said.error, { detail: said.detail }));
   }
 }
 
 async function copyLoose(name: string, tempPath: string, productFolder: string): Promise<void> {
+  const target = memberTarget(productFolder, name);
   try {
-    const target = memberTarget(productFolder, name);
     if (!target.ok) throw new Error(target.reason);
     await fs.promises.copyFile(path.join(tempPath, name), target.path);
   } catch (err) {
-    const message = err instanceof Error ? err.message : errorText(err);
-    throw new ChainStop(failure('io', `${name}: ${message || 'copy failed'}`));
+    // A copy cut short (a full disk) must not stay looking whole.
+    if (target.ok && (err as { code?: unknown }).code === 'ENOSPC') await fs.promises.rm(target.path, { force: true }).catch(() => undefined);
+    const said = copyFailureSentence(err, name, productFolder);
+    throw new ChainStop(failure(said.kind === 'disk_full' ? 'space' : 'io', said.error, { detail: said.detail }));
   }
 }

@@ -13,6 +13,10 @@ describe('memberTarget', () => {
     ['a/../b.txt', 'b.txt'],
     ['folder/', 'folder'],
     ['Name with spaces/..hidden..', 'Name with spaces/..hidden..'],
+    ['..Notes.txt', '..Notes.txt'],
+    ['...', '...'],
+    ['Docs/...', 'Docs/...'],
+    ['..Samples/..Kick.wav', '..Samples/..Kick.wav'],
   ])('keeps %j beneath the product folder as %j', (name, relative) => {
     const verdict = memberTarget(root, name);
     expect(verdict).toEqual({ ok: true, path: path.join(root, ...relative.split('/')), relative });

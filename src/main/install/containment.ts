@@ -44,7 +44,10 @@ export function memberTarget(root: string, name: unknown): MemberTarget {
   const rel = path.relative(base, full);
   // A second look through the platform's own path rules (on Windows a segment
   // such as "C:x" can still re-root a join).
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return { ok: false, reason: outsideSentence(name) };
+  // Only ".." as a whole segment climbs: "..Notes.txt" and "..." are ordinary names.
+  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) {
+    return { ok: false, reason: outsideSentence(name) };
+  }
   return { ok: true, path: full, relative: kept.join('/') };
 }
 

@@ -1,5 +1,6 @@
 // The worker protocol: sampling, exactly one result, a crash answering "io",
 // and a real worker process unpacking a real archive.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,21 @@ import {
 } from './extractWorker';
 
 const WORKER_MODULE = fileURLToPath(new URL('./extractWorker.ts', import.meta.url));
+const CORE_STAND_IN = fileURLToPath(new URL('../../../tests/support/workerCore.ts', import.meta.url));
+
+/** Whether a process still runs; an exited one that nobody has reaped yet (a zombie) does not. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
 
 function record(phase: InstallProgress['phase'], extracted = 0): InstallProgress {
   return { phase, versionIndex: 1, versionCount: 1, version: 'v1', archive: 'a.zip', extracted };
@@ -48,7 +64,7 @@ describe('progressSampler', () => {
 function scriptedWorkers() {
   const sent: unknown[] = [];
   let messageListener: (m: unknown) => void = () => undefined;
-  let exitListener: (code: number | null) => void = () => undefined;
+  let exitListener: (code: number | null, signal?: string | null) => void = () => undefined;
   let killed = 0;
   const handle: WorkerHandle = {
     postMessage: (m) => sent.push(m),
@@ -62,7 +78,7 @@ function scriptedWorkers() {
     workers,
     sent,
     emit: (m: unknown) => messageListener(m),
-    exit: (code: number | null) => exitListener(code),
+    exit: (code: number | null, signal?: string | null) => exitListener(code, signal),
     killed: () => killed,
   };
 }
@@ -85,15 +101,19 @@ describe('installChainInWorker', () => {
     expect(w.killed()).toBe(1);
   });
 
-  it.each([[1], [null]])('answers "io" with the exit code when the worker exits (%s) before a result', async (code) => {
+  it.each([
+    [1, null, 'code 1'],
+    [null, 'SIGKILL', 'signal SIGKILL'],
+    [null, null, 'code null'],
+  ])('answers "io" naming the exit (%s, %s) when the worker ends before a result', async (code, signal, how) => {
     const w = scriptedWorkers();
     const pending = installChainInWorker({ workers: w.workers, modulePath: 'x' }, request);
-    w.exit(code);
+    w.exit(code, signal);
     w.emit({ type: 'result', result: { success: true, extractedPath: '/i/P', versions: [], fileCount: 0 } });
     expect(await pending).toEqual({
       success: false,
       code: 'io',
-      error: `The extraction process stopped unexpectedly (code ${code}). The downloaded files are kept — press Resume to try again.`,
+      error: `The extraction process stopped unexpectedly (${how}). The downloaded files are kept — press Resume to try again.`,
     });
   });
 });
@@ -110,6 +130,7 @@ describe('serveWorker', () => {
         if (m.type === 'result') resolveResult();
       },
       onMessage: (l) => (listener = l),
+      onClose: () => undefined,
     };
     serveWorker(channel);
     listener({ type: 'ping' });
@@ -118,6 +139,22 @@ describe('serveWorker', () => {
     await gotResult;
     await new Promise((r) => setTimeout(r, 20));
     expect(out).toEqual([{ type: 'result', result: { success: false, code: 'plan', error: 'There are no files to install.' } }]);
+  });
+
+  it('ends at once when its channel closes before a run, and ignores a run that comes after', () => {
+    let close: () => void = () => undefined;
+    let listener: (m: unknown) => void = () => undefined;
+    const out: WorkerOutbound[] = [];
+    let exits = 0;
+    serveWorker(
+      { send: (m) => out.push(m), onMessage: (l) => (listener = l), onClose: (l) => (close = l) },
+      Date.now,
+      () => (exits += 1),
+    );
+    close();
+    listener({ type: 'run', request: { tempPath: '/t', installPath: '/i', productName: 'P', sessions: [] } });
+    expect(exits).toBe(1);
+    expect(out).toEqual([]);
   });
 });
 
@@ -180,6 +217,34 @@ describe('a real worker process', () => {
       { tempPath: dir, installPath: path.join(dir, 'out'), productName: 'Piano', sessions: [{ id: '1', fileName: 'Core.zip', fileSize: size }] },
     );
     expect(result).toMatchObject({ success: false, code: 'io' });
-    if (!result.success) expect(result.error).toMatch(/^The extraction process stopped unexpectedly \(code .+\)\. The downloaded files are kept/);
+    if (!result.success) expect(result.error).toMatch(/^The extraction process stopped unexpectedly \((code|signal) .+\)\. The downloaded files are kept/);
+  });
+
+  it('stops writing and ends when its core dies, leaving no member cut short', async () => {
+    const entryBytes = 4 * 1024 * 1024;
+    const size = await stageZip(60, entryBytes);
+    const out = path.join(dir, 'out');
+    const request = { tempPath: dir, installPath: out, productName: 'Piano', sessions: [{ id: '1', fileName: 'Core.zip', fileSize: size }] };
+    const core = spawn(process.execPath, ['--import', 'tsx', CORE_STAND_IN, WORKER_MODULE, JSON.stringify(request)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const pid = await new Promise<number>((resolve, reject) => {
+      let text = '';
+      core.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const m = /worker (\d+)/.exec(text);
+        if (m) resolve(Number(m[1]));
+      });
+      core.on('exit', () => reject(new Error('the stand-in core ended early')));
+    });
+    core.kill('SIGKILL');
+    const deadline = Date.now() + 10_000;
+    while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(pid)).toBe(false);
+    // Whatever was unpacked is whole: the member being written when the core died went.
+    const samples = path.join(out, 'Piano', 'Samples');
+    const written = fs.existsSync(samples) ? fs.readdirSync(samples) : [];
+    expect(written.length).toBeLessThan(60);
+    for (const name of written) expect(fs.statSync(path.join(samples, name)).size).toBe(entryBytes);
   });
 });

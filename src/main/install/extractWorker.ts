@@ -1,11 +1,13 @@
 // The extraction worker and the core's side of its protocol. Run as a process
 // of its own, it takes one "run" message, unpacks the chain and answers with
 // sampled progress and exactly one result. The core side never waits for ever:
-// a worker that dies before its result answers code "io".
+// a worker that dies before its result answers code "io"; and the worker never
+// outlives its core: when the channel closes it stops writing and ends.
 
 import { fail } from '../../shared/result';
 import type { WorkerHandle, Workers } from '../platform/types';
 import { installChain, type InstallProgress, type InstallResult, type InstallRunRequest } from './chainInstall';
+import { abandonRun, watchParent } from './runLifeline';
 
 /** Least time between two progress messages of one phase on the worker's channel. */
 export const PROGRESS_MS = 100;
@@ -18,10 +20,15 @@ export const STDERR_KEEP_CHARS = 600;
 export type WorkerInbound = { type: 'run'; request: InstallRunRequest };
 export type WorkerOutbound = { type: 'progress'; progress: InstallProgress } | { type: 'result'; result: InstallResult };
 
+/** How often the worker looks whether its core is still there, where no close event tells it. */
+export const PARENT_CHECK_MS = 250;
+
 /** The worker's channel to the core, whichever process kind carries it. */
 export interface ParentChannel {
   send(message: WorkerOutbound): void;
   onMessage(listener: (message: unknown) => void): void;
+  /** Called once when the core is gone (its end of the channel closed). */
+  onClose(listener: () => void): void;
 }
 
 /**
@@ -48,12 +55,25 @@ function isRunMessage(message: unknown): message is WorkerInbound {
   return m.type === 'run' && typeof m.request === 'object' && m.request !== null;
 }
 
-/** The worker's loop: one run, sampled progress, exactly one result. */
-export function serveWorker(channel: ParentChannel, now: () => number = Date.now): void {
+/**
+ * The worker's loop: one run, sampled progress, exactly one result. When the
+ * channel closes the run is given up (its writers stop at their next block and
+ * remove the member they were cutting) and the process ends once it has.
+ */
+export function serveWorker(channel: ParentChannel, now: () => number = Date.now, exit: () => void = () => process.exit(0)): void {
   let started = false;
+  let running = false;
+  let closed = false;
+  channel.onClose(() => {
+    if (closed) return;
+    closed = true;
+    abandonRun();
+    if (!running) exit();
+  });
   channel.onMessage((message) => {
-    if (started || !isRunMessage(message)) return;
+    if (started || closed || !isRunMessage(message)) return;
     started = true;
+    running = true;
     const pass = progressSampler(PROGRESS_MS, now);
     const { tempPath, installPath, productName, sessions } = message.request;
     void installChain({
@@ -62,14 +82,18 @@ export function serveWorker(channel: ParentChannel, now: () => number = Date.now
       productName,
       sessions,
       onProgress: (progress) => {
-        if (pass(progress)) channel.send({ type: 'progress', progress });
+        if (!closed && pass(progress)) channel.send({ type: 'progress', progress });
       },
     })
       .catch((err: unknown): InstallResult => {
         const text = err instanceof Error && err.message ? err.message : 'Extraction failed';
         return { ...fail(text, 'extract'), code: 'extract' };
       })
-      .then((result) => channel.send({ type: 'result', result }));
+      .then((result) => {
+        running = false;
+        if (closed) exit();
+        else channel.send({ type: 'result', result });
+      });
   });
 }
 
@@ -91,6 +115,12 @@ export interface WorkerRunDeps {
 export function trimStderr(text: string): string {
   const t = text.trim();
   return t.length > STDERR_KEEP_CHARS ? `${t.slice(0, STDERR_KEEP_CHARS)}… (${t.length - STDERR_KEEP_CHARS} more characters)` : t;
+}
+
+/** What the customer reads when the worker ends before its result: its exit code, else the signal that ended it. */
+export function workerStoppedSentence(code: number | null, signal?: string | null): string {
+  const how = code === null && signal ? `signal ${signal}` : `code ${code}`;
+  return `The extraction process stopped unexpectedly (${how}). The downloaded files are kept — press Resume to try again.`;
 }
 
 /** Runs one install in a worker process of its own and settles on its first result or its exit. */
@@ -127,14 +157,8 @@ export function installChainInWorker(
         // Already gone: the result stands.
       }
     });
-    handle.onExit((code) => {
-      settle({
-        ...fail(
-          `The extraction process stopped unexpectedly (code ${code}). The downloaded files are kept — press Resume to try again.`,
-          'io',
-        ),
-        code: 'io',
-      });
+    handle.onExit((code, signal) => {
+      settle({ ...fail(workerStoppedSentence(code, signal), 'io'), code: 'io' });
     });
     handle.onStderr((text) => {
       const kept = trimStderr(text);
@@ -152,15 +176,40 @@ function parentChannel(): ParentChannel | undefined {
     return {
       send: (message) => electronPort.postMessage(message),
       onMessage: (listener) => electronPort.on('message', (event) => listener(event.data)),
+      onClose: (listener) => watchForOrphaning(listener),
     };
   }
   if (typeof process.send === 'function' && isMainModule()) {
     return {
-      send: (message) => process.send?.(message),
+      send: (message) => {
+        // A channel that closed under a send is reported through onClose.
+        if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
+      },
       onMessage: (listener) => process.on('message', listener),
+      onClose: (listener) => {
+        process.once('disconnect', listener);
+        watchForOrphaning(listener);
+      },
     };
   }
   return undefined;
+}
+
+/**
+ * A process whose parent died is handed to another (its parent id changes). The
+ * writers ask at every block, which also reaches the synchronous unpacker, and a
+ * timer asks between runs, where no close event comes (Electron's parent port).
+ */
+function watchForOrphaning(listener: () => void): void {
+  const parent = process.ppid;
+  const gone = (): boolean => process.ppid !== parent;
+  watchParent(gone);
+  const timer = setInterval(() => {
+    if (!gone()) return;
+    clearInterval(timer);
+    listener();
+  }, PARENT_CHECK_MS);
+  timer.unref();
 }
 
 interface ElectronParentPort {

@@ -3,6 +3,7 @@
 // than asked: a source that ends early is an error.
 
 import type { FileHandle } from 'node:fs/promises';
+import { checkRunWanted } from './runLifeline';
 
 /** Large blocks: sample members are hundreds of megabytes and small ones cost a syscall each. */
 export const COPY_BLOCK_BYTES = 4 * 1024 * 1024;
@@ -11,7 +12,7 @@ async function writeAll(out: FileHandle, buffer: Buffer, length: number): Promis
   let written = 0;
   while (written < length) {
     const { bytesWritten } = await out.write(buffer, written, length - written);
-    if (bytesWritten <= 0) throw new Error('the disk accepted no more bytes');
+    if (bytesWritten <= 0) throw Object.assign(new Error('the disk accepted no more bytes'), { code: 'ENOSPC' });
     written += bytesWritten;
   }
 }
@@ -45,6 +46,8 @@ export async function copyRange(
   let pending = track(readBlock(index, 0));
   while (offset < length) {
     const got = await pending;
+    // Stops at a block boundary once nobody waits for this install any more.
+    checkRunWanted();
     const next = offset + got;
     // The next block is read while this one is written.
     if (next < length) pending = track(readBlock(1 - index, next));

@@ -1,15 +1,18 @@
 // The platform's RAR extractor: node-unrar-js opened on a set's entry volume
 // (it finds the following volumes itself), writing members beneath a target;
 // stored sets whose volumes are known are copied natively instead.
-// Must never write a byte outside the target folder: every member name is
-// checked before the first member is unpacked, and again as each file is made.
+// Must never write a byte outside the target folder: the whole listing (names,
+// links, passwords) is checked before the first member is unpacked, and every
+// name again as each file is made.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { createExtractorFromFile } from 'node-unrar-js';
 import { linkSentence, memberTarget } from './containment';
-import { MemberRefused, type ArchiveMember } from './rarMember';
-import { extractStored, readStoredLayout } from './rarStored';
+import { ArchiveDamaged, ArchiveEncrypted, MemberRefused, type ArchiveMember } from './rarMember';
+import { crc32 } from './crc32';
+import { extractStored, readRarListing, readStoredLayout, type ListedMember } from './rarStored';
+import { checkRunWanted } from './runLifeline';
 
 export { MemberRefused, type ArchiveMember };
 
@@ -39,32 +42,67 @@ interface ExtractorInternals {
   unrar: { HEAPU8: Uint8Array };
   fileMap: Record<number, FileEntry>;
   create(filename: string): number;
+  closeFile(fd: number): void;
   read(fd: number, buf: number, size: number): number;
   write(fd: number, buf: number, size: number): boolean;
 }
 
+/** The sentence for a set locked by a password. */
+const ENCRYPTED_TEXT = 'the archive is protected by a password';
+
 /**
- * Opens the set through its entry volume. All member names are listed and
- * checked first, so a hostile name is refused before anything is written.
+ * Opens the set through its entry volume: stored sets (the usual sample
+ * library) are copied natively, anything else goes through node-unrar-js.
  */
 export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath, volumes) => {
   const target = path.resolve(targetPath);
-  // Stored sets (the usual sample library) are copied natively; anything else goes through unrar.
   if (volumes && volumes.length > 0 && path.resolve(volumes[0]) === path.resolve(filePath)) {
     const layout = await readStoredLayout(volumes);
     if (layout) return { members: () => extractStored(volumes, layout, target) };
   }
-  const extractor = await createExtractorFromFile({ filepath: filePath, targetPath: target });
+  return openUnrarExtractor(filePath, target, volumes);
+};
 
-  const names: string[] = [];
-  for (const header of extractor.getFileList().fileHeaders) names.push(header.name);
-  for (const name of names) {
-    const verdict = memberTarget(target, name);
+/** Refuses a listing with a link, a hostile name or a password before anything is written. */
+function checkListing(target: string, listing: readonly ListedMember[]): void {
+  for (const member of listing) {
+    if (member.encrypted) throw new ArchiveEncrypted(ENCRYPTED_TEXT);
+    if (member.isLink) throw new MemberRefused(linkSentence(member.name));
+    if (member.nameExact) {
+      const verdict = memberTarget(target, member.name);
+      if (!verdict.ok) throw new MemberRefused(verdict.reason);
+    }
+  }
+}
+
+/** The node-unrar-js road, for compressed, solid and other sets the native reader leaves alone. */
+export async function openUnrarExtractor(filePath: string, targetPath: string, volumes?: readonly string[]): Promise<RarExtractor> {
+  const target = path.resolve(targetPath);
+  // Our own reading of the headers sees links and passwords that the unpacker's listing hides.
+  const listing = volumes && volumes.length > 0 ? await readRarListing(volumes) : undefined;
+  if (listing) checkListing(target, listing);
+
+  const extractor = await createExtractorFromFile({ filepath: filePath, targetPath: target });
+  const declared = new Map<string, number>();
+  for (const header of extractor.getFileList().fileHeaders) {
+    const verdict = memberTarget(target, header.name);
     if (!verdict.ok) throw new MemberRefused(verdict.reason);
+    if (header.flags.encrypted) throw new ArchiveEncrypted(ENCRYPTED_TEXT);
+    // Without our own listing: a RAR 5 link member has no data of its own, yet a size.
+    if (!listing && !header.flags.directory && header.packSize === 0 && header.unpSize > 0) {
+      throw new MemberRefused(linkSentence(header.name));
+    }
+    declared.set(header.name, Math.max(declared.get(header.name) ?? 0, header.unpSize));
   }
 
   const internals = extractor as unknown as ExtractorInternals;
-  // Counts files made, so each member can tell whether it produced one.
+  const volumeNames = (volumes ?? [filePath]).map((v) => path.resolve(v));
+  // Which volume was read last: the one a damage report is about.
+  let lastVolume = 0;
+  // The file being written now, removed if its member does not end well.
+  let pending: { fd: number; path: string; name: string; open: boolean } | undefined;
+  // The member the unpacker was on when it failed, for finding the damaged volume.
+  let failedMember: string | undefined;
   let creations = 0;
   internals.create = (filename: string): number => {
     const verdict = memberTarget(target, filename);
@@ -73,19 +111,32 @@ export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath
     fs.mkdirSync(path.dirname(verdict.path), { recursive: true });
     const fd = fs.openSync(verdict.path, 'w');
     internals.fileMap[fd] = { size: 0, pos: 0, name: filename };
+    pending = { fd, path: verdict.path, name: filename, open: true };
     creations += 1;
     return fd;
+  };
+  const closeFile = internals.closeFile.bind(extractor);
+  internals.closeFile = (fd: number): void => {
+    if (pending?.fd === fd) pending.open = false;
+    closeFile(fd);
   };
   // Reads and writes go straight between the file and the extractor's memory:
   // the library's own callbacks copy every block through a fresh Buffer.
   internals.read = (fd: number, buf: number, size: number): number => {
     const file = internals.fileMap[fd];
+    const at = volumeNames.indexOf(path.resolve(file.name));
+    if (at >= 0) lastVolume = at;
     const got = fs.readSync(fd, internals.unrar.HEAPU8, buf, size, file.pos);
     file.pos += got;
     return got;
   };
   internals.write = (fd: number, buf: number, size: number): boolean => {
+    checkRunWanted();
     const file = internals.fileMap[fd];
+    const limit = declared.get(file.name);
+    if (limit !== undefined && file.size + size > limit) {
+      throw new ArchiveDamaged(`"${file.name}" unpacks to more than the archive declares`, lastVolume, file.name);
+    }
     const heap = internals.unrar.HEAPU8;
     let done = 0;
     while (done < size) {
@@ -98,26 +149,90 @@ export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath
     return done === size;
   };
 
+  const dropPending = (): void => {
+    if (!pending) return;
+    const cut = pending;
+    failedMember = cut.name;
+    pending = undefined;
+    if (cut.open) {
+      try {
+        fs.closeSync(cut.fd);
+      } catch {
+        // Already closed by the unpacker.
+      }
+      delete internals.fileMap[cut.fd];
+    }
+    fs.rmSync(cut.path, { force: true });
+  };
+
   return {
     *members(): Iterable<ArchiveMember> {
       let before = creations;
-      for (const file of extractor.extract().files) {
-        const { name, flags } = file.fileHeader;
-        const madeFile = creations > before;
-        before = creations;
-        if (flags.directory) {
-          const verdict = memberTarget(target, name);
-          if (!verdict.ok) throw new MemberRefused(verdict.reason);
-          // Folders live only in the extractor's memory file system; make them real.
-          fs.mkdirSync(verdict.path, { recursive: true });
-          yield { name, isDirectory: true };
-          continue;
+      try {
+        for (const file of extractor.extract().files) {
+          const { name, flags } = file.fileHeader;
+          const madeFile = creations > before;
+          before = creations;
+          if (flags.directory) {
+            const verdict = memberTarget(target, name);
+            if (!verdict.ok) throw new MemberRefused(verdict.reason);
+            // Folders live only in the extractor's memory file system; make them real.
+            fs.mkdirSync(verdict.path, { recursive: true });
+            yield { name, isDirectory: true };
+            continue;
+          }
+          // A member that was reported but never created as a file is a link
+          // (symbolic or hard) or a device: refused, never materialised.
+          if (!madeFile) throw new MemberRefused(linkSentence(name));
+          pending = undefined;
+          yield { name, isDirectory: false };
         }
-        // A member that was reported but never created as a file is a link
-        // (symbolic or hard) or a device: refused, never materialised.
-        if (!madeFile) throw new MemberRefused(linkSentence(name));
-        yield { name, isDirectory: false };
+      } catch (err) {
+        dropPending();
+        const listed = failedMember !== undefined ? listing?.find((m) => m.name === failedMember) : undefined;
+        throw damageAt(err, listed && volumes ? damagedVolumeOf(volumes, listed, lastVolume) : lastVolume);
       }
     },
   };
-};
+}
+
+/** The unpacker's own damage reports, tagged with the volume it was reading. */
+function damageAt(err: unknown, volume: number): unknown {
+  const reason = (err as { reason?: unknown }).reason;
+  if (reason === 'ERAR_BAD_DATA' || reason === 'ERAR_BAD_ARCHIVE' || reason === 'ERAR_EREAD') {
+    return new ArchiveDamaged(err instanceof Error ? err.message : String(err), volume);
+  }
+  return err;
+}
+
+/**
+ * Which volume holds the damage in a member the unpacker refused: the unpacker
+ * checks the whole file at its end, so its own report points at the last volume
+ * it read. Every piece but the last carries a checksum of its own bytes in the
+ * volume; the first that fails is the damaged volume, and if none fails, the last.
+ */
+function damagedVolumeOf(volumes: readonly string[], member: ListedMember, fallback: number): number {
+  const pieces = member.pieces;
+  if (pieces.length === 0) return fallback;
+  const block = Buffer.allocUnsafe(1024 * 1024);
+  for (const piece of pieces.slice(0, -1)) {
+    if (piece.crc === undefined) continue;
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(volumes[piece.volume], 'r');
+      let crc = 0;
+      for (let done = 0; done < piece.length; ) {
+        const got = fs.readSync(fd, block, 0, Math.min(block.length, piece.length - done), piece.dataStart + done);
+        if (got <= 0) return piece.volume;
+        crc = crc32(block.subarray(0, got), crc);
+        done += got;
+      }
+      if (crc !== piece.crc >>> 0) return piece.volume;
+    } catch {
+      return piece.volume;
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
+  }
+  return pieces[pieces.length - 1].volume;
+}

@@ -1,15 +1,16 @@
-// Reads the headers of a RAR set whose members are all stored (not compressed),
-// as sample libraries usually are, so their bytes can be copied straight from
-// the volumes with native checksums instead of through the WebAssembly unpacker.
-// Never guesses: anything it does not fully understand answers "not eligible",
-// and the caller falls back to node-unrar-js.
+// Reads the headers of a RAR set: the listing of every member (name, kind,
+// declared size) that both RAR roads check before writing anything, and, when
+// every member is stored (as sample libraries usually are), the byte ranges to
+// copy straight from the volumes with native checksums instead of through the
+// WebAssembly unpacker. Never guesses: what it does not fully understand
+// answers "not readable" or "not eligible", and the caller falls back to node-unrar-js.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
+import { crc32, crc32Combine } from './crc32';
 import { linkSentence, memberTarget } from './containment';
 import { copyRange } from './rangeCopy';
-import { MemberRefused, type ArchiveMember } from './rarMember';
+import { ArchiveDamaged, MemberRefused, type ArchiveMember } from './rarMember';
 
 /** One stretch of a member's bytes inside one volume. */
 interface Piece {
@@ -20,13 +21,23 @@ interface Piece {
   crc: number | undefined;
 }
 
-interface StoredMember {
+/** One member as the headers describe it. */
+export interface ListedMember {
   name: string;
   isDirectory: boolean;
   isLink: boolean;
+  /** The unpacked size the header declares. */
   size: number;
   pieces: Piece[];
+  /** Stored, not compressed: its bytes are the pieces' bytes. */
+  stored: boolean;
+  encrypted: boolean;
+  hasCrc: boolean;
+  /** False when the name is in an encoding only the unpacker decodes (shown as its plain part). */
+  nameExact: boolean;
 }
+
+type StoredMember = ListedMember;
 
 const RAR5_SIGNATURE = Buffer.from([0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00]);
 const RAR4_SIGNATURE = Buffer.from([0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x00]);
@@ -103,6 +114,10 @@ interface FoundPiece {
   isDirectory: boolean;
   isLink: boolean;
   size: number;
+  stored: boolean;
+  encrypted: boolean;
+  hasCrc: boolean;
+  nameExact: boolean;
   splitBefore: boolean;
   splitAfter: boolean;
   piece: Piece;
@@ -150,26 +165,29 @@ async function readRar5Volume(reader: VolumeReader, volume: number): Promise<Vol
       const nameLength = c.vint();
       const name = c.take(nameLength).toString('utf8');
       if (fileFlags & 0x0008) throw new NotEligible('unknown size');
-      if (((compression >> 7) & 0x7) !== 0) throw new NotEligible('compressed member');
       let isLink = hostOs === 1 && (attributes & S_IFMT) === S_IFLNK;
+      let encrypted = false;
       if (extraSize > 0) {
         const extra = new Cursor(whole.subarray(whole.length - extraSize));
         while (extra.pos < extra.buf.length) {
           const recordSize = extra.vint();
           const recordStart = extra.pos;
           const recordType = extra.vint();
-          if (recordType === 0x01) throw new NotEligible('encrypted member');
+          if (recordType === 0x01) encrypted = true;
           if (recordType === 0x05) isLink = true;
           extra.pos = recordStart + recordSize;
         }
       }
       const isDirectory = (fileFlags & 0x0001) !== 0;
-      if (!isDirectory && !isLink && crc === undefined) throw new NotEligible('no checksum');
       out.pieces.push({
         name,
         isDirectory,
         isLink,
         size,
+        stored: ((compression >> 7) & 0x7) === 0,
+        encrypted,
+        hasCrc: crc !== undefined,
+        nameExact: true,
         splitBefore: (flags & 0x0008) !== 0,
         splitAfter: (flags & 0x0010) !== 0,
         piece: { volume, dataStart, length: dataSize, crc },
@@ -221,20 +239,24 @@ async function readRar4Volume(reader: VolumeReader, volume: number): Promise<Vol
       const packHigh = flags & 0x0100 ? c.u32() : 0;
       const sizeHigh = flags & 0x0100 ? c.u32() : 0;
       const rawName = c.take(nameSize);
-      if (flags & 0x0004) throw new NotEligible('encrypted member');
-      // Names with a Unicode part use RAR's own packed encoding; the unpacker decodes those.
-      if (flags & 0x0200 && rawName.includes(0)) throw new NotEligible('packed unicode name');
-      // Without the Unicode flag the name is in the archiver's code page, which only ASCII survives.
-      if (!(flags & 0x0200) && rawName.some((b) => b >= 0x80)) throw new NotEligible('code page name');
-      if (method !== 0x30) throw new NotEligible('compressed member');
+      // Names with a Unicode part use RAR's own packed encoding after a NUL (only the
+      // unpacker decodes it); without the Unicode flag the name is in the archiver's
+      // code page, which only ASCII survives. Either way the plain part still names it.
+      const packed = (flags & 0x0200) !== 0 && rawName.includes(0);
+      const plain = packed ? rawName.subarray(0, rawName.indexOf(0)) : rawName;
+      const nameExact = !packed && ((flags & 0x0200) !== 0 || !rawName.some((b) => b >= 0x80));
       dataSize = packHigh * 2 ** 32 + packLow;
       const isDirectory = (flags & 0x00e0) === 0x00e0;
       const isLink = hostOs === 3 && (attributes & S_IFMT) === S_IFLNK;
       out.pieces.push({
-        name: rawName.toString(flags & 0x0200 ? 'utf8' : 'latin1').replace(/\\/g, '/'),
+        name: plain.toString(flags & 0x0200 && !packed ? 'utf8' : 'latin1').replace(/\\/g, '/'),
         isDirectory,
         isLink,
         size: sizeHigh * 2 ** 32 + sizeLow,
+        stored: method === 0x30,
+        encrypted: (flags & 0x0004) !== 0,
+        hasCrc: true,
+        nameExact,
         splitBefore: (flags & 0x0001) !== 0,
         splitAfter: (flags & 0x0002) !== 0,
         piece: { volume, dataStart: pos + headerSize, length: dataSize, crc },
@@ -260,6 +282,20 @@ async function readRar4Volume(reader: VolumeReader, volume: number): Promise<Vol
  * undefined when the set is not one this reader fully understands.
  */
 export async function readStoredLayout(volumes: readonly string[]): Promise<StoredMember[] | undefined> {
+  const listing = await readRarListing(volumes);
+  if (!listing) return undefined;
+  const copyable = listing.every(
+    (m) => m.stored && !m.encrypted && m.nameExact && (m.isDirectory || m.isLink || m.hasCrc),
+  );
+  return copyable ? listing : undefined;
+}
+
+/**
+ * Every member of a whole set, as its headers declare it, or undefined when the
+ * headers cannot be read (encrypted headers, damage, a format this reader does
+ * not know) or the volumes are not exactly one set in order.
+ */
+export async function readRarListing(volumes: readonly string[]): Promise<ListedMember[] | undefined> {
   const handles: fs.promises.FileHandle[] = [];
   try {
     const layouts: VolumeLayout[] = [];
@@ -288,12 +324,14 @@ export async function readStoredLayout(volumes: readonly string[]): Promise<Stor
           open.pieces.push(found.piece);
         } else {
           if (open) return undefined;
-          open = { name: found.name, isDirectory: found.isDirectory, isLink: found.isLink, size: found.size, pieces: [found.piece] };
+          const { splitBefore: _before, splitAfter: _after, piece, ...member } = found;
+          open = { ...member, pieces: [piece] };
           members.push(open);
         }
         if (!found.splitAfter) {
           const bytes = open.pieces.reduce((sum, p) => sum + p.length, 0);
-          if (!open.isDirectory && !open.isLink && bytes !== open.size) return undefined;
+          // A stored file is exactly its pieces; anything else would be damage.
+          if (open.stored && !open.encrypted && !open.isDirectory && !open.isLink && bytes !== open.size) return undefined;
           open = undefined;
         }
       }
@@ -337,27 +375,51 @@ export async function* extractStored(volumes: readonly string[], members: Stored
         continue;
       }
       await fs.promises.mkdir(path.dirname(targets[i]), { recursive: true });
-      const out = await fs.promises.open(targets[i], 'w');
-      try {
-        let whole = 0;
-        for (const [p, piece] of member.pieces.entries()) {
-          let part = 0;
-          await copyRange(await volumeHandle(piece.volume), piece.dataStart, piece.length, out, (block) => {
-            part = crc32(block, part);
-            whole = crc32(block, whole);
-          });
-          const isLast = p === member.pieces.length - 1;
-          // A piece that continues in the next volume carries its own checksum; the last one the file's.
-          if (piece.crc !== undefined && piece.crc !== (isLast ? whole : part) >>> 0) {
-            throw new Error(`the data of "${member.name}" is damaged (checksum mismatch)`);
-          }
-        }
-      } finally {
-        await out.close();
-      }
+      await writeMember(member, targets[i], volumeHandle);
       yield { name: member.name, isDirectory: false };
     }
   } finally {
     await Promise.all([...handles.values()].map((h) => h.close().catch(() => undefined)));
+  }
+}
+
+/**
+ * Copies one member out of its pieces, each piece's checksum taken once and the
+ * whole file's combined from them. A member cut short by any failure is removed,
+ * so no half-written file stays in the library looking whole.
+ */
+async function writeMember(
+  member: StoredMember,
+  target: string,
+  volumeHandle: (index: number) => Promise<fs.promises.FileHandle>,
+): Promise<void> {
+  const out = await fs.promises.open(target, 'w');
+  let complete = false;
+  try {
+    let whole = 0;
+    for (const [p, piece] of member.pieces.entries()) {
+      let part = 0;
+      try {
+        await copyRange(await volumeHandle(piece.volume), piece.dataStart, piece.length, out, (block) => {
+          part = crc32(block, part);
+        });
+      } catch (err) {
+        // The set was measured when it was listed: a volume that ends early now is damaged.
+        if (err instanceof Error && /archive ends before/.test(err.message)) {
+          throw new ArchiveDamaged(`the data of "${member.name}" is cut short`, piece.volume, member.name);
+        }
+        throw err;
+      }
+      whole = p === 0 ? part : crc32Combine(whole, part, piece.length);
+      const isLast = p === member.pieces.length - 1;
+      // A piece that continues in the next volume carries its own checksum; the last one the file's.
+      if (piece.crc !== undefined && piece.crc >>> 0 !== (isLast ? whole : part)) {
+        throw new ArchiveDamaged(`the data of "${member.name}" is damaged (checksum mismatch)`, piece.volume, member.name);
+      }
+    }
+    complete = true;
+  } finally {
+    await out.close().catch(() => undefined);
+    if (!complete) await fs.promises.rm(target, { force: true }).catch(() => undefined);
   }
 }

@@ -12,24 +12,39 @@ export interface SpaceClaim {
 
 export class ReservationLedger {
   private readonly claims = new Map<string, SpaceClaim>();
+  /** Who stated each claim (the asking page's window), so its claims go when it does. */
+  private readonly owners = new Map<string, object>();
 
   /**
    * Sets the key's claim to these bytes on this disk. A running install restates
    * its shrinking claim as often as it likes, so the claim replaces, never adds.
    * Bytes that are not a positive number release the claim.
    */
-  reserve(key: string, volumeKey: string, bytes: number): void {
+  reserve(key: string, volumeKey: string, bytes: number, owner?: object): void {
     if (typeof key !== 'string' || key === '') return;
     if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) {
-      this.claims.delete(key);
+      this.release(key);
       return;
     }
     this.claims.set(key, { volumeKey, bytes: Math.ceil(bytes) });
+    if (owner) this.owners.set(key, owner);
+    else this.owners.delete(key);
   }
 
   /** Removes the key's claim; a key without one is no error. */
   release(key: string): void {
     this.claims.delete(key);
+    this.owners.delete(key);
+  }
+
+  /** Removes every claim the owner stated: its page is gone and will never give them up. */
+  releaseOwnedBy(owner: object): void {
+    for (const [key, who] of this.owners) if (who === owner) this.release(key);
+  }
+
+  /** Removes the claims of every owner the test names as gone. */
+  releaseWhere(gone: (owner: object) => boolean): void {
+    for (const [key, who] of this.owners) if (gone(who)) this.release(key);
   }
 
   /**

@@ -122,6 +122,28 @@ describe('the size band around the expected size', () => {
     }
   });
 
+  // A base of 1000 bytes and two updates of 100 that overwrite base files: the
+  // archives add up to 1200, the complete folder holds 500 or so.
+  it.each([
+    [59, false, 'the folder holds 59 B but this library is at least about 100 B, so it looks incomplete'],
+    [60, true, null],
+    [500, true, null],
+    [2160, true, null],
+    [2161, false, "the folder holds 2.1 KB, far more than this library's 1.2 KB; please pick the library's own folder"],
+  ])('with cumulative updates (least 100, most 1200) a folder of %s bytes is ok: %s', async (total, ok, reason) => {
+    const base = await tree({ 'Name/Name Lead.nki': 0, 'Name/a.ncw': total });
+    const verdict = await verifyLibraryAt(path.join(base, 'Name'), 'Name', 1200, {}, { leastBytes: 100 });
+    expect(verdict).toMatchObject({ ok, reason, totalBytes: total, expectedBytes: 1200 });
+    const unnamed = await tree({ 'Lib/Lead.nki': 0, 'Lib/a.ncw': total });
+    expect((await verifyLibraryAt(path.join(unnamed, 'Lib'), 'Name', 1200, {}, { leastBytes: 100 })).plausible === true).toBe(ok);
+  });
+
+  it.each([[undefined], [0], [5000], [Number.NaN]])('a least size of %s that says nothing leaves the band around the expected size', async (leastBytes) => {
+    const base = await tree({ 'Name/Name.nki': 0, 'Name/a.ncw': 599 });
+    const verdict = await verifyLibraryAt(path.join(base, 'Name'), 'Name', 1000, {}, { leastBytes });
+    expect(verdict.reason).toBe('the folder holds 599 B but this library is about 1000 B, so it looks incomplete');
+  });
+
   it('rounds the expected size up and writes sizes with the byte formatter', async () => {
     const base = await tree({ 'Name/Name.nki': 0, 'Name/big.ncw': 5 * 1024 * 1024 });
     const verdict = await verifyLibraryAt(path.join(base, 'Name'), 'Name', 10 * 1024 * 1024 - 0.5);

@@ -36,6 +36,17 @@ export interface WalkLimits {
   maxFiles?: number;
 }
 
+/**
+ * What a complete folder of the library can weigh: `expectedBytes` is the most
+ * (every version's archives together); `leastBytes`, when smaller, the fewest a
+ * complete install holds. A library with cumulative updates needs both: later
+ * versions overwrite earlier files, so its folder can hold far less than the
+ * sum, yet never less than the files of the version applied last.
+ */
+export interface SizeExpectation {
+  leastBytes?: number;
+}
+
 /** Lower case, ASCII letters and digits only: blanks, underscores and run-together names agree. */
 export function normalizeName(text: unknown): string {
   return (typeof text === 'string' ? text : '').toLowerCase().replace(/[^a-z0-9]/g, '');
@@ -154,12 +165,16 @@ export async function walk(folder: string, productName: string, limits: WalkLimi
   return summary;
 }
 
-function withinBand(total: number, expected: number): boolean {
-  // Dividing lands an exact 60 % or 180 % on the very constant, so the band
-  // edges hold for every expected size.
-  const ratio = total / expected;
-  return ratio >= SIZE_MIN_RATIO && ratio <= SIZE_MAX_RATIO;
+/** The smaller end of the band's base: the least a complete install holds, never above the most. */
+function leastOf(size: SizeExpectation | undefined, expected: number): number {
+  const least = wholeExpected(size?.leastBytes);
+  return least > 0 && least < expected ? least : expected;
 }
+
+// Dividing lands an exact 60 % or 180 % on the very constant, so the band
+// edges hold for every expected size.
+const tooSmall = (total: number, least: number): boolean => total / least < SIZE_MIN_RATIO;
+const tooLarge = (total: number, expected: number): boolean => total / expected > SIZE_MAX_RATIO;
 
 /** Judges exactly this folder. */
 export async function verdictFor(
@@ -167,8 +182,10 @@ export async function verdictFor(
   productName: string,
   expectedBytes: number,
   limits: WalkLimits = {},
+  size?: SizeExpectation,
 ): Promise<LibraryVerdict> {
   const expected = wholeExpected(expectedBytes);
+  const least = leastOf(size, expected);
   const name = typeof productName === 'string' ? productName : '';
   const summary = await walk(folder, name, limits);
   const base = {
@@ -183,7 +200,7 @@ export async function verdictFor(
     if (summary.anyNki === null) {
       return { ok: false, reason: 'no Kontakt instrument files were found in that folder', foundNki: null, ...base };
     }
-    if (!sizeJudged || withinBand(summary.totalBytes, expected)) {
+    if (!sizeJudged || (!tooSmall(summary.totalBytes, least) && !tooLarge(summary.totalBytes, expected))) {
       return {
         ok: false,
         reason: `the folder holds a Kontakt library of about the right size, but its instruments are not named after ${name}`,
@@ -201,16 +218,16 @@ export async function verdictFor(
   }
 
   if (sizeJudged) {
-    const ratio = summary.totalBytes / expected;
-    if (ratio < SIZE_MIN_RATIO) {
+    if (tooSmall(summary.totalBytes, least)) {
+      const about = least < expected ? `at least about ${formatBytes(least)}` : `about ${formatBytes(expected)}`;
       return {
         ok: false,
-        reason: `the folder holds ${formatBytes(summary.totalBytes)} but this library is about ${formatBytes(expected)}, so it looks incomplete`,
+        reason: `the folder holds ${formatBytes(summary.totalBytes)} but this library is ${about}, so it looks incomplete`,
         foundNki: summary.matchingNki,
         ...base,
       };
     }
-    if (ratio > SIZE_MAX_RATIO) {
+    if (tooLarge(summary.totalBytes, expected)) {
       return {
         ok: false,
         reason: `the folder holds ${formatBytes(summary.totalBytes)}, far more than this library's ${formatBytes(expected)}; please pick the library's own folder`,
@@ -244,6 +261,7 @@ export async function verifyLibraryAt(
   productName: string,
   expectedBytes: number,
   limits: WalkLimits = {},
+  size?: SizeExpectation,
 ): Promise<LibraryVerdict> {
   if (typeof picked !== 'string' || picked === '') return unreadable(String(picked ?? ''), 'that folder could not be read', expectedBytes);
   let isFolder: boolean;
@@ -261,8 +279,8 @@ export async function verifyLibraryAt(
       // Stable: an exact name comes first, the rest keep listing order.
       .sort((a, b) => Number(normalizeName(b.name) === wanted) - Number(normalizeName(a.name) === wanted));
     if (candidates.length > 0) {
-      return verdictFor(path.join(picked, candidates[0].name), productName, expectedBytes, limits);
+      return verdictFor(path.join(picked, candidates[0].name), productName, expectedBytes, limits, size);
     }
   }
-  return verdictFor(picked, productName, expectedBytes, limits);
+  return verdictFor(picked, productName, expectedBytes, limits, size);
 }

@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
+import { crc32 } from './crc32';
+import { checkRunWanted } from './runLifeline';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { linkSentence, memberTarget } from './containment';
-import { MemberRefused, type ArchiveMember } from './rarMember';
+import { ArchiveDamaged, ArchiveEncrypted, MemberRefused, type ArchiveMember } from './rarMember';
 import { copyRange } from './rangeCopy';
 
 /** Unpacks a .zip into a folder, reporting each entry; answers the number of entries. */
@@ -53,7 +54,15 @@ export const extractZip: ZipExtractor = async (zipPath, targetPath, onEntry) => 
         await fs.promises.mkdir(item.target, { recursive: true });
       } else {
         await fs.promises.mkdir(path.dirname(item.target), { recursive: true });
-        await writeEntry(zip, item, source);
+        try {
+          await writeEntry(zip, item, source);
+        } catch (err) {
+          // A member cut short must not stay in the library looking whole.
+          await fs.promises.rm(item.target, { force: true }).catch(() => undefined);
+          // The reader's own texts do not say which member they are about.
+          if (err instanceof Error && !('member' in err)) Object.assign(err, { member: item.name });
+          throw err;
+        }
       }
       onEntry({ name: item.name, isDirectory: item.isDirectory });
     }
@@ -76,18 +85,24 @@ async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.
     let crc = 0;
     const checksum = new Transform({
       transform(chunk: Buffer, _encoding, done) {
+        try {
+          checkRunWanted();
+        } catch (err) {
+          done(err as Error);
+          return;
+        }
         crc = crc32(chunk, crc);
         done(null, chunk);
       },
       flush(done) {
-        done(crc >>> 0 === entry.crc32 >>> 0 ? null : new Error(`the data of "${item.name}" is damaged (checksum mismatch)`));
+        done(crc >>> 0 === entry.crc32 >>> 0 ? null : new ArchiveDamaged(`the data of "${item.name}" is damaged (checksum mismatch)`, 0, item.name));
       },
     });
     await pipeline(input, checksum, fs.createWriteStream(item.target, { highWaterMark: WRITE_BUFFER_BYTES }));
     return;
   }
   if (entry.compressedSize !== entry.uncompressedSize) {
-    throw new Error(`the stored entry "${item.name}" has inconsistent sizes`);
+    throw new ArchiveDamaged(`the stored entry "${item.name}" has inconsistent sizes`, 0, item.name);
   }
   const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
   const out = await fs.promises.open(item.target, 'w');
@@ -96,7 +111,7 @@ async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.
     await copyRange(source, fileDataStart, entry.compressedSize, out, (block) => {
       crc = crc32(block, crc);
     });
-    if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`the data of "${item.name}" is damaged (checksum mismatch)`);
+    if (crc >>> 0 !== entry.crc32 >>> 0) throw new ArchiveDamaged(`the data of "${item.name}" is damaged (checksum mismatch)`, 0, item.name);
   } finally {
     await out.close();
   }
@@ -119,6 +134,11 @@ function readAllEntries(zip: ZipFile, root: string): Promise<CheckedEntry[]> {
       const verdict = memberTarget(root, name);
       if (!verdict.ok) {
         reject(new MemberRefused(verdict.reason));
+        return;
+      }
+      // Judged here, before anything is written: yauzl reports a locked stored entry as a size mismatch.
+      if (entry.isEncrypted()) {
+        reject(new ArchiveEncrypted('the archive is protected by a password'));
         return;
       }
       const isDirectory = name.endsWith('/') || mode === S_IFDIR;

@@ -48,7 +48,13 @@ class FakeWindow implements AppWindow {
   focus = () => undefined;
   close = () => undefined;
   onReadyToShow = () => undefined;
-  onClosed = () => undefined;
+  private closedListeners: (() => void)[] = [];
+  onClosed = (listener: () => void) => void this.closedListeners.push(listener);
+  /** What the shell does when the customer closes the window (or its page dies with it). */
+  closeNow = () => {
+    this.destroyed = true;
+    for (const l of this.closedListeners) l();
+  };
 }
 
 let dir: string;
@@ -239,6 +245,32 @@ describe('checkInstallSpace', () => {
     expect(await call('checkInstallSpace', dir, 1000, { archivesPresent: true, reserveKey: 'me' })).toMatchObject({ ok: true, outstandingBytes: 0, volume: null, message: null });
   });
 
+  it('drops the claims of a page that is gone, whether its window closed or another replaced it', async () => {
+    const call = service({ diskProbe: probeWithFree(10 ** 9) });
+    const first = win!;
+    await call('reserveInstallSpace', 'lib-a', dir, 1000);
+    first.closeNow();
+    expect(ledger.claimOf('lib-a')).toBeUndefined();
+
+    const second = new FakeWindow();
+    win = second;
+    await call('reserveInstallSpace', 'lib-b', dir, 2000);
+    // The window is replaced without its close being heard: the next check still stops counting it.
+    win = new FakeWindow();
+    expect(await call('checkInstallSpace', dir, 1000, { reserveKey: 'me' })).toMatchObject({ outstandingBytes: 0 });
+    expect(ledger.size).toBe(0);
+  });
+
+  it('releases a run’s claim when its install ends, also when it fails', async () => {
+    const call = service({ diskProbe: probeWithFree(10 ** 9) });
+    await call('reserveInstallSpace', 'lib-r', dir, 1000);
+    await call('reserveInstallSpace', 'lib-other', dir, 1000);
+    const result = await call('runInstall', { libraryId: 'lib-r', tempPath: path.join(dir, 'nowhere'), installPath: dir, productName: 'P', sessions: [] });
+    expect(result).toMatchObject({ success: false, code: 'plan' });
+    expect(ledger.claimOf('lib-r')).toBeUndefined();
+    expect(ledger.claimOf('lib-other')).toMatchObject({ bytes: 1000 });
+  });
+
   it('answers ok without a sentence when the free space cannot be measured', async () => {
     const call = service({
       diskProbe: { ...systemProbe, statfs: async () => Promise.reject(new Error('no')), runDf: async () => Promise.reject(new Error('no')) },
@@ -332,7 +364,7 @@ describe('runInstall', () => {
       sessions: [{ id: 's1', fileName: 'Core.zip', fileSize: size }],
     });
     expect(result).toMatchObject({ success: false, code: 'io' });
-    expect(result.error).toMatch(/^The extraction process stopped unexpectedly \(code /);
+    expect(result.error).toMatch(/^The extraction process stopped unexpectedly \((code|signal) /);
     expect(runningInstallCount()).toBe(before);
     expect(lines).toContainEqual(expect.objectContaining({ level: 'error', message: 'Chain extraction failed' }));
     expect(fs.existsSync(path.join(staging, 'Core.zip'))).toBe(true);

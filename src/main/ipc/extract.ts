@@ -23,6 +23,7 @@ export const TEMP_ROOT_NAME = '.vizizezezadav_temp';
 export const INSTALL_PROGRESS_MS = 200;
 
 const PROGRESS_CHANNEL = 'install:progress';
+const NOT_STAGING_SENTENCE = 'Not a download staging folder.';
 const MAX_SEGMENT_CHARS = 64;
 
 let installsRunning = 0;
@@ -187,6 +188,7 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
     const bytes = typeof archiveBytes === 'number' && Number.isFinite(archiveBytes) ? archiveBytes : 0;
     const requiredBytes = requiredBytesForInstall(bytes, { archivesPresent: opts.archivesPresent === true });
     const reserveKey = text(opts.reserveKey) || undefined;
+    dropClaimsOfGonePages();
     const outstandingBytes = ledger.outstandingOn(await volumeKeyFor(target, probe), reserveKey);
     const verdict = await checkSpaceFor(target, requiredBytes + outstandingBytes, probe);
     log.info('install', 'Disk space check', {
@@ -221,9 +223,25 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
     });
   });
 
+  // Claims belong to the page that states them: when its window goes, so do they,
+  // even if the page never reached its own release.
+  const watchedWindows = new WeakSet<AppWindow>();
+  const ownClaims = (win: AppWindow | null): void => {
+    if (!win || watchedWindows.has(win)) return;
+    watchedWindows.add(win);
+    win.onClosed(() => ledger.releaseOwnedBy(win));
+  };
+  const dropClaimsOfGonePages = (): void =>
+    ledger.releaseWhere((owner) => {
+      const win = owner as AppWindow;
+      return win.isDestroyed() || win !== deps.currentWindow();
+    });
+
   register('reserveInstallSpace', async (key: unknown, targetPath: unknown, bytes: unknown) => {
     try {
-      ledger.reserve(text(key), await volumeKeyFor(text(targetPath), probe), typeof bytes === 'number' ? bytes : NaN);
+      const owner = deps.currentWindow();
+      ledger.reserve(text(key), await volumeKeyFor(text(targetPath), probe), typeof bytes === 'number' ? bytes : NaN, owner ?? undefined);
+      ownClaims(owner);
       return ok();
     } catch (err) {
       log.warn('install', 'Space reservation failed', { key: text(key), error: errorText(err) });
@@ -236,10 +254,13 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
     return ok();
   });
 
-  register('verifyLibraryAt', async (folderPath: unknown, productName: unknown, expectedBytes: unknown) => {
+  register('verifyLibraryAt', async (folderPath: unknown, productName: unknown, expectedBytes: unknown, options: unknown) => {
     const folder = text(folderPath);
     const product = text(productName);
-    const verdict = await verifyLibraryAt(folder, product, typeof expectedBytes === 'number' ? expectedBytes : 0);
+    const leastBytes = (options as { leastBytes?: unknown } | null | undefined)?.leastBytes;
+    const verdict = await verifyLibraryAt(folder, product, typeof expectedBytes === 'number' ? expectedBytes : 0, {}, {
+      leastBytes: typeof leastBytes === 'number' ? leastBytes : undefined,
+    });
     log.info('install', 'Library content check', {
       folder,
       productName: product,
@@ -254,8 +275,8 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
 
   register('inspectStaging', async (args: unknown) => {
     const request = typeof args === 'object' && args !== null ? readRunRequest(args) : null;
-    if (!request || !isTempFolder(request.tempPath) || request.installPath === '') {
-      return fail('Not a download staging folder.');
+    if (!request || !(await isTempFolderOnDisk(request.tempPath, { followLast: true })) || request.installPath === '') {
+      return fail(NOT_STAGING_SENTENCE);
     }
     try {
       return ok({ data: await inspectStaging(request) });
@@ -275,6 +296,12 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
     try {
       if (request.tempPath === '' || request.installPath === '') {
         return { ...fail('The install request names no download or install folder.', 'plan'), code: 'plan' };
+      }
+      // Installs come only from a staging folder, judged where the path really leads: a path
+      // that climbs out of one, or a link inside one, must not feed a customer's files into a library.
+      if (!(await isTempFolderOnDisk(request.tempPath, { followLast: true }))) {
+        log.warn('install', 'Refusing to install from a folder that is not a download staging folder', { path: request.tempPath });
+        return { ...fail(NOT_STAGING_SENTENCE, 'plan'), code: 'plan' };
       }
       const asker = deps.currentWindow();
       const pass = progressSampler(INSTALL_PROGRESS_MS, now);
@@ -311,7 +338,11 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
           code: result.code,
           error: result.error,
           missing: result.missing,
+          detail: result.detail,
         });
+        // The raw text was for the log; the page gets the customer's sentence.
+        const { detail: _detail, ...answer } = result;
+        return answer;
       }
       return result;
     } catch (err) {
@@ -320,6 +351,8 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
       return { ...fail(message, 'io'), code: 'io' };
     } finally {
       installsRunning -= 1;
+      // The run's claim ends with it, however it ended: nothing is left to write.
+      if (request.libraryId !== '') ledger.release(request.libraryId);
     }
   });
 

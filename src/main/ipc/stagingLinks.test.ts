@@ -91,6 +91,28 @@ describe('a staging path that leads into a customer library through a link', () 
   });
 });
 
+describe('an install from a folder that is not really a staging folder', () => {
+  it.each([
+    ['a link inside a staging folder', (l: ReturnType<typeof layout>) => l.throughLibFolder],
+    ['a staging root that is a link', (l: ReturnType<typeof layout>) => l.throughRoot],
+    ['a path that climbs out of a staging folder', () => path.join(root, 'Music', TEMP_ROOT_NAME, '..', '..', 'Kontakt', 'Harbor Piano')],
+  ])('%s is refused before any file is read or written', async (_label, pick) => {
+    const tempPath = pick(layout());
+    const installPath = path.join(root, 'Install');
+    const result = await call('runInstall', {
+      libraryId: 'lib1',
+      tempPath,
+      installPath,
+      productName: 'Copied',
+      sessions: [{ id: 's1', fileName: 'Harbor Piano.nki', fileSize: 10 }],
+    });
+    expect(result).toEqual({ success: false, code: 'plan', error: 'Not a download staging folder.' });
+    expect(await call('inspectStaging', { tempPath, installPath, productName: 'Copied', sessions: [] })).toMatchObject({ success: false });
+    expect(fs.existsSync(installPath)).toBe(false);
+    libraryIntact();
+  });
+});
+
 describe('links that stay within the rules', () => {
   it('removing a staging folder that is itself a link takes the link away and leaves what it points to', async () => {
     const { linkedLibFolder } = layout();

@@ -31,6 +31,14 @@ export interface Lifecycle {
   runtimeVersions: Record<string, string>;
   /** The application begins to quit (absent where the shell has no such moment). */
   onBeforeQuit?(listener: () => void): void;
+  /**
+   * Claims the one running copy of the app for this process. False when another
+   * copy holds it; that copy has then been told (onSecondInstance) and this one
+   * must quit. Absent where the shell guards against a second copy by itself.
+   */
+  requestSingleInstance?(): boolean;
+  /** Another copy was started and handed over to this one. */
+  onSecondInstance?(listener: () => void): void;
 }
 
 /** The answer of a policy hook: let the action proceed or cancel it. */
@@ -131,8 +139,8 @@ export interface OsEncryption {
 export interface WorkerHandle {
   postMessage(message: unknown): void;
   onMessage(listener: (message: unknown) => void): void;
-  /** Called once when the process ends: its exit code, or null when a signal ended it. */
-  onExit(listener: (code: number | null) => void): void;
+  /** Called once when the process ends: its exit code, or null and (where known) the signal that ended it. */
+  onExit(listener: (code: number | null, signal?: string | null) => void): void;
   /** Text the worker wrote to its error stream (kept out of the customer's log unless trimmed). */
   onStderr(listener: (text: string) => void): void;
   kill(): void;
@@ -161,6 +169,12 @@ export interface MenuItemSpec {
 
 export interface AppMenu {
   setApplicationMenu(template: MenuItemSpec[]): void;
+}
+
+/** Where a shell has no menu bar: a Help entry it draws in the window, with the menu's own items. */
+export interface HelpEntry {
+  /** Called once; items without a click are separators or labels only. */
+  setItems(items: MenuItemSpec[]): void;
 }
 
 /** What the self-update service tells, read by the adapter into plain records. */
@@ -214,5 +228,7 @@ export interface Platform {
   pageUrls?: PageUrlMapping;
   /** Absent where the shell has no menu bar (the browser shell). */
   menu?: AppMenu;
+  /** Present where the shell has no menu bar and draws a Help entry instead. */
+  helpEntry?: HelpEntry;
   selfUpdate?: SelfUpdateService;
 }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, type Logger } from '../utils/logger';
+import { openLocalStore } from './localStore';
 import { migrateUserDataDirectory } from './migrateUserData';
 
 let root: string;
@@ -55,6 +56,14 @@ describe('moving config.json', () => {
     expect(logText()).toContain(
       `Moved the stored settings from the previous application name\n${JSON.stringify({ from: source, to: target }, null, 2)}`,
     );
+  });
+
+  it('carries a file that begins with a byte-order mark, byte for byte, and the store then reads it', () => {
+    fs.writeFileSync(source, `\uFEFF${OLD_TEXT}`);
+    expect(migrateUserDataDirectory({ userData, appData }, log)).toMatchObject({ migrated: true, reason: 'moved' });
+    expect(fs.readFileSync(target)).toEqual(Buffer.from(`\uFEFF${OLD_TEXT}`));
+    expect(fs.existsSync(source)).toBe(false);
+    expect(openLocalStore(userData, log).get('installedPaths')).toEqual({ A: '/libs/A' });
   });
 
   it('a second start finds nothing to migrate', () => {

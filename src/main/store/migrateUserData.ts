@@ -100,7 +100,9 @@ export function migrateUserDataDirectory(
     }
     try {
       const text = io.readFileSync(source);
-      JSON.parse(text);
+      // Parsed as the store reads it (a byte-order mark some editors write is no part
+      // of the JSON), but carried unchanged, so the read-back compares like with like.
+      JSON.parse(text.replace(/^\uFEFF/, ''));
       fs.mkdirSync(userData, { recursive: true });
       writeStaging(staging, text);
       io.renameSync(staging, target);

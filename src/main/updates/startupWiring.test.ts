@@ -86,11 +86,18 @@ describe('the busy test start-up gives the update controller', () => {
       onStderr: () => undefined,
       kill: () => undefined,
     };
-    platform.workers.start = () => held;
-    const running = platform.call('runInstall', [{ libraryId: 'lib1', tempPath: path.join(root, 'staging'), installPath: path.join(root, 'Music'), productName: 'Harbor Piano', sessions: [] }]);
+    let started!: () => void;
+    const workerStarted = new Promise<void>((resolve) => (started = resolve));
+    platform.workers.start = () => {
+      started();
+      return held;
+    };
+    const running = platform.call('runInstall', [{ libraryId: 'lib1', tempPath: path.join(root, 'Music', '.vizizezezadav_temp', 'lib1'), installPath: path.join(root, 'Music'), productName: 'Harbor Piano', sessions: [] }]);
     await vi.advanceTimersByTimeAsync(0);
     expect(await platform.call('checkForAppUpdate')).toMatchObject({ busy: true });
 
+    // The staging folder is judged on disk first; the worker starts after that.
+    await workerStarted;
     answer({ type: 'result', result: { success: false, error: 'There are no files to install.', code: 'plan' } });
     expect(await running).toMatchObject({ success: false, code: 'plan' });
     expect(await platform.call('checkForAppUpdate')).toMatchObject({ busy: false });

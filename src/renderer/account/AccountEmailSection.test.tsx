@@ -112,6 +112,19 @@ describe('moving to a new address', () => {
     expect(fake.callsOf('waitForEmailChange')).toHaveLength(1);
   });
 
+  it('refuses a text that is no address with its own sentence and sends nothing', async () => {
+    await show();
+    fireEvent.click(button('Change email address'));
+    const field = screen.getByLabelText('New email address') as HTMLInputElement;
+    expect(field.form!.noValidate).toBe(true);
+    fireEvent.change(field, { target: { value: 'new-address' } });
+    fireEvent.click(button('Send verification link'));
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toBe('That does not look like an email address. Type the whole address, like name@example.com.');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(fake.callsOf('startEmailChange')).toEqual([]);
+  });
+
   it('shows a failed start in the error line, keeps the form and its text, and clears the line on "Cancel"', async () => {
     fake.on('startEmailChange', () => ({ success: false, error: 'That is already your address.', code: 'same_address' }));
     await show();

@@ -7,6 +7,8 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import { AtSign, Clock, ShieldAlert } from 'lucide-react';
 import { bridge, type EmailChangeState, type Envelope, type MergePreview } from '../bridge';
 import { setUser, useSession } from '../session';
+import { EmailText } from '../components/EmailText';
+import { EMAIL_SHAPE_ERROR, looksLikeEmail } from '../components/emailShape';
 import { Button, ErrorBox, Section, Spinner } from '../components/ui';
 import { SUPPORT_ADDRESS } from '../makerSettings';
 import { countedAgo, minutesLeft } from './emailChangeText';
@@ -101,7 +103,7 @@ export function AccountEmailSection() {
       body = (
         <>
           <p>
-            Check <strong className="text-ink">{change.newEmail}</strong>. Open the link we sent there and this page will move on by
+            Check <EmailText address={change.newEmail ?? ''} className="text-ink" />. Open the link we sent there and this page will move on by
             itself — the link works on any device, so your phone is fine.
           </p>
           {change.userCode ? (
@@ -130,7 +132,7 @@ export function AccountEmailSection() {
             <Button disabled={busy} onClick={() => void request(() => bridge().cancelEmailChange())}>
               Cancel this change
             </Button>
-            <Button variant="primary" disabled={busy} onClick={() => void request(() => bridge().confirmEmailChange())}>
+            <Button variant="danger" disabled={busy} onClick={() => void request(() => bridge().confirmEmailChange())}>
               {busy ? 'Working…' : 'Join the two accounts'}
             </Button>
           </div>
@@ -191,7 +193,7 @@ export function AccountEmailSection() {
   return (
     <Section title="Email address" icon={<AtSign size={16} className="text-accent" aria-hidden />}>
       <p>
-        Signed in as <strong className="selectable font-medium text-ink">{email}</strong>
+        Signed in as <EmailText address={email} className="selectable font-medium text-ink" />
       </p>
       {error ? <ErrorBox>{error}</ErrorBox> : null}
       {body}
@@ -244,12 +246,19 @@ function NewAddressForm(props: {
 }) {
   const { email, typed, busy } = props;
   const blocked = busy || typed.trim() === '';
+  const [shapeError, setShapeError] = useState('');
   function submit(event: FormEvent): void {
     event.preventDefault();
-    if (!blocked) props.onSubmit();
+    if (blocked) return;
+    if (!looksLikeEmail(typed)) {
+      setShapeError(EMAIL_SHAPE_ERROR);
+      return;
+    }
+    setShapeError('');
+    props.onSubmit();
   }
   return (
-    <form onSubmit={submit} className="space-y-2.5 rounded-lg border border-line bg-raised/50 p-4">
+    <form onSubmit={submit} noValidate className="space-y-2.5 rounded-lg border border-line bg-raised/50 p-4">
       <label htmlFor="new-email" className="block text-[13px] font-medium text-ink">
         New email address
       </label>
@@ -261,9 +270,14 @@ function NewAddressForm(props: {
         required
         autoFocus
         value={typed}
-        onChange={(e) => props.onType(e.target.value)}
+        onChange={(e) => {
+          setShapeError('');
+          props.onType(e.target.value);
+        }}
+        aria-invalid={shapeError ? true : undefined}
         className="h-9 w-full max-w-md rounded-md border border-line-strong bg-window px-3 text-sm text-ink placeholder:text-[#6f6f6f] focus:border-accent"
       />
+      {shapeError ? <ErrorBox>{shapeError}</ErrorBox> : null}
       <p className="text-[13px] text-muted">
         We will send a link there to prove you can read it, and tell {email} that this was asked for — with a link to stop it.
       </p>

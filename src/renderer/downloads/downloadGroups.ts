@@ -1,7 +1,13 @@
 // The Downloads page's rules: the window-wide row memory that keeps finished
 // transfers listed across page switches, its rebuild from the server's active
-// downloads, the per-product groups and the page's byte format. Pure apart from
-// the one row memory; never asks the core anything.
+// downloads and the page's pending records (so a group counts every file of its
+// set), and the per-product groups with their speed. Pure apart from the one row
+// memory; never asks the core anything.
+
+import type { PendingDownload } from '../runs/pendingRecords';
+import { fileBytesDone } from '../transfers/transferFigures';
+
+export { formatTransferBytes } from '../transfers/transferFormat';
 
 export interface Row {
   productId: string;
@@ -22,8 +28,8 @@ export interface ActiveRow {
   file?: { fileSize?: number };
 }
 
+/** A session's latest figure as the window's transfer store holds it. */
 export interface LiveProgress {
-  sessionId: string;
   bytesDownloaded?: number;
   status?: string;
 }
@@ -38,6 +44,8 @@ export interface ProductGroup {
   completedFiles: number;
   status: 'pending' | 'in_progress' | 'paused';
   sessionIds: string[];
+  /** Smoothed, over the group's unfinished files; 0 while nothing moves. */
+  bytesPerSecond: number;
 }
 
 let windowRows: RowMemory = new Map();
@@ -79,7 +87,34 @@ export function rebuildRows(previous: RowMemory, active: readonly ActiveRow[]): 
   return next;
 }
 
-export function buildGroups(rows: RowMemory, active: readonly ActiveRow[], live: Record<string, LiveProgress>): ProductGroup[] {
+/**
+ * Every file of a pending record's set joins its product's group once one of its
+ * files is listed: the server lists only the files still transferring, yet the
+ * set's totals count them all. Files the record counts complete are finished.
+ */
+export function withRecordRows(rows: RowMemory, records: readonly PendingDownload[], completedOf: (record: PendingDownload) => readonly string[]): RowMemory {
+  let next: RowMemory | null = null;
+  for (const record of records) {
+    const listed = record.sessions.map((s) => rows.get(s.id)).find((r) => r !== undefined);
+    if (!listed) continue;
+    const completed = completedOf(record);
+    for (const s of record.sessions) {
+      const row = (next ?? rows).get(s.id);
+      const finished = completed.includes(s.id);
+      if (row && (row.finished || !finished)) continue;
+      next ??= new Map(rows);
+      next.set(s.id, row ? { ...row, finished: true } : { productId: listed.productId, productName: listed.productName, coverImageUrl: listed.coverImageUrl, fileSize: size(s.fileSize), finished });
+    }
+  }
+  return next ?? rows;
+}
+
+export function buildGroups(
+  rows: RowMemory,
+  active: readonly ActiveRow[],
+  live: Record<string, LiveProgress>,
+  rates: Record<string, number> = {},
+): ProductGroup[] {
   const byId = new Map(active.map((d) => [d.id, d]));
   const groups = new Map<string, ProductGroup>();
   for (const [id, row] of rows) {
@@ -87,7 +122,7 @@ export function buildGroups(rows: RowMemory, active: readonly ActiveRow[], live:
     const act = byId.get(id);
     const finished = row.finished || act?.status === 'completed' || (!act && liveOne?.status === 'completed');
     const got = liveOne?.bytesDownloaded ?? act?.bytesDownloaded ?? 0;
-    const downloaded = finished ? row.fileSize : Math.min(row.fileSize, size(got));
+    const downloaded = row.fileSize === 0 ? 0 : fileBytesDone(row.fileSize, size(got), finished);
     let group = groups.get(row.productId);
     if (!group) {
       group = {
@@ -100,6 +135,7 @@ export function buildGroups(rows: RowMemory, active: readonly ActiveRow[], live:
         completedFiles: 0,
         status: 'pending',
         sessionIds: [],
+        bytesPerSecond: 0,
       };
       groups.set(row.productId, group);
     }
@@ -108,19 +144,9 @@ export function buildGroups(rows: RowMemory, active: readonly ActiveRow[], live:
     group.fileCount += 1;
     if (finished) group.completedFiles += 1;
     group.sessionIds.push(id);
+    if (!finished) group.bytesPerSecond += rates[id] ?? 0;
     if (act?.status === 'in_progress') group.status = 'in_progress';
     else if (act?.status === 'paused' && group.status !== 'in_progress') group.status = 'paused';
   }
   return [...groups.values()];
-}
-
-const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
-
-/** The page's byte format: one decimal at most, ".0" dropped, GB at the top. */
-export function formatTransferBytes(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return '0 B';
-  let unit = 0;
-  while (unit < UNITS.length - 1 && 1024 ** (unit + 1) <= bytes) unit++;
-  const value = Math.round((bytes / 1024 ** unit) * 10) / 10;
-  return `${String(value)} ${UNITS[unit]}`;
 }

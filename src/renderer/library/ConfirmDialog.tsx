@@ -1,12 +1,15 @@
-// The page's own yes/no question for cancels and discards: a modal that holds
-// the action until the customer answers. Never answers on its own; Escape and
-// "No" both mean no.
+// The page's own question before a cancel or a discard: an alert dialog that holds
+// the action until the customer answers, above everything else on the page, with
+// the focus on the safe choice. Never answers on its own; Escape means the safe choice.
 
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { Button } from '../components/ui';
+import { LAYER_DIALOG } from '../components/layers';
+import type { Confirmation } from './confirmations';
 
 interface Question {
-  text: string;
+  confirmation: Confirmation;
   answer: (yes: boolean) => void;
 }
 
@@ -18,11 +21,14 @@ function tell(): void {
 }
 
 /** Shows the question and resolves with the answer; questions asked together are shown in turn. */
-export function askConfirm(text: string): Promise<boolean> {
+export function askConfirm(confirmation: Confirmation): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
+    let answered = false;
     const q: Question = {
-      text,
+      confirmation,
       answer: (yes) => {
+        if (answered) return;
+        answered = true;
         queue = queue.filter((x) => x !== q);
         tell();
         resolve(yes);
@@ -40,41 +46,41 @@ function subscribe(l: () => void): () => void {
 
 export function ConfirmHost() {
   const current = useSyncExternalStore(subscribe, () => queue[0], () => queue[0]);
-  const boxRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    boxRef.current?.querySelector<HTMLButtonElement>('[data-answer="yes"]')?.focus();
-  }, [current]);
 
   // A page that goes away answers no for what it asked, so no action hangs.
   useEffect(() => () => queue.forEach((q) => q.answer(false)), []);
 
   if (!current) return null;
+  const { title, description, confirmLabel, cancelLabel, destructive } = current.confirmation;
   return (
-    <div className="fixed inset-0 z-40 flex items-center justify-center bg-black/55 animate-fade-in" role="presentation">
-      <div
-        ref={boxRef}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="confirm-text"
-        className="w-[min(420px,90vw)] rounded-xl border border-line bg-surface p-5 shadow-2xl shadow-black/50"
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            e.preventDefault();
-            current.answer(false);
-          }
-        }}
-      >
-        <p id="confirm-text" className="text-[15px] text-ink">
-          {current.text}
-        </p>
-        <div className="mt-5 flex justify-end gap-2">
-          <Button onClick={() => current.answer(false)}>No</Button>
-          <Button data-answer="yes" variant="danger" onClick={() => current.answer(true)}>
-            Yes
-          </Button>
-        </div>
-      </div>
-    </div>
+    <AlertDialog.Root
+      open
+      onOpenChange={(open) => {
+        if (!open) current.answer(false);
+      }}
+    >
+      <AlertDialog.Portal>
+        <AlertDialog.Overlay style={{ zIndex: LAYER_DIALOG }} className="fixed inset-0 bg-black/60 animate-fade-in" />
+        <AlertDialog.Content
+          style={{ zIndex: LAYER_DIALOG }}
+          // A question without a description is said by its title alone.
+          {...(description ? {} : { 'aria-describedby': undefined })}
+          className="fixed left-1/2 top-1/2 w-[min(440px,90vw)] -translate-x-1/2 -translate-y-1/2 rounded-xl border border-line bg-surface p-5 shadow-2xl shadow-black/50 animate-fade-in focus:outline-none"
+        >
+          <AlertDialog.Title className="text-base font-semibold text-ink">{title}</AlertDialog.Title>
+          {description ? <AlertDialog.Description className="mt-2 text-sm text-ink-soft">{description}</AlertDialog.Description> : null}
+          <div className="mt-5 flex justify-end gap-2">
+            <AlertDialog.Cancel asChild>
+              <Button>{cancelLabel}</Button>
+            </AlertDialog.Cancel>
+            <AlertDialog.Action asChild>
+              <Button variant={destructive ? 'danger' : 'primary'} onClick={() => current.answer(true)}>
+                {confirmLabel}
+              </Button>
+            </AlertDialog.Action>
+          </div>
+        </AlertDialog.Content>
+      </AlertDialog.Portal>
+    </AlertDialog.Root>
   );
 }

@@ -1,142 +1,57 @@
-// One library's card: cover with the download or install overlay, the installed
-// and latest versions, the files-downloaded box, the folder, and the buttons.
-// Shows state only; every control calls an action it is handed, never the bridge.
+// One library's card: cover with its status overlay, the installed and latest
+// versions, the download size, the files-downloaded box, the folder, and the
+// buttons. Shows state only; every control calls an action it is handed, never the bridge.
 
-import { useEffect, useRef, useState } from 'react';
-import { Check, Download, FolderOpen, MoreHorizontal, Pause, Play, Trash2, Wrench, X } from 'lucide-react';
-import { Button, IconButton, Spinner, cx } from '../components/ui';
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import { Check, Download, FolderOpen, MoreHorizontal, Play, Trash2, Wrench } from 'lucide-react';
+import { Button, IconButton, cx } from '../components/ui';
+import { LAYER_MENU } from '../components/layers';
 import { ProductCover } from './ProductCover';
 import type { CardState, LibraryItem } from './cardState';
 import type { LibraryActions } from './actions';
+import { hasOverlay, primaryHidden } from './cardStatus';
+import { StatusOverlay, bytesLine } from './CardStatusView';
+import { formatTransferBytes } from '../transfers/transferFormat';
 
 type CardActions = Pick<LibraryActions, 'start' | 'repair' | 'pause' | 'resume' | 'cancel' | 'discard' | 'openInstallFolder' | 'locate'>;
 
-function afterLastSlash(name: string): string {
-  const at = name.lastIndexOf('/');
-  return at >= 0 ? name.slice(at + 1) : name;
-}
-
-function Overlay({ item, state, actions }: { item: LibraryItem; state: CardState; actions: CardActions }) {
-  if (state.installing) {
-    const ev = state.installProgress;
-    if (!ev) {
-      return (
-        <div className="flex flex-col items-center gap-1.5 text-center">
-          <Spinner size={26} />
-          <p className="text-sm font-medium text-ink">Preparing install…</p>
-          <p className="text-xs text-ink-soft">Checking files</p>
-        </div>
-      );
-    }
-    const file = typeof ev.fileName === 'string' && ev.fileName ? ev.fileName : '';
-    return (
-      <div className="flex max-w-full flex-col items-center gap-0.5 px-4 text-center">
-        <p className="text-4xl font-semibold tabular-nums text-ink">{ev.extracted}</p>
-        <p className="text-xs uppercase tracking-wider text-ink-soft">files extracted</p>
-        <p className="mt-1 text-sm text-accent">
-          {ev.versionCount > 1 ? `Installing v${ev.version} (${ev.versionIndex} of ${ev.versionCount})` : 'Installing…'}
-        </p>
-        {file ? (
-          <p className="max-w-full truncate font-mono text-[11px] text-muted" title={file}>
-            {afterLastSlash(file)}
-          </p>
-        ) : null}
-      </div>
-    );
-  }
-  if (!state.downloading) return null;
-  return (
-    <div className="flex w-full flex-col items-center gap-2 px-6 text-center">
-      <p className="text-4xl font-semibold tabular-nums text-ink" aria-label={`${state.percentage} percent downloaded`}>
-        {state.percentage}%
-      </p>
-      <div
-        className="h-1 w-full overflow-hidden rounded-full bg-white/15"
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={state.percentage}
-        aria-label={`${item.product.name} download`}
-      >
-        <div className="h-full rounded-full bg-accent transition-[width] duration-300" style={{ width: `${state.percentage}%` }} />
-      </div>
-      <div className="flex items-center gap-1">
-        {state.paused ? (
-          <IconButton label="Resume" className="bg-black/45 text-ink ring-1 ring-white/15 hover:bg-black/60" onClick={() => void actions.resume(item.id)}>
-            <Play size={16} aria-hidden />
-          </IconButton>
-        ) : (
-          <IconButton label="Pause — every downloaded byte is kept" className="bg-black/45 text-ink ring-1 ring-white/15 hover:bg-black/60" onClick={() => void actions.pause(item.id)}>
-            <Pause size={16} aria-hidden />
-          </IconButton>
-        )}
-        <IconButton label="Cancel the download" className="bg-black/45 text-ink ring-1 ring-white/15 hover:bg-black/60 hover:text-danger" onClick={() => void actions.cancel(item.id)}>
-          <X size={16} aria-hidden />
-        </IconButton>
-      </div>
-      <p className="text-xs text-ink-soft">{state.paused ? 'Paused' : 'Downloading'}</p>
-    </div>
-  );
-}
-
 export function ProductActionsMenu({ productName, busy, located, onLocate }: { productName: string; busy: boolean; located: boolean; onLocate: () => void }) {
-  const [open, setOpen] = useState(false);
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const menuRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    menuRef.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();
-    const onDown = (e: MouseEvent) => {
-      const target = e.target as Node;
-      if (!menuRef.current?.contains(target) && !buttonRef.current?.contains(target)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
-  }, [open]);
-
+  // Radix gives the menu its keyboard handling: the focus moves to the item on opening,
+  // Escape or a press outside closes it, and the focus returns to the button.
   return (
-    <div className="relative">
-      <button
-        ref={buttonRef}
-        type="button"
-        aria-label={`More actions for ${productName}`}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        disabled={busy}
-        onClick={() => setOpen((o) => !o)}
-        className="inline-flex size-7 items-center justify-center rounded-md text-muted transition-colors duration-100 hover:bg-hover hover:text-ink disabled:pointer-events-none disabled:opacity-40"
-      >
-        <MoreHorizontal size={16} aria-hidden />
-      </button>
-      {open ? (
-        <div
-          ref={menuRef}
-          role="menu"
-          aria-label={`Actions for ${productName}`}
-          className="absolute right-0 top-8 z-20 min-w-36 rounded-lg border border-line bg-raised p-1 shadow-xl shadow-black/40 animate-fade-in"
-          onKeyDown={(e) => {
-            if (e.key === 'Escape') {
-              e.preventDefault();
-              setOpen(false);
-              buttonRef.current?.focus();
-            }
-          }}
+    <DropdownMenu.Root modal={false}>
+      <DropdownMenu.Trigger asChild disabled={busy}>
+        <button
+          type="button"
+          aria-label={`More actions for ${productName}`}
+          className="inline-flex size-7 items-center justify-center rounded-md text-muted transition-colors duration-100 hover:bg-hover hover:text-ink disabled:pointer-events-none disabled:opacity-40 data-[state=open]:bg-hover data-[state=open]:text-ink"
         >
-          <button
-            type="button"
-            role="menuitem"
-            className="block w-full rounded-md px-3 py-1.5 text-left text-sm text-ink hover:bg-hover focus-visible:bg-hover"
-            onClick={() => {
-              setOpen(false);
-              onLocate();
-            }}
+          <MoreHorizontal size={16} aria-hidden />
+        </button>
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content
+          // Named for what it holds, not after the button that opens it.
+          aria-labelledby={undefined}
+          aria-label={`Actions for ${productName}`}
+          // Opened by mouse or by key, the focus goes on to the item, not the menu's frame.
+          onFocus={(e) => {
+            if (e.target === e.currentTarget) e.currentTarget.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+          }}
+          align="end"
+          sideOffset={4}
+          style={{ zIndex: LAYER_MENU }}
+          className="min-w-36 rounded-lg border border-line bg-raised p-1 shadow-xl shadow-black/40 animate-fade-in"
+        >
+          <DropdownMenu.Item
+            className="block w-full cursor-default rounded-md px-3 py-1.5 text-left text-sm text-ink outline-none data-[highlighted]:bg-hover"
+            onSelect={onLocate}
           >
             {located ? 'Relocate…' : 'Locate…'}
-          </button>
-        </div>
-      ) : null}
-    </div>
+          </DropdownMenu.Item>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
   );
 }
 
@@ -152,6 +67,22 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
     <Download size={15} aria-hidden />
   );
 
+  const { status } = state;
+  const overlay = hasOverlay(status);
+  const controls = {
+    pause: () => void actions.pause(item.id),
+    resume: () => void actions.resume(item.id),
+    cancel: () => void actions.cancel(item.id),
+  };
+  const waitingLine =
+    status.kind === 'preparing'
+      ? 'Preparing…'
+      : status.kind === 'paused'
+        ? 'Pausing…'
+        : state.filesTotal > 0
+          ? `Downloading — ${state.filesDone} of ${state.filesTotal} files`
+          : 'Downloading…';
+
   return (
     <article
       aria-label={product.name}
@@ -161,10 +92,10 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
       )}
     >
       <div className="relative">
-        <ProductCover productId={product.id} productName={product.name} coverUrl={product.coverImageUrl} blurred={state.busy} />
-        {state.busy ? (
-          <div className="absolute inset-0 flex items-center justify-center bg-black/50">
-            <Overlay item={item} state={state} actions={actions} />
+        <ProductCover productId={product.id} productName={product.name} coverUrl={product.coverImageUrl} blurred={overlay} />
+        {overlay ? (
+          <div className="absolute inset-0 flex items-center justify-center bg-black/55">
+            <StatusOverlay name={product.name} status={status} controls={controls} />
           </div>
         ) : null}
         {item.hasUpdate === true && !state.busy ? (
@@ -197,10 +128,18 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
           )}
           <span className="text-muted">Latest v{product.currentVersion ?? ''}</span>
         </div>
+        {status.kind === 'idle' && status.downloadSize ? (
+          <p className="-mt-1.5 text-xs tabular-nums text-muted">
+            {`${formatTransferBytes(status.downloadSize)} ${item.hasUpdate === true ? 'update' : 'download'}`}
+          </p>
+        ) : null}
 
         {state.canResume ? (
           <div className="rounded-md border border-accent/25 bg-accent-soft px-3 py-2 text-xs text-ink-soft">
             <p>{`${state.filesDone} of ${state.filesTotal} files downloaded — not installed yet`}</p>
+            {state.figures.totalBytes > 0 ? (
+              <p className="mt-0.5 tabular-nums text-muted">{`${bytesLine(state.figures)} · ${state.figures.percentage}%`}</p>
+            ) : null}
             {state.needsRepair ? (
               <p className="mt-1 text-muted">This download was interrupted. Repair continues it — nothing already downloaded is lost.</p>
             ) : null}
@@ -214,16 +153,23 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
           </p>
         ) : null}
 
-        <div className="mt-auto flex items-center gap-2 pt-1">
-          <Button
-            variant={primary.emphasized ? 'primary' : 'secondary'}
-            disabled={!primary.enabled}
-            icon={primaryIcon}
-            className="flex-1"
-            onClick={() => void (state.needsRepair ? actions.repair(item.id) : actions.start(item.id))}
-          >
-            {primary.label}
-          </Button>
+        <div className="mt-auto flex min-h-9 items-center gap-2 pt-1">
+          {primaryHidden(status) ? (
+            // The overlay carries the transfer; a disabled button here would only repeat it.
+            <p className="flex-1 text-xs tabular-nums text-ink-soft" aria-live="polite">
+              {waitingLine}
+            </p>
+          ) : (
+            <Button
+              variant={primary.emphasized ? 'primary' : 'secondary'}
+              disabled={!primary.enabled}
+              icon={primaryIcon}
+              className="flex-1"
+              onClick={() => void (state.needsRepair ? actions.repair(item.id) : actions.start(item.id))}
+            >
+              {primary.label}
+            </Button>
+          )}
           {state.canResume ? (
             <IconButton
               label="Discard the downloaded files"

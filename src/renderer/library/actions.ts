@@ -9,6 +9,8 @@ import type { InstallFlow, PendingDownload, RunPhase } from '../installFlow';
 import type { DownloadSession } from '../../shared/downloadTypes';
 import { formatBytes } from '../../shared/installPlan';
 import { hasInstalledVersion, type LibraryItem } from './cardState';
+import { cancelledToast } from '../runs/downloadThenInstall';
+import { cancelQuestion, discardQuestion, type Confirmation } from './confirmations';
 
 type ActionsBridge = Pick<
   StowelBridge,
@@ -33,7 +35,7 @@ type ActionsBridge = Pick<
 
 export interface LibraryActionsDeps {
   bridge: () => ActionsBridge;
-  flow: Pick<InstallFlow, 'isRunning' | 'runPendingInstall' | 'savePending' | 'markNeedsRepair'>;
+  flow: Pick<InstallFlow, 'isRunning' | 'runPendingInstall' | 'runEnded' | 'savePending' | 'markNeedsRepair' | 'cancelRun'>;
   /** The page's current state, read at the moment an action needs it. */
   getItem: (libraryId: string) => LibraryItem | undefined;
   getPending: () => Record<string, PendingDownload>;
@@ -47,8 +49,10 @@ export interface LibraryActionsDeps {
   loadInstallPaths: () => Promise<void>;
   reloadPending: () => Promise<unknown>;
   showToast: (toast: NewToast) => unknown;
-  /** The page's own yes/no question; nothing happens until it is answered. */
-  confirm: (question: string) => Promise<boolean>;
+  /** The core removes a cancelled session's partial file: its figures stop counting. */
+  forgetCancelled?: (sessionIds: readonly string[]) => void;
+  /** The page's own question; nothing happens until it is answered. */
+  confirm: (question: Confirmation) => Promise<boolean>;
   now?: () => number;
   console?: Pick<Console, 'error'>;
 }
@@ -69,6 +73,17 @@ function dataOf(answer: unknown): Record<string, unknown> | undefined {
 function pickedPath(pick: FolderPick | null | undefined): string | null {
   if (!pick || pick.canceled) return null;
   return pick.folderPath.trim() ? pick.folderPath : null;
+}
+
+/**
+ * What a complete folder of the library can weigh, from its versions' archive sizes:
+ * at most every version together; at least the smallest version, since a cumulative
+ * update overwrites earlier files but every file of the version applied last stays.
+ */
+export function folderSizeOf(versions: unknown): { expectedBytes: number; leastBytes: number } {
+  const sizes = (Array.isArray(versions) ? versions : []).map((v) => sizeOf((v as { totalSize?: unknown } | null)?.totalSize)).filter((n) => n > 0);
+  if (sizes.length === 0) return { expectedBytes: 0, leastBytes: 0 };
+  return { expectedBytes: sizes.reduce((n, v) => n + v, 0), leastBytes: Math.min(...sizes) };
 }
 
 // The server picks the newest version when the call names none.
@@ -364,23 +379,39 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
 
   async function resume(libraryId: string): Promise<void> {
     for (const id of sessionsOf(libraryId)) await api().resumeDownload(id);
+    // A run still winding down its paused files ends as paused: the resume continues
+    // it once it has ended, instead of being lost to a run that was about to stop.
+    if (deps.flow.isRunning(libraryId)) {
+      const ended = await deps.flow.runEnded(libraryId);
+      if (ended?.status !== 'paused') return;
+    }
     const held = deps.getPending()[libraryId];
     if (held) void continueRun(held);
   }
 
   async function cancel(libraryId: string): Promise<void> {
     const name = nameOf(libraryId);
-    if (!(await deps.confirm(`Cancel download for ${name}?`))) return;
-    for (const id of sessionsOf(libraryId)) await api().cancelDownload(id);
+    if (!(await deps.confirm(cancelQuestion(name)))) return;
+    // Told first, so the run reads the failures that follow as the cancel they are.
+    const running = deps.flow.isRunning(libraryId);
+    if (running) deps.flow.cancelRun(libraryId);
+    const ids = sessionsOf(libraryId);
+    for (const id of ids) await api().cancelDownload(id);
+    deps.forgetCancelled?.(ids);
     const held = deps.getPending()[libraryId];
-    if (held) deps.setPendingRecord(libraryId, await deps.flow.markNeedsRepair(held));
+    // A running run saves its own record, with the files it finished.
+    if (held && !running) {
+      const marked = await deps.flow.markNeedsRepair(held);
+      deps.setPendingRecord(libraryId, marked);
+      deps.showToast(cancelledToast(marked.productName, marked.completedSessions.length, marked.sessions.length));
+    }
   }
 
   async function discard(libraryId: string): Promise<void> {
     const held = deps.getPending()[libraryId];
     if (!held) return;
     const name = deps.getItem(libraryId)?.product?.name ?? held.productName;
-    if (!(await deps.confirm(`Discard the downloaded files for ${name}? They will have to be downloaded again.`))) return;
+    if (!(await deps.confirm(discardQuestion(name)))) return;
     for (const s of held.sessions) await api().cancelDownload(s.id);
     await api().cleanupTempFolder(held.tempPath);
     await api().clearPendingDownload(libraryId);
@@ -400,17 +431,16 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     const folder = pickedPath(await api().selectFolder({ title: `${relocating ? 'Relocate' : 'Locate'} ${name}` }));
     if (!folder) return;
 
-    let expected = 0;
+    let size = { expectedBytes: 0, leastBytes: 0 };
     try {
-      const versions = dataOf(await api().getLibraryItem(libraryId))?.versions;
-      if (Array.isArray(versions)) expected = versions.reduce((n: number, v) => n + sizeOf((v as { totalSize?: unknown })?.totalSize), 0);
+      size = folderSizeOf(dataOf(await api().getLibraryItem(libraryId))?.versions);
     } catch {
-      expected = 0;
+      // Unknown sizes leave the judgement to the instrument names.
     }
 
     let verdict: { ok?: unknown; plausible?: unknown; reason?: unknown; resolvedPath?: unknown };
     try {
-      verdict = (await api().verifyLibraryAt(folder, name, expected)) as typeof verdict;
+      verdict = (await api().verifyLibraryAt(folder, name, size.expectedBytes, { leastBytes: size.leastBytes })) as typeof verdict;
     } catch (err) {
       deps.showToast({ type: 'error', title: `${name}: could not check that folder`, description: messageOf(err) || 'Unknown error' });
       return;

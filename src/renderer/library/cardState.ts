@@ -4,6 +4,8 @@
 
 import type { InstallProgress } from '../bridge';
 import type { PendingDownload, RunPhase, RunSnapshot } from '../installFlow';
+import { figuresForSessions, figuresForSet, type TransferFigures } from '../transfers/transferFigures';
+import { statusOf, type CardStatus } from './cardStatus';
 
 /** A library item of the account, as the page reads it. */
 export interface LibraryItem {
@@ -29,6 +31,10 @@ export interface Transfer {
 
 export interface CardInputs {
   transfers: Record<string, Transfer>;
+  /** Smoothed bytes per second of the sessions that move. */
+  rates?: Record<string, number>;
+  /** What a library still to download (or update) weighs, by library id. */
+  downloadSizes?: Record<string, number>;
   productSessions: Record<string, string[]>;
   productStatus: Record<string, string>;
   installFolders: Record<string, string>;
@@ -58,6 +64,8 @@ export interface CardState {
   installFolder?: string;
   installProgress?: InstallProgress;
   primary: { label: PrimaryLabel; emphasized: boolean; enabled: boolean };
+  figures: TransferFigures;
+  status: CardStatus;
 }
 
 function bytes(value: unknown): number {
@@ -92,28 +100,12 @@ export function deriveCardState(item: LibraryItem, inputs: CardInputs): CardStat
   const needsRepair = record?.needsRepair === true;
   const completed = inputs.runs.completed[item.id] ?? record?.completedSessions ?? [];
 
-  let done = 0;
-  let total = 0;
-  if (record) {
-    for (const session of record.sessions) {
-      const size = bytes(session.fileSize);
-      total += size;
-      const entry = inputs.transfers[session.id];
-      const downloaded = entry ? bytes(entry.bytesDownloaded) : 0;
-      const got = size === 0 ? downloaded : Math.min(downloaded, size);
-      done += completed.includes(session.id) ? Math.max(size, got) : got;
-    }
-  }
-  if (total === 0) {
-    done = 0;
-    for (const id of sessions) {
-      const entry = inputs.transfers[id];
-      if (!entry) continue;
-      done += bytes(entry.bytesDownloaded);
-      total += bytes(entry.totalBytes);
-    }
-  }
-  const percentage = total > 0 ? Math.min(100, Math.round((done / total) * 100)) : 0;
+  const bytesOf = (id: string) => inputs.transfers[id];
+  const rateOf = (id: string) => inputs.rates?.[id] ?? 0;
+  let figures = record ? figuresForSet(record.sessions, completed, bytesOf, rateOf) : undefined;
+  // A record without sizes takes its figures from the product's active transfers.
+  if (!figures || figures.totalBytes === 0) figures = figuresForSessions(sessions, bytesOf, rateOf);
+  const { doneBytes: done, totalBytes: total, percentage } = figures;
 
   const state = { installing, downloading, paused, needsRepair, canResume };
   return {
@@ -135,6 +127,14 @@ export function deriveCardState(item: LibraryItem, inputs: CardInputs): CardStat
     installFolder: inputs.installFolders[item.id],
     installProgress: inputs.runs.installProgress[item.id],
     primary: primaryFor(state, item),
+    figures,
+    status: statusOf({
+      ...state,
+      preparing: inputs.preparing[item.id] !== undefined && inputs.runs.phases[item.id] === undefined,
+      figures,
+      installProgress: inputs.runs.installProgress[item.id],
+      downloadSize: inputs.downloadSizes?.[item.id],
+    }),
   };
 }
 

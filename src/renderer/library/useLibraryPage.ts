@@ -9,7 +9,9 @@ import { installFlow, type PendingDownload, type PendingMap, type RunPhase } fro
 import { showToast } from '../toasts';
 import { askConfirm } from './ConfirmDialog';
 import { createLibraryActions } from './actions';
-import { sessionsByProduct, type ActiveDownload, type LibraryItem, type Transfer } from './cardState';
+import { sessionsByProduct, type ActiveDownload, type LibraryItem } from './cardState';
+import { transferStore, useTransfers } from '../transfers/transferStore';
+import { useDownloadSizes } from './downloadSizes';
 
 export const LIBRARY_SYNC_MS = 2000;
 
@@ -33,7 +35,7 @@ export function useLibraryPage() {
   const [items, setItems] = useState<LibraryItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [transfers, setTransfers] = useState<Record<string, Transfer>>({});
+  const transfers = useTransfers();
   const [productSessions, setProductSessions] = useState<Record<string, string[]>>({});
   const [productStatus, setProductStatus] = useState<Record<string, string>>({});
   const [installFolders, setInstallFolders] = useState<Record<string, string>>({});
@@ -41,6 +43,7 @@ export function useLibraryPage() {
   const [preparing, setPreparingState] = useState<Record<string, RunPhase>>({});
   const runs = useSyncExternalStore(flow.subscribeRuns, flow.getRunSnapshot, flow.getRunSnapshot);
   const examined = useRef(new Set<string>());
+  const downloadSizes = useDownloadSizes(items);
   const live = useRef(true);
 
   // Actions read the state at the moment they need it, not as it was when the button rendered.
@@ -52,9 +55,12 @@ export function useLibraryPage() {
     setPendingState(next);
   }, []);
 
+  // Only the first load shows a spinner in place of the grid; later ones (after a
+  // run, a locate, Refresh) refresh the cards in place, so the page keeps its place,
+  // and a failed one keeps the cards it had, under a line that says so.
+  const [refreshing, setRefreshing] = useState(false);
   const loadLibrary = useCallback(async () => {
-    setLoading(true);
-    setLoadError(null);
+    setRefreshing(true);
     try {
       const answer = await bridge().getLibrary();
       if (answer?.success && Array.isArray(answer.data)) {
@@ -63,14 +69,13 @@ export function useLibraryPage() {
         setLoadError(null);
       } else {
         setLoadError((answer && !answer.success && answer.error) || 'Failed to load library');
-        setItems([]);
       }
     } catch (err) {
       console.error('Failed to load library:', err);
       setLoadError('Unable to connect to server. Please check your internet connection.');
-      setItems([]);
     } finally {
       setLoading(false);
+      setRefreshing(false);
     }
   }, []);
 
@@ -101,15 +106,7 @@ export function useLibraryPage() {
       current.current.productSessions = grouped.productSessions;
       setProductSessions(grouped.productSessions);
       setProductStatus(grouped.productStatus);
-      setTransfers((prev) => {
-        let next = prev;
-        for (const d of downloads) {
-          if (next[d.id]) continue;
-          if (next === prev) next = { ...prev };
-          next[d.id] = { bytesDownloaded: Number(d.bytesDownloaded) || 0, totalBytes: Number(d.file?.fileSize) || 0 };
-        }
-        return next;
-      });
+      transferStore().noteServerFigures(downloads);
     } catch (err) {
       console.error('Failed to sync active downloads', err);
     }
@@ -122,24 +119,14 @@ export function useLibraryPage() {
     void loadLibrary();
     void loadInstallPaths();
     void reloadPending();
-    let off: (() => void) | undefined;
-    try {
-      off = bridge().onDownloadProgress((event) => {
-        const e = event as { sessionId?: unknown; bytesDownloaded?: unknown; totalBytes?: unknown } | null;
-        if (!e || typeof e.sessionId !== 'string') return;
-        const id = e.sessionId;
-        setTransfers((prev) => ({ ...prev, [id]: { bytesDownloaded: Number(e.bytesDownloaded) || 0, totalBytes: Number(e.totalBytes) || 0 } }));
-      });
-    } catch (err) {
-      console.error('Failed to sync active downloads', err);
-    }
+    // The window's transfer store hears every progress event, also while no page shows.
+    transferStore();
     void syncActive();
     const timer = setInterval(() => void syncActive(), LIBRARY_SYNC_MS);
     return () => {
       live.current = false;
       if (showing === loaders) showing = null;
       clearInterval(timer);
-      off?.();
     };
   }, [loadLibrary, loadInstallPaths, reloadPending, syncActive]);
 
@@ -190,6 +177,7 @@ export function useLibraryPage() {
         reloadPending: showingPage.reloadPending,
         showToast,
         confirm: askConfirm,
+        forgetCancelled: (ids) => transferStore().forgetCancelled(ids),
       }),
     [flow, setPending],
   );
@@ -197,8 +185,9 @@ export function useLibraryPage() {
   return {
     items,
     loading,
+    refreshing,
     loadError,
-    inputs: { transfers, productSessions, productStatus, installFolders, pending, runs, preparing },
+    inputs: { transfers: transfers.transfers, rates: transfers.rates, downloadSizes, productSessions, productStatus, installFolders, pending, runs, preparing },
     loadLibrary,
     actions,
   };

@@ -6,11 +6,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { DownloadsPage } from './DownloadsPage';
-import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
+import { LibraryPage } from './LibraryPage';
+import { createFakeBridge, deferred, downloadDone, type FakeBridge } from '../testing/fakeBridge';
+import { installFlow } from '../installFlow';
 import { resetPageState } from '../testing/resetPage';
 import { getToasts } from '../toasts';
 import type { PendingDownload } from '../installFlow';
-import { buildGroups, formatTransferBytes, rebuildRows, type ActiveRow } from '../downloads/downloadGroups';
+import { buildGroups, formatTransferBytes, rebuildRows, withRecordRows, type ActiveRow } from '../downloads/downloadGroups';
 
 const MB = 1024 * 1024;
 const row = (id: string, status: string, bytes: number, product = 'prod_v', name = 'Velvet Strings', size = 100 * MB): ActiveRow => ({
@@ -95,7 +97,7 @@ describe('the page', () => {
     active = [row('s1', 'completed', 100 * MB), row('s2', 'in_progress', 5 * MB), row('h1', 'in_progress', 1, 'prod_h', 'Harbor Piano')];
     await show();
     fireEvent.click(within(panel('Velvet Strings')).getByRole('button', { name: 'Cancel the download' }));
-    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Yes' }));
+    fireEvent.click(within(screen.getByRole('alertdialog', { name: 'Cancel download for Velvet Strings?' })).getByRole('button', { name: 'Cancel download' }));
     // The server stops listing a cancelled set, its finished files with it.
     active = [row('h1', 'in_progress', 1, 'prod_h', 'Harbor Piano')];
     await flush();
@@ -104,6 +106,12 @@ describe('the page', () => {
     expect(panel('Harbor Piano')).toBeTruthy();
     const saved = Object.values(fake.callsOf('savePendingDownload')[0][0] as Record<string, PendingDownload>)[0];
     expect(saved.needsRepair).toBe(true);
+    // The customer's own cancel is no error: it says so, and what was kept.
+    expect(getToasts().at(-1)).toMatchObject({
+      type: 'info',
+      title: 'Velvet Strings: download cancelled',
+      description: 'Nothing was installed. The 1 of 2 files already downloaded is kept — Repair continues from there, or discard them from the card.',
+    });
   });
 });
 
@@ -142,10 +150,94 @@ describe('resume', () => {
   });
 });
 
+describe('resuming while the run winds down', () => {
+  it('goes on with the library once the paused run has ended, rather than losing the press', async () => {
+    const record: PendingDownload = { libraryId: 'lib_v', productName: 'Velvet Strings', installPath: '/l', tempPath: '/t', headVersion: '1', sessions: [{ id: 's1', fileName: 'a.rar' }], completedSessions: [], startedAt: 1 };
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record } }));
+    const last = deferred<unknown>();
+    fake.on('downloadFile', () => last.promise as never);
+    fake.on('runInstall', () => ({ success: true, extractedPath: '/l/Velvet Strings', versions: ['1'], fileCount: 1 }));
+    const winding = installFlow().runPendingInstall(record, { notify: () => undefined });
+    active = [row('s1', 'paused', 5 * MB)];
+    await show();
+    fireEvent.click(within(panel('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    await flush();
+    fake.on('downloadFile', () => downloadDone('/t/a.rar') as never);
+    last.resolve({ success: false, paused: true, error: 'Paused' });
+    await winding;
+    await flush();
+    expect(fake.callsOf('downloadFile')).toHaveLength(2);
+    expect(getToasts().map((t) => t.title)).toEqual(['Velvet Strings installed']);
+  });
+});
+
+describe('the same transfer on both pages', () => {
+  it('reads the same figures on the paused card and on the Downloads page, counting every file of the set', async () => {
+    const set: PendingDownload = {
+      libraryId: 'lib_v',
+      productName: 'Velvet Strings',
+      installPath: '/libs',
+      tempPath: '/libs/.vizizezezadav_temp/lib_v',
+      headVersion: '1.2.0',
+      sessions: [
+        { id: 's1', fileName: 'a.rar', fileSize: 100 * MB },
+        { id: 's2', fileName: 'b.rar', fileSize: 100 * MB },
+        { id: 's3', fileName: 'c.rar', fileSize: 100 * MB },
+      ],
+      completedSessions: ['s1'],
+      startedAt: 1,
+    };
+    fake.on('getLibrary', () => ({ success: true, data: [{ id: 'lib_v', product: { id: 'prod_v', name: 'Velvet Strings', currentVersion: '1.2.0' } }] }));
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: set } }));
+    // The server no longer lists the finished file.
+    active = [row('s2', 'paused', 50 * MB), row('s3', 'paused', 0)];
+    const library = render(<LibraryPage />);
+    await flush();
+    const card = screen.getByRole('article', { name: 'Velvet Strings' });
+    expect(within(card).getByText('50%')).toBeTruthy();
+    expect(within(card).getByText('Paused')).toBeTruthy();
+    expect(within(card).getByText('150 MB of 300 MB')).toBeTruthy();
+    expect(within(card).getByRole('button', { name: 'Resume' })).toBeTruthy();
+    library.unmount();
+
+    await show();
+    const p = panel('Velvet Strings');
+    expect(within(p).getByText('Paused')).toBeTruthy();
+    expect(within(p).getByText('1 of 3 files · 150 MB of 300 MB')).toBeTruthy();
+    expect(within(p).getByText('50%')).toBeTruthy();
+  });
+});
+
+describe('a set that finished', () => {
+  it('counts every file of the set once its record is gone and the server lists none of it', () => {
+    const set: PendingDownload = {
+      libraryId: 'lib_v',
+      productName: 'Velvet Strings',
+      installPath: '/l',
+      tempPath: '/t',
+      headVersion: '1',
+      sessions: [
+        { id: 's1', fileName: 'a', fileSize: 50 * MB },
+        { id: 's2', fileName: 'b', fileSize: 50 * MB },
+        { id: 's3', fileName: 'c', fileSize: 50 * MB },
+      ],
+      completedSessions: ['s1'],
+      startedAt: 1,
+    };
+    // Mid-run: the server lists the last file only.
+    let rows = withRecordRows(rebuildRows(new Map(), [row('s3', 'in_progress', 10 * MB, 'prod_v', 'Velvet Strings', 50 * MB)]), [set], () => ['s1', 's2']);
+    expect(buildGroups(rows, [], {})[0]).toMatchObject({ fileCount: 3, completedFiles: 2, totalBytes: 150 * MB });
+    // Installed: the record is gone, the server lists nothing, the last file finished.
+    rows = new Map(rows).set('s3', { ...rows.get('s3')!, finished: true });
+    rows = withRecordRows(rebuildRows(rows, []), [], () => []);
+    expect(buildGroups(rows, [], {})[0]).toMatchObject({ fileCount: 3, completedFiles: 3, totalBytes: 150 * MB, downloadedBytes: 150 * MB });
+  });
+});
+
 describe('groups and bytes', () => {
   it('counts a progress figure above the file size as the size', () => {
     const rows = rebuildRows(new Map(), [row('s1', 'in_progress', 0, 'p', 'P', 100)]);
-    expect(buildGroups(rows, [row('s1', 'in_progress', 0, 'p', 'P', 100)], { s1: { sessionId: 's1', bytesDownloaded: 900 } })[0]).toMatchObject({
+    expect(buildGroups(rows, [row('s1', 'in_progress', 0, 'p', 'P', 100)], { s1: { bytesDownloaded: 900 } })[0]).toMatchObject({
       downloadedBytes: 100,
       totalBytes: 100,
       completedFiles: 0,

@@ -7,21 +7,25 @@ import { CheckCircle2, Download, Pause, Play, X } from 'lucide-react';
 import { bridge } from '../bridge';
 import { PageHeader } from '../components/PageHeader';
 import { IconButton, Spinner, cx } from '../components/ui';
-import { installFlow, type PendingMap } from '../installFlow';
+import { installFlow, type PendingDownload, type PendingMap } from '../installFlow';
 import { showToast } from '../toasts';
 import { ConfirmHost, askConfirm } from '../library/ConfirmDialog';
+import { cancelQuestion } from '../library/confirmations';
+import { cancelledToast } from '../runs/downloadThenInstall';
 import { ProductCover } from '../library/ProductCover';
 import {
   buildGroups,
   copyWindowRows,
-  formatTransferBytes,
   rebuildRows,
   storeWindowRows,
+  withRecordRows,
   type ActiveRow,
-  type LiveProgress,
   type ProductGroup,
   type RowMemory,
 } from '../downloads/downloadGroups';
+import { formatRate, formatTimeLeft, formatTransferBytes } from '../transfers/transferFormat';
+import { percentageOf } from '../transfers/transferFigures';
+import { transferStore, useTransfers } from '../transfers/transferStore';
 
 export const DOWNLOADS_SYNC_MS = 3000;
 
@@ -31,7 +35,7 @@ export function DownloadsPage() {
   const rowsRef = useRef(rows);
   const [active, setActive] = useState<ActiveRow[]>([]);
   const [loading, setLoading] = useState(true);
-  const [live, setLive] = useState<Record<string, LiveProgress>>({});
+  const { transfers: live, rates } = useTransfers();
   const pendingRef = useRef<PendingMap>({});
   const startedHere = useRef(new Set<string>());
 
@@ -41,6 +45,13 @@ export function DownloadsPage() {
     setRowsState(next);
   }, []);
 
+  // Every file of a record's set counts, done by the record or by the running run.
+  const withSets = useCallback(
+    (rows: RowMemory) =>
+      withRecordRows(rows, Object.values(pendingRef.current), (r) => flow.getRunSnapshot().completed[r.libraryId] ?? r.completedSessions ?? []),
+    [flow],
+  );
+
   const sync = useCallback(
     async (withIndicator = false) => {
       if (withIndicator) setLoading(true);
@@ -49,7 +60,8 @@ export function DownloadsPage() {
         if (answer?.success && Array.isArray(answer.data)) {
           const list = answer.data as ActiveRow[];
           setActive(list);
-          setRows(rebuildRows(rowsRef.current, list));
+          transferStore().noteServerFigures(list);
+          setRows(withSets(rebuildRows(rowsRef.current, list)));
         }
       } catch (err) {
         console.error('Failed to load downloads:', err);
@@ -57,39 +69,32 @@ export function DownloadsPage() {
         setLoading(false);
       }
     },
-    [setRows],
+    [setRows, withSets],
   );
 
   const loadPending = useCallback(async () => {
     pendingRef.current = await flow.loadPendingInstalls();
+    setRows(withSets(rowsRef.current));
     return pendingRef.current;
-  }, [flow]);
+  }, [flow, setRows, withSets]);
 
   useEffect(() => {
     void sync(true);
     void loadPending();
-    let off: (() => void) | undefined;
-    try {
-      off = bridge().onDownloadProgress((event) => {
-        const e = event as LiveProgress | null;
-        if (!e || typeof e.sessionId !== 'string') return;
-        setLive((prev) => ({ ...prev, [e.sessionId]: e }));
-        const row = rowsRef.current.get(e.sessionId);
-        if (e.status === 'completed' && row && !row.finished) {
-          const next = new Map(rowsRef.current);
-          next.set(e.sessionId, { ...row, finished: true });
-          setRows(next);
-        }
-      });
-    } catch (err) {
-      console.error('Failed to load downloads:', err);
-    }
     const timer = setInterval(() => void sync(false), DOWNLOADS_SYNC_MS);
-    return () => {
-      clearInterval(timer);
-      off?.();
-    };
-  }, [sync, loadPending, setRows]);
+    return () => clearInterval(timer);
+  }, [sync, loadPending]);
+
+  // A file the core reports complete is finished, and stays listed as finished.
+  useEffect(() => {
+    let next: RowMemory | null = null;
+    for (const [id, row] of rowsRef.current) {
+      if (row.finished || live[id]?.live !== true || live[id]?.status !== 'completed') continue;
+      next ??= new Map(rowsRef.current);
+      next.set(id, { ...row, finished: true });
+    }
+    if (next) setRows(next);
+  }, [live, setRows]);
 
   const pause = async (group: ProductGroup) => {
     for (const id of group.sessionIds) await bridge().pauseDownload(id);
@@ -119,10 +124,17 @@ export function DownloadsPage() {
       });
       return;
     }
-    if (flow.isRunning(record.libraryId) || startedHere.current.has(record.libraryId)) return;
+    if (startedHere.current.has(record.libraryId)) return;
     startedHere.current.add(record.libraryId);
     try {
-      await flow.runPendingInstall(record, { notify: showToast });
+      // A run still winding down its paused files ends as paused; the resume then goes on
+      // from the record it saved, instead of being lost to that run.
+      let next: PendingDownload | undefined = record;
+      if (flow.isRunning(record.libraryId)) {
+        const ended = await flow.runEnded(record.libraryId);
+        next = ended?.status === 'paused' ? (await loadPending())[record.libraryId] : undefined;
+      }
+      if (next) await flow.runPendingInstall(next, { notify: showToast });
     } catch (err) {
       console.error('Install run failed:', err);
     } finally {
@@ -133,10 +145,18 @@ export function DownloadsPage() {
   };
 
   const cancel = async (group: ProductGroup) => {
-    if (!(await askConfirm(`Cancel download for ${group.productName}?`))) return;
-    for (const id of group.sessionIds) await bridge().cancelDownload(id);
+    if (!(await askConfirm(cancelQuestion(group.productName)))) return;
     const record = flow.findPendingBySession(pendingRef.current, group.sessionIds);
-    if (record) await flow.markNeedsRepair(record);
+    // Told first, so the run reads the failures that follow as the cancel they are;
+    // a running run saves its own record and says what was kept.
+    const running = record !== undefined && flow.isRunning(record.libraryId);
+    if (running) flow.cancelRun(record.libraryId);
+    for (const id of group.sessionIds) await bridge().cancelDownload(id);
+    transferStore().forgetCancelled(group.sessionIds);
+    if (record && !running) {
+      const marked = await flow.markNeedsRepair(record);
+      showToast(cancelledToast(marked.productName, marked.completedSessions.length, marked.sessions.length));
+    }
     const next = new Map(rowsRef.current);
     for (const id of group.sessionIds) next.delete(id);
     setRows(next);
@@ -144,7 +164,7 @@ export function DownloadsPage() {
     await sync();
   };
 
-  const groups = buildGroups(rows, active, live);
+  const groups = buildGroups(rows, active, live, rates);
 
   return (
     <div className="px-8 pb-10 pt-2">
@@ -185,8 +205,14 @@ function GroupPanel({
 }) {
   const finished = group.fileCount > 0 && group.completedFiles === group.fileCount;
   const label = finished ? 'Finished' : group.status === 'paused' ? 'Paused' : 'Downloading';
-  const ratio = group.totalBytes > 0 ? group.downloadedBytes / group.totalBytes : 0;
-  const percent = Math.round(ratio * 100);
+  const percent = percentageOf(group.downloadedBytes, group.totalBytes);
+  const left = group.totalBytes - group.downloadedBytes;
+  const pace =
+    finished || group.status === 'paused'
+      ? null
+      : group.bytesPerSecond > 0
+        ? `${formatRate(group.bytesPerSecond)}${left > 0 ? ` · ${formatTimeLeft(left / group.bytesPerSecond)}` : ''}`
+        : null;
   return (
     <section aria-label={group.productName} className="flex items-center gap-4 rounded-xl border border-line bg-surface p-3 pr-4">
       <div className="w-16 shrink-0 overflow-hidden rounded-lg">
@@ -210,6 +236,7 @@ function GroupPanel({
           {`${group.completedFiles} of ${group.fileCount} ${group.fileCount === 1 ? 'file' : 'files'}`}
           {' · '}
           {`${formatTransferBytes(group.downloadedBytes)} of ${formatTransferBytes(group.totalBytes)}`}
+          {pace ? ` · ${pace}` : null}
         </p>
         <div className="mt-2 flex items-center gap-3">
           <div
@@ -220,7 +247,7 @@ function GroupPanel({
             aria-valuemax={100}
             aria-valuenow={percent}
           >
-            <div className={cx('h-full rounded-full transition-[width] duration-300', finished ? 'bg-ok' : 'bg-accent')} style={{ width: `${Math.min(100, ratio * 100)}%` }} />
+            <div className={cx('h-full rounded-full transition-[width] duration-300', finished ? 'bg-ok' : 'bg-accent')} style={{ width: `${percent}%` }} />
           </div>
           <span className="w-10 text-right text-sm font-semibold tabular-nums text-ink">{percent}%</span>
         </div>

@@ -3,7 +3,7 @@
 // panel, each card state as the customer sees it, the actions menu, and the
 // card actions' conversations with the core (folder, space, sessions, locate).
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { LibraryPage } from './LibraryPage';
 import { createFakeBridge, deferred, downloadDone, spaceAnswer, type FakeBridge } from '../testing/fakeBridge';
@@ -55,6 +55,8 @@ async function show() {
 }
 
 const card = (name: string) => screen.getByRole('article', { name });
+// The actions menu opens on a press of the primary pointer button, as a mouse does it.
+const openMenu = (button: HTMLElement) => act(() => void fireEvent.pointerDown(button, { button: 0, ctrlKey: false, pointerType: 'mouse' }));
 
 describe('the grid', () => {
   it('shows the application card alone for an account that owns only the application, in the singular', async () => {
@@ -124,6 +126,28 @@ describe('the grid', () => {
     }
     expect(screen.getByText('Unable to connect to server. Please check your internet connection.')).toBeTruthy();
     expect(errors).toContain('Failed to load library:');
+    // No list, no count; and the advice is given once.
+    expect(screen.queryByText(/products? in your collection/)).toBeNull();
+    expect(screen.queryByText('Check your internet connection, then try again.')).toBeNull();
+  });
+
+  it('refreshes in place: no spinner after the first load, and a failed refresh keeps the cards under a line that says so', async () => {
+    await show();
+    const reload = deferred<{ success: false; error: string }>();
+    fake.on('getLibrary', () => reload.promise as never);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await flush();
+    expect(screen.queryByText('Loading your library…')).toBeNull();
+    expect(card('Velvet Strings')).toBeTruthy();
+    reload.resolve({ success: false, error: 'The library server is resting.' });
+    await flush();
+    expect(card('Velvet Strings')).toBeTruthy();
+    expect(screen.getByText('2 products in your collection')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('The library server is resting.');
+    fake.on('getLibrary', () => ({ success: true, data: [velvet, harbor] }));
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('never loads a plain-http cover and falls back to the initials when nothing is left', async () => {
@@ -137,6 +161,19 @@ describe('the grid', () => {
 });
 
 describe('card states', () => {
+  it('says what a library weighs before it is downloaded, and what its update weighs', async () => {
+    const update: LibraryItem = { ...harbor, installedVersion: '1.0.0', hasUpdate: true };
+    fake.on('getLibrary', () => ({ success: true, data: [velvet, update] }));
+    fake.on('getVersionsToDownload', (id) => ({ success: true, data: { totalSize: id === 'lib_v' ? 150 * 1024 * 1024 : 12 * 1024 * 1024 } }));
+    await show();
+    expect(within(card('Velvet Strings')).getByText('150 MB download')).toBeTruthy();
+    expect(within(card('Harbor Piano')).getByText('12 MB update')).toBeTruthy();
+    // Asked once per library for the life of the window.
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await flush();
+    expect(fake.callsOf('getVersionsToDownload')).toEqual([['lib_v'], ['lib_h']]);
+  });
+
   it('offers Repair with the files box, the interrupted sentence and the discard button, never the folder button', async () => {
     fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record({ needsRepair: true }) } }));
     fake.on('getAllInstallPaths', () => ({ success: true, data: { lib_v: '/libs/Velvet Strings' } }));
@@ -156,16 +193,19 @@ describe('card states', () => {
     expect(within(h).getByTitle('/libs/Harbor Piano')).toBeTruthy();
     expect(within(h).getByRole('button', { name: 'Show in file manager' })).toBeTruthy();
     const more = within(h).getByRole('button', { name: 'More actions for Harbor Piano' });
-    fireEvent.click(more);
+    openMenu(more);
     const item = within(screen.getByRole('menu', { name: 'Actions for Harbor Piano' })).getByRole('menuitem');
     expect(item.textContent).toBe('Relocate…');
     expect(document.activeElement).toBe(item);
     fireEvent.keyDown(item, { key: 'Escape' });
+    await flush();
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).toBe(more);
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'More actions for Velvet Strings' }));
+    openMenu(within(card('Velvet Strings')).getByRole('button', { name: 'More actions for Velvet Strings' }));
     expect(screen.getByRole('menuitem').textContent).toBe('Locate…');
-    fireEvent.mouseDown(document.body);
+    await flush();
+    fireEvent.pointerDown(document.body, { button: 0, pointerType: 'mouse' });
+    await flush();
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
@@ -189,11 +229,21 @@ describe('card states', () => {
     expect(fake.callsOf('selectFolder')).toEqual([]);
     expect(fake.callsOf('startDownloadSession')).toEqual([]);
     expect(fake.callsOf('downloadFile')).toEqual([['s2', '/libs/.vizizezezadav_temp/lib_v']]);
+    // Two events two seconds apart: 20 bytes in 2 s, 50 bytes left of the set.
+    const clock = vi.spyOn(Date, 'now');
+    clock.mockReturnValue(1000);
+    act(() => fake.emit('onDownloadProgress', { sessionId: 's2', fileName: 'b.rar', bytesDownloaded: 30, totalBytes: 100, status: 'downloading' }));
+    clock.mockReturnValue(3000);
     act(() => fake.emit('onDownloadProgress', { sessionId: 's2', fileName: 'b.rar', bytesDownloaded: 50, totalBytes: 100, status: 'downloading' }));
     const v = card('Velvet Strings');
     expect(within(v).getByText('75%')).toBeTruthy();
+    expect(within(v).getByText('150 B of 200 B')).toBeTruthy();
+    expect(within(v).getByText('10 B/s · 5 s left')).toBeTruthy();
     expect(within(v).getByText('Downloading')).toBeTruthy();
-    expect((within(v).getByRole('button', { name: 'Downloading…' }) as HTMLButtonElement).disabled).toBe(true);
+    // The overlay carries the transfer: no disabled button repeats it.
+    expect(within(v).queryByRole('button', { name: 'Downloading…' })).toBeNull();
+    expect(within(v).getByText('Downloading — 1 of 2 files')).toBeTruthy();
+    clock.mockRestore();
     expect((within(v).getByRole('button', { name: 'More actions for Velvet Strings' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(v).getByRole('button', { name: 'Pause — every downloaded byte is kept' }));
     await flush();
@@ -209,6 +259,12 @@ describe('card states', () => {
     expect(within(v).getByText('files extracted')).toBeTruthy();
     expect(within(v).getByText('Installing v1.1.0 (2 of 3)')).toBeTruthy();
     expect(within(v).getByTitle('Velvet/Samples/v1.ncw').textContent).toBe('v1.ncw');
+    // The closing record of the last step names no version; the card still does.
+    act(() => {
+      fake.emit('onInstallProgress', { libraryId: 'lib_v', phase: 'extracting', versionIndex: 3, versionCount: 3, version: '1.2.0', archive: 'b', fileName: 'Velvet/Samples/v1.ncw', extracted: 50 });
+      fake.emit('onInstallProgress', { libraryId: 'lib_v', phase: 'done', versionIndex: 3, versionCount: 3, version: '', archive: '', extracted: 51 });
+    });
+    expect(within(v).getByText('Installing v1.2.0 (3 of 3)')).toBeTruthy();
     install.resolve({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 3 } as never);
     await flush();
     expect(installFlow().isRunning('lib_v')).toBe(false);
@@ -256,7 +312,7 @@ describe('a run that outlives the page', () => {
     await flush();
     first.unmount();
     await show();
-    expect((within(card('Velvet Strings')).getByRole('button', { name: 'Downloading…' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(within(card('Velvet Strings')).getByText('Downloading — 1 of 2 files')).toBeTruthy();
     file.resolve(downloadDone('/x'));
     await flush();
     expect(within(card('Velvet Strings')).getByText('Installed v1.2.0')).toBeTruthy();
@@ -276,6 +332,32 @@ describe('a run just started', () => {
   });
 });
 
+describe('resuming from the overlay', () => {
+  it('continues the run once the paused files have wound down, resuming every session of the product first', async () => {
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record() } }));
+    // The server lists the product paused while the run's last file still answers.
+    fake.on('getActiveDownloads', () => ({ success: true, data: [{ id: 's2', status: 'paused', bytesDownloaded: 40, product: { id: 'prod_v' }, file: { fileSize: 100 } }] }));
+    const first = deferred<{ success: false; paused: true; error: string }>();
+    fake.on('downloadFile', () => first.promise as never);
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    await flush();
+    const v = card('Velvet Strings');
+    expect(within(v).getByText('Paused')).toBeTruthy();
+    expect(within(v).getByText('Pausing…')).toBeTruthy();
+    fake.on('downloadFile', () => ({ success: true, filePath: '/x' }) as never);
+    fake.on('runInstall', () => ({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 2 }));
+    fireEvent.click(within(v).getByRole('button', { name: 'Resume' }));
+    await flush();
+    expect(fake.callsOf('resumeDownload').at(-1)).toEqual(['s2']);
+    // The run ends paused; the press goes on with a new one rather than being lost.
+    first.resolve({ success: false, paused: true, error: 'Paused' });
+    await flush();
+    expect(fake.callsOf('downloadFile')).toHaveLength(2);
+    expect(getToasts().map((t) => t.title)).toContain('Velvet Strings installed');
+  });
+});
+
 describe('card actions', () => {
   it('downloads into the default folder without asking when told so, and says so when nothing is new', async () => {
     fake.on('getInstallPrefs', () => ({ success: true, data: { defaultInstallPath: '/libs', skipInstallPrompt: true } }));
@@ -290,6 +372,26 @@ describe('card actions', () => {
     expect(fake.callsOf('startDownloadSession')[0][0]).toBe('lib_v');
     expect(fake.callsOf('createTempFolder')).toEqual([]);
     expect(getToasts()).toEqual([expect.objectContaining({ type: 'info', title: 'Velvet Strings is already up to date', description: 'There is nothing new to download.' })]);
+  });
+
+  it('checks a folder picked after a space refusal again, and downloads into it once it has room', async () => {
+    fake.on('getInstallPrefs', () => ({ success: true, data: { defaultInstallPath: '/libs', skipInstallPrompt: true } }));
+    fake.on('getVersionsToDownload', () => ({ success: true, data: { totalSize: 500 } }));
+    const picks = ['/also-full', '/roomy'];
+    fake.on('selectFolder', () => ({ canceled: false, folderPath: picks.shift()! }));
+    fake.on('checkInstallSpace', (folder) => (folder === '/roomy' ? spaceAnswer({ ok: true }) : spaceAnswer({ ok: false, requiredBytes: 525 })));
+    fake.on('showMessage', () => ({ response: 0 }));
+    fake.on('startDownloadSession', () => ({ success: true, data: { sessions: [{ id: 'n1', fileName: 'a.rar', fileSize: 500 }], version: '1.2.0' } }));
+    fake.on('downloadFile', () => deferred<never>().promise);
+    await show();
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Download' }));
+    await flush();
+    expect(fake.callsOf('checkInstallSpace').map((a) => a[0])).toEqual(['/libs', '/also-full', '/roomy', '/roomy']);
+    expect(fake.callsOf('selectFolder')).toEqual([
+      [{ title: 'Select installation location for Velvet Strings', defaultPath: '/libs' }],
+      [{ title: 'Select installation location for Velvet Strings', defaultPath: '/libs' }],
+    ]);
+    expect(fake.callsOf('createTempFolder')).toEqual([['/roomy', 'lib_v']]);
   });
 
   it('reinstalls with force, estimating from every version; a refusal after the sessions, answered Cancel, cancels each new session', async () => {
@@ -402,7 +504,7 @@ describe('card actions', () => {
     });
     await show();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Discard the downloaded files' }));
-    fireEvent.click(within(screen.getByRole('alertdialog', { name: 'Discard the downloaded files for Velvet Strings? They will have to be downloaded again.' })).getByRole('button', { name: 'Yes' }));
+    fireEvent.click(within(screen.getByRole('alertdialog', { name: 'Discard the downloaded files for Velvet Strings?' })).getByRole('button', { name: 'Discard files' }));
     await flush();
     expect(fake.callsOf('cancelDownload')).toEqual([['s1'], ['s2']]);
     expect(fake.callsOf('cleanupTempFolder')).toEqual([['/libs/.vizizezezadav_temp/lib_v']]);
@@ -425,23 +527,39 @@ describe('card actions', () => {
     expect(fake.callsOf('startDownloadSession')).toHaveLength(1);
   });
 
-  it('cancels after a yes and marks the record for repair', async () => {
+  it('cancels after a yes, marks the record for repair and says the download was cancelled, not that it failed', async () => {
     fake.on('getActiveDownloads', () => ({ success: true, data: [{ id: 's2', status: 'paused', bytesDownloaded: 1, product: { id: 'prod_v' }, file: { fileSize: 100 } }] }));
-    fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record() } }));
-    const hold = deferred<never>();
-    fake.on('downloadFile', () => hold.promise);
+    let stored: Record<string, PendingDownload> = { lib_v: record() };
+    fake.on('getPendingDownloads', () => ({ success: true, data: stored }));
+    fake.on('savePendingDownload', (records) => {
+      stored = { ...stored, ...(records as Record<string, PendingDownload>) };
+      return { success: true };
+    });
+    // As the core does: the transfer in flight ends with a failure once its session is cancelled.
+    const hold = deferred<{ success: false; error: string }>();
+    fake.on('downloadFile', () => hold.promise as never);
+    fake.on('cancelDownload', () => {
+      hold.resolve({ success: false, error: 'Download cancelled' });
+      return { success: true, data: null };
+    });
     await show();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
     await flush();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Cancel the download' }));
-    const dialog = screen.getByRole('alertdialog');
-    expect(within(dialog).getByText('Cancel download for Velvet Strings?')).toBeTruthy();
+    const dialog = screen.getByRole('alertdialog', { name: 'Cancel download for Velvet Strings?' });
     expect(fake.callsOf('cancelDownload')).toEqual([]);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel download' }));
     await flush();
     expect(fake.callsOf('cancelDownload')).toEqual([['s2']]);
     const saved = fake.callsOf('savePendingDownload').map((a) => Object.values(a[0] as Record<string, PendingDownload>)[0]);
-    expect(saved.some((r) => r.needsRepair === true)).toBe(true);
+    expect(saved.at(-1)).toMatchObject({ needsRepair: true, completedSessions: ['s1'] });
+    expect(getToasts().map((t) => [t.type, t.title])).toEqual([['info', 'Velvet Strings: download cancelled']]);
+    expect(getToasts()[0].description).toBe(
+      'Nothing was installed. The 1 of 2 files already downloaded is kept — Repair continues from there, or discard them from the card.',
+    );
+    // The failed attempt was the cancel: no retry went out.
+    expect(fake.callsOf('downloadFile')).toHaveLength(1);
+    expect(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' })).toBeTruthy();
   });
 
   it.each([
@@ -453,7 +571,7 @@ describe('card actions', () => {
     fake.on('verifyLibraryAt', () => ({ success: true, ...verdict }) as never);
     fake.on('showMessage', () => ({ response: button }));
     await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'More actions for Velvet Strings' }));
+    openMenu(within(card('Velvet Strings')).getByRole('button', { name: 'More actions for Velvet Strings' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Locate…' }));
     await flush();
     expect(fake.callsOf('selectFolder')).toEqual([[{ title: 'Locate Velvet Strings' }]]);
@@ -471,12 +589,26 @@ describe('card actions', () => {
     if (recorded) expect(getToasts().at(-1)).toMatchObject({ type: 'success', title: 'Velvet Strings located', description: '/found/Velvet' });
   });
 
+  it('judges a relocated library with cumulative updates by every version together and by its smallest version', async () => {
+    fake.on('getAllInstallPaths', () => ({ success: true, data: { lib_h: '/libs/Harbor Piano' } }));
+    fake.on('selectFolder', () => ({ canceled: false, folderPath: '/moved' }));
+    fake.on('getLibraryItem', () => ({ success: true, data: { versions: [{ totalSize: 1000 }, { totalSize: 100 }, { totalSize: 120 }, {}] } }));
+    fake.on('verifyLibraryAt', () => ({ success: true, ok: true, resolvedPath: '/moved/Harbor Piano' }) as never);
+    await show();
+    openMenu(within(card('Harbor Piano')).getByRole('button', { name: 'More actions for Harbor Piano' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Relocate…' }));
+    await flush();
+    expect(fake.callsOf('verifyLibraryAt')).toEqual([['/moved', 'Harbor Piano', 1220, { leastBytes: 100 }]]);
+    expect(fake.callsOf('saveInstallPath')).toEqual([['lib_h', '/moved/Harbor Piano']]);
+    expect(getToasts().at(-1)).toMatchObject({ type: 'success', title: 'Harbor Piano location updated' });
+  });
+
   it('keeps the old folder when relocating to a folder that does not hold the library', async () => {
     fake.on('getAllInstallPaths', () => ({ success: true, data: { lib_h: '/libs/Harbor Piano' } }));
     fake.on('selectFolder', () => ({ canceled: false, folderPath: '/elsewhere' }));
     fake.on('verifyLibraryAt', () => ({ success: true, ok: false, plausible: false }) as never);
     await show();
-    fireEvent.click(within(card('Harbor Piano')).getByRole('button', { name: 'More actions for Harbor Piano' }));
+    openMenu(within(card('Harbor Piano')).getByRole('button', { name: 'More actions for Harbor Piano' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Relocate…' }));
     await flush();
     expect(fake.callsOf('showMessage')[0][0]).toMatchObject({

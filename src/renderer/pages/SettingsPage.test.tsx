@@ -30,7 +30,8 @@ afterEach(() => {
 
 const flush = () => act(async () => {});
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
-const checkbox = () => screen.getByRole('checkbox', { name: /Don't ask for path/ }) as HTMLInputElement;
+// Named by its label alone, described by its sentence.
+const checkbox = () => screen.getByRole('checkbox', { name: "Don't ask for path", description: /Install every library into the folder above/ }) as HTMLInputElement;
 const text = () => document.body.textContent ?? '';
 const sectionTitles = () => [...document.querySelectorAll('section h2')].map((h) => h.textContent);
 
@@ -86,7 +87,7 @@ describe('what the page reads when shown', () => {
   it('warns with the memory backing, naming the application and no store', async () => {
     fake.on('getUser', () => ({ user: null, isAuthenticated: true, credentialStorage: 'memory' }));
     await show();
-    expect(screen.getByLabelText('Warning')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Warning' })).toBeTruthy();
     expect(text()).toContain(
       'This computer has no credential store available, so your sign-in is kept in memory only — nothing is written to disk. You will need to sign in again the next time you open OxbellAudio Stowel.',
     );

@@ -123,7 +123,7 @@ export function SettingsPage() {
   const folder = prefs.defaultInstallPath;
 
   return (
-    <div className="mx-auto max-w-3xl px-8 pb-12 pt-2">
+    <div className="max-w-3xl px-8 pb-10 pt-2">
       <PageHeader title="Settings" subtitle="How this app behaves on this computer." />
       <div className="space-y-4">
         <AccountEmailSection />
@@ -150,22 +150,27 @@ export function SettingsPage() {
               {folder ? 'Change folder' : 'Choose folder'}
             </Button>
           </div>
-          <label className={`flex items-start gap-3 rounded-md pt-1 ${folder ? '' : 'opacity-50'}`}>
+          {/* Named by its label alone; the sentence below describes it. */}
+          <div className={`flex items-start gap-3 rounded-md pt-1 ${folder ? '' : 'opacity-50'}`}>
             <input
+              id="skip-install-prompt"
               type="checkbox"
               checked={prefs.skipInstallPrompt}
               disabled={!folder}
+              aria-describedby="skip-install-prompt-help"
               onChange={(e) => void toggleSkip(e.target.checked)}
               className="mt-0.5 size-4 shrink-0 accent-[#f0a343]"
             />
-            <span>
-              <span className="block font-medium text-ink">Don't ask for path</span>
-              <span className="block text-[13px] text-muted">
+            <div>
+              <label htmlFor="skip-install-prompt" className="block font-medium text-ink">
+                Don't ask for path
+              </label>
+              <p id="skip-install-prompt-help" className="text-[13px] text-muted">
                 Install every library into the folder above without asking. If the disk turns out to be too small for a download, you will
                 be asked to pick a folder anyway.
-              </span>
-            </span>
-          </label>
+              </p>
+            </div>
+          </div>
           {error ? <ErrorBox>{error}</ErrorBox> : null}
         </Section>
 
@@ -192,7 +197,7 @@ export function SettingsPage() {
               </p>
             ) : (
               <p className="flex items-start gap-2">
-                <AlertTriangle size={16} className="mt-0.5 shrink-0 text-warn" aria-label="Warning" />
+                <AlertTriangle size={16} className="mt-0.5 shrink-0 text-warn" role="img" aria-label="Warning" />
                 <span>
                   This computer has no credential store available, so your sign-in is kept in memory only — nothing is written to disk. You
                   will need to sign in again the next time you open OxbellAudio Stowel.

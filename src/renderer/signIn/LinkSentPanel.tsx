@@ -4,6 +4,7 @@
 
 import { useEffect, useState } from 'react';
 import { ArrowLeft, RefreshCw } from 'lucide-react';
+import { EmailText } from '../components/EmailText';
 import { Button, ErrorBox, Spinner } from '../components/ui';
 
 export interface LinkSentPanelProps {
@@ -43,20 +44,20 @@ export function LinkSentPanel(props: LinkSentPanelProps) {
   }, [resendCount, expiresIn]);
 
   return (
-    <div className="space-y-4">
+    <div className="space-y-3">
       <p className="text-sm leading-relaxed text-ink-soft">
-        We've sent a sign-in link to <strong className="font-semibold text-ink break-all">{address}</strong>. Open it and press the
+        We've sent a sign-in link to <EmailText address={address} />. Open it and press the
         button — from this computer or straight from your phone, either works.
       </p>
 
-      <div className="rounded-lg border border-line-strong bg-window px-4 py-4 text-center">
+      <div className="rounded-lg border border-line-strong bg-window px-4 py-3 text-center">
         <p className="text-[13px] font-medium text-ink-soft">The page should show this code</p>
-        <p
-          aria-label={codeLabel(userCode)}
-          className="my-2 select-all font-mono text-[30px] font-semibold tracking-[0.18em] text-accent"
-          data-testid="user-code"
-        >
-          {userCode}
+        {/* Read out character by character; a paragraph itself takes no name. */}
+        <p className="my-1.5 font-mono text-[28px] font-semibold tracking-[0.18em] text-accent">
+          <span className="sr-only">{codeLabel(userCode)}</span>
+          <span aria-hidden className="select-all" data-testid="user-code">
+            {userCode}
+          </span>
         </p>
         <p className="text-xs text-muted">If it shows something else, close the page — that link wasn't meant for this app.</p>
       </div>

@@ -72,6 +72,26 @@ describe('the address step', () => {
     expect(fake.callsOf('startDeviceSignIn')).toEqual([]);
   });
 
+  it('says in its own sentence, not the browser\'s bubble, that a typed text is no address, and sends nothing', async () => {
+    render(<SignInScreen />);
+    expect(field().form!.noValidate).toBe(true);
+    await sendLink('alice.example.com');
+    expect(screen.getByRole('alert').textContent).toBe('That does not look like an email address. Type the whole address, like name@example.com.');
+    expect(fake.callsOf('startDeviceSignIn')).toEqual([]);
+    await sendLink('alice@example.com');
+    expect(fake.callsOf('startDeviceSignIn')).toEqual([['alice@example.com']]);
+  });
+
+  it('breaks the address it names only after the @ or before a dot, never inside a word', async () => {
+    render(<SignInScreen />);
+    await sendLink('first.last@mail.example.com');
+    const address = document.querySelector('[data-email]')!;
+    expect(address.textContent).toBe('first.last@mail.example.com');
+    expect(address.className).not.toMatch(/break-all/);
+    // A break chance before each dot and after the @: first | .last@ | mail | .example | .com
+    expect(address.querySelectorAll('wbr')).toHaveLength(4);
+  });
+
   it('asks with the trimmed address and no full name, reads "Please wait…" meanwhile, and ignores Enter while busy', async () => {
     const start = deferred<StartAnswer>();
     fake.onOffContract('startDeviceSignIn', () => start.promise);
@@ -111,7 +131,10 @@ describe('the waiting step', () => {
     );
     const code = screen.getByTestId('user-code');
     expect(code.textContent).toBe('ABCD-EFGH');
-    expect(code.getAttribute('aria-label')).toBe('Confirmation code A B C D - E F G H');
+    // Spoken as its characters; the paragraph around it carries no name of its own.
+    expect(code.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.getByText('Confirmation code A B C D - E F G H')).toBeTruthy();
+    expect(code.closest('p')?.hasAttribute('aria-label')).toBe(false);
     expect(screen.getByText('Waiting for you to open the link…')).toBeTruthy();
     expect(screen.getByText('This link works for another 10 min 00 s')).toBeTruthy();
     expect(fake.callsOf('waitForDeviceSignIn')).toHaveLength(1);

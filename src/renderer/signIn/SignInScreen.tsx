@@ -8,6 +8,7 @@ import { Mail } from 'lucide-react';
 import { bridge, fireAndForget } from '../bridge';
 import { setAuthenticated, setUser } from '../session';
 import { Button, DragStrip, ErrorBox, Spinner } from '../components/ui';
+import { EMAIL_SHAPE_ERROR, looksLikeEmail } from '../components/emailShape';
 import { WEBSITE_DOMAIN } from '../makerSettings';
 import { LinkSentPanel } from './LinkSentPanel';
 import mark from '../assets/mark.svg';
@@ -90,6 +91,10 @@ export function SignInScreen() {
   function submit(event: FormEvent): void {
     event.preventDefault();
     if (busyRef.current || step !== 'address' || address.trim() === '') return;
+    if (!looksLikeEmail(address)) {
+      setError(EMAIL_SHAPE_ERROR);
+      return;
+    }
     void requestLink();
   }
 
@@ -103,17 +108,18 @@ export function SignInScreen() {
   return (
     <div className="flex h-full flex-col bg-[radial-gradient(ellipse_at_top,#2d2a25_0%,#232323_55%)]">
       <DragStrip />
-      <div className="flex min-h-0 flex-1 flex-col items-center overflow-y-auto px-6">
-        <div className="my-auto w-full max-w-[420px] py-8">
-          <div className="mb-7 flex flex-col items-center text-center">
-            <img src={mark} alt="" width={56} height={56} draggable={false} className="mb-4 size-14" />
+      <div className="flex min-h-0 flex-1 flex-col items-center overflow-y-auto px-6" data-testid="sign-in-scroll">
+        {/* Compact enough that the window's smallest size shows all of it without scrolling. */}
+        <div className="my-auto w-full max-w-[420px] py-4">
+          <div className="mb-5 flex flex-col items-center text-center">
+            <img src={mark} alt="" width={44} height={44} draggable={false} className="mb-3 size-11" />
             <h1 className="text-2xl font-semibold tracking-tight text-ink">OxbellAudio Stowel</h1>
             <p className="mt-1 text-sm text-muted">Your libraries, ready to download</p>
           </div>
 
-          <div className="rounded-xl border border-line bg-surface p-6 shadow-2xl shadow-black/30">
+          <div className="rounded-xl border border-line bg-surface p-5 shadow-2xl shadow-black/30">
             {step === 'address' ? (
-              <form onSubmit={submit} noValidate={false} className="space-y-4">
+              <form onSubmit={submit} noValidate className="space-y-4">
                 <p className="text-sm leading-relaxed text-ink-soft">
                   Type the email address you bought your libraries with. We'll send you a link that signs you in — no password,
                   nothing to remember.
@@ -160,7 +166,7 @@ export function SignInScreen() {
             )}
           </div>
         </div>
-        <p className="pb-5 text-xs text-muted">{WEBSITE_DOMAIN}</p>
+        <p className="pb-3 text-xs text-muted">{WEBSITE_DOMAIN}</p>
       </div>
     </div>
   );

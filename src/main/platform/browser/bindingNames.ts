@@ -6,6 +6,7 @@ export const BINDINGS = {
   open: '__stowelOpen',
   permission: '__stowelPermission',
   dialogFs: '__stowelDialogFs',
+  help: '__stowelHelp',
 } as const;
 
 /** The page-side function the shell calls to deliver a pushed event. */

@@ -17,6 +17,8 @@ type Listing = { path: string; parent: string | null; folders: string[] } | { er
 
 const STYLE = `
 :host { all: initial; }
+/* The rows below set their own display; a hidden one must stay hidden. */
+[hidden] { display: none !important; }
 .backdrop { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: center; justify-content: center;
   background: rgba(0,0,0,.55); font: 14px/1.45 system-ui, -apple-system, "Segoe UI", sans-serif; color: #ececec; }
 .box { background: #2e2e2e; border: 1px solid #444; border-radius: 10px; box-shadow: 0 12px 40px rgba(0,0,0,.5);
@@ -28,7 +30,8 @@ button, input { font: inherit; color: inherit; }
 button { background: #3a3a3a; border: 1px solid #555; border-radius: 6px; padding: 6px 14px; cursor: pointer; }
 button.primary { background: #d08a3c; border-color: #d08a3c; color: #1b1b1b; font-weight: 600; }
 button:focus-visible, input:focus-visible { outline: 2px solid #f0b36b; outline-offset: 2px; }
-.path { font-family: ui-monospace, monospace; font-size: 12px; color: #cfcfcf; word-break: break-all; }
+.path { font-family: ui-monospace, monospace; font-size: 12px; color: #cfcfcf; }
+label { display: flex; gap: 8px; align-items: center; color: #b5b5b5; font-size: 13px; }
 ul { list-style: none; margin: 0; padding: 0; overflow: auto; max-height: 40vh; border: 1px solid #444; border-radius: 6px; }
 li button { width: 100%; text-align: left; border: 0; border-radius: 0; background: transparent; }
 li button:hover { background: #3a3a3a; }
@@ -127,7 +130,16 @@ function showFolderPicker(req: FolderRequest): Promise<{ canceled: boolean; fold
       done();
       resolve(folderPaths ? { canceled: false, folderPaths } : { canceled: true, folderPaths: [] });
     };
-    const where = el('p', { class: 'path', 'aria-live': 'polite', id: `${titleId}-path` });
+    // The folder at hand, as a field: a customer who knows the path types it.
+    const pathRow = el('form', { class: 'row' });
+    const where = el('input', { type: 'text', class: 'path', 'aria-label': 'Folder path', id: `${titleId}-path`, spellcheck: 'false' });
+    const go = el('button', { type: 'submit' }, 'Go');
+    pathRow.append(where, go);
+    pathRow.addEventListener('submit', (e) => {
+      e.preventDefault();
+      const typed = where.value.trim();
+      if (typed !== '') void fsCall('list', typed).then(show);
+    });
     box.setAttribute('aria-describedby', where.id);
     const list = el('ul', { 'aria-label': 'Folders' });
     const status = el('p', { class: 'error', role: 'alert' });
@@ -145,7 +157,7 @@ function showFolderPicker(req: FolderRequest): Promise<{ canceled: boolean; fold
     const cancel = el('button', { type: 'button' }, 'Cancel');
     const choose = el('button', { type: 'button', class: 'primary' }, 'Select Folder');
     actions.append(cancel, choose);
-    box.append(where, nav, createRow, list, status, actions);
+    box.append(pathRow, nav, createRow, list, status, actions);
 
     let current = '';
     let parent: string | null = null;
@@ -157,7 +169,7 @@ function showFolderPicker(req: FolderRequest): Promise<{ canceled: boolean; fold
       status.textContent = '';
       current = listing.path;
       parent = listing.parent;
-      where.textContent = current;
+      where.value = current;
       up.toggleAttribute('disabled', parent === null);
       list.replaceChildren();
       if (listing.folders.length === 0) list.append(el('li', { class: 'empty' }, 'No folders here'));

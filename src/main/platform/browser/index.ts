@@ -1,7 +1,8 @@
 // The browser shell: the core in plain Node, its page shown in the system's
 // Chromium driven by playwright-core. The page is served under an origin of our
 // own; bridge calls arrive through a binding and are answered only for the app
-// page's top frame. No self-update service and no menu bar exist here.
+// page's top frame. No self-update service and no menu bar exist here: the menu's
+// Help items are drawn as a Help entry in the page.
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,6 +15,7 @@ import { DEV_SERVER } from '../../navigationPolicy';
 import { ALREADY_RUNNING, profileHeldByOther } from './profileLock';
 import type {
   AppWindow,
+  MenuItemSpec,
   MessageBoxOptions,
   PermissionPolicy,
   Platform,
@@ -23,6 +25,7 @@ import type {
   WindowOptions,
   WindowPolicy,
 } from '../types';
+import { APP_FOLDER_NAME } from '../appFolder';
 import { BINDINGS, PUSH_FUNCTION } from './bindingNames';
 import { findChromium, CHROMIUM_SETTING } from './chromium';
 import { createFolder, listFolder } from './folderBrowser';
@@ -32,7 +35,7 @@ import { buildPageScript } from './pageScript';
 import { openWithSystem } from './systemOpener';
 import { startWorker } from './workers';
 
-export const APP_FOLDER_NAME = 'oxbellaudio-stowel';
+export { APP_FOLDER_NAME };
 export const PROFILE_FOLDER = 'browser-profile';
 
 /** Every permission name Chromium knows for Browser.setPermission; unknown ones are skipped. */
@@ -189,6 +192,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const beforeQuitListeners: (() => void)[] = [];
   let quitting = false;
   const dialogNonces = new Set<string>();
+  /** The core's Help items, drawn by the page's Help entry (there is no menu bar here). */
+  let helpItems: MenuItemSpec[] = [];
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
   let ready: Promise<void> | null = null;
@@ -308,6 +313,19 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       if (op === 'list') return listFolder(a, typeof b === 'string' ? b : undefined);
       if (op === 'create' && typeof b === 'string') return createFolder(a, b);
       return { error: 'Unknown request.' };
+    });
+    await context.exposeBinding(BINDINGS.help, (source, op: unknown, index: unknown) => {
+      const win = windows.get(source.page);
+      if (!win || win.destroyed || source.frame !== source.page.mainFrame() || !senderCheck(source.frame.url())) return [];
+      if (op === 'list') {
+        return helpItems.map((item) =>
+          item.type === 'separator' ? { separator: true } : { label: item.label ?? '', enabled: item.enabled !== false, toolTip: item.toolTip ?? '' },
+        );
+      }
+      const item = op === 'click' && typeof index === 'number' ? helpItems[index] : undefined;
+      // A disabled item stays a state, as in a menu bar: clicking it does nothing.
+      if (item && item.enabled !== false) item.click?.();
+      return null;
     });
     await context.addInitScript({ content: buildPageScript([APP_ORIGIN, DEV_SERVER]) });
     await context.route('**/*', onRoute);
@@ -434,6 +452,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       openPath: (target) => openWithSystem(target),
       openExternal: async (url) => {
         void openWithSystem(url);
+      },
+    },
+    helpEntry: {
+      setItems(items) {
+        helpItems = items;
       },
     },
     encryption: createKeyringEncryption(),

@@ -1,11 +1,12 @@
 // Runs in every document of the browser shell before its own scripts: builds
-// the bridge object for the app page (top frame of our origin only), and routes
-// new-window requests and permission requests to the core, which refuses them.
+// the bridge object and the Help entry for the app page (top frame of our origin
+// only), and routes new-window and permission requests to the core, which refuses them.
 // Never gives the bridge to another origin or to a sub-frame.
 
 import { BRIDGE_GLOBAL } from '../../../bridge/operations';
 import { buildPageBridge } from '../../../bridge/pageBridge';
 import { BINDINGS, PUSH_FUNCTION } from './bindingNames';
+import { mountHelpEntry } from './helpEntry';
 
 declare const __STOWEL_PAGE_ORIGINS__: readonly string[];
 
@@ -82,4 +83,11 @@ if (window === window.top && __STOWEL_PAGE_ORIGINS__.includes(location.origin)) 
     },
   });
   Object.defineProperty(window, BRIDGE_GLOBAL, { value: bridge, writable: false, configurable: false, enumerable: true });
+  // No menu bar here: the menu's Help items are reached from a Help entry in the window.
+  const help = binding(BINDINGS.help);
+  try {
+    mountHelpEntry((op, index) => help(op, index));
+  } catch {
+    // The Help entry is a convenience; the bridge stands without it.
+  }
 }

@@ -21,16 +21,18 @@ export function startWorker(modulePath: string): WorkerHandle {
     stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
     serialization: 'advanced',
   });
-  const exitListeners: ((code: number | null) => void)[] = [];
+  const exitListeners: ((code: number | null, signal?: string | null) => void)[] = [];
   let exited = false;
   let exitCode: number | null = null;
-  const finish = (code: number | null) => {
+  let exitSignal: string | null = null;
+  const finish = (code: number | null, signal: string | null = null) => {
     if (exited) return;
     exited = true;
     exitCode = code;
-    for (const l of exitListeners) l(code);
+    exitSignal = signal;
+    for (const l of exitListeners) l(code, signal);
   };
-  child.on('exit', (code) => finish(code));
+  child.on('exit', (code, signal) => finish(code, signal));
   // Always drained, so a chatty worker never blocks on a full pipe.
   const stderrListeners: ((text: string) => void)[] = [];
   child.stderr?.setEncoding('utf8');
@@ -47,7 +49,7 @@ export function startWorker(modulePath: string): WorkerHandle {
       child.on('message', (message) => listener(message));
     },
     onExit(listener) {
-      if (exited) listener(exitCode);
+      if (exited) listener(exitCode, exitSignal);
       else exitListeners.push(listener);
     },
     onStderr(listener) {

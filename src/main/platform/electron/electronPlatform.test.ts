@@ -2,119 +2,18 @@
 // run here): the page's isolation is stated in full, the core's policy answers
 // every hook, and IPC answers only the top frame of the app's own window.
 
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../../startup';
-import { createElectronPlatform, WEB_PREFERENCES, type ElectronApi } from './index';
-
-type Listener = (...args: unknown[]) => unknown;
-
-class FakeContents extends EventEmitter {
-  openHandler: ((d: { url: string }) => { action: string }) | null = null;
-  sent: [string, unknown][] = [];
-  mainFrame = { url: '' };
-  devTools = false;
-  setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
-    this.openHandler = h;
-  }
-  send(channel: string, payload: unknown) {
-    this.sent.push([channel, payload]);
-  }
-  openDevTools() {
-    this.devTools = true;
-  }
-  /** Emits an Electron-style cancellable event; answers whether it was cancelled. */
-  fire(name: string, details: Record<string, unknown> = {}): boolean {
-    let prevented = false;
-    this.emit(name, { ...details, preventDefault: () => (prevented = true) });
-    return prevented;
-  }
-}
-
-class FakeWindow extends EventEmitter {
-  static all: FakeWindow[] = [];
-  webContents = new FakeContents();
-  destroyed = false;
-  loaded = '';
-  constructor(readonly options: Record<string, unknown>) {
-    super();
-    FakeWindow.all.push(this);
-  }
-  loadURL(url: string) {
-    this.loaded = url;
-    this.webContents.mainFrame.url = url;
-    return Promise.resolve();
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  isMinimized() {
-    return false;
-  }
-  restore() {}
-  show() {}
-  focus() {}
-  close() {
-    this.destroyed = true;
-    this.emit('closed');
-  }
-}
-
-function fakeElectron(root: string) {
-  const appEvents = new EventEmitter();
-  let ready!: () => void;
-  const whenReady = new Promise<void>((r) => (ready = r));
-  const permission: { request?: Listener; check?: Listener } = {};
-  const ipc = new Map<string, Listener>();
-  const dialogs: unknown[][] = [];
-  const menus: unknown[] = [];
-  const electron = {
-    app: {
-      whenReady: () => whenReady,
-      on: (e: string, l: Listener) => appEvents.on(e, l),
-      quit: () => appEvents.emit('quit-called'),
-      isPackaged: false,
-      getVersion: () => '3.4.5',
-      getPath: (name: string) => (name === 'userData' ? path.join(root, 'appData', 'oxbellaudio-stowel') : path.join(root, name)),
-      getAppPath: () => root,
-    },
-    BrowserWindow: FakeWindow,
-    session: {
-      defaultSession: {
-        setPermissionRequestHandler: (h: Listener) => (permission.request = h),
-        setPermissionCheckHandler: (h: Listener) => (permission.check = h),
-      },
-    },
-    dialog: {
-      showOpenDialog: async (...args: unknown[]) => {
-        dialogs.push(args);
-        return { canceled: false, filePaths: ['/music/Chosen'] };
-      },
-      showMessageBox: async (...args: unknown[]) => {
-        dialogs.push(args);
-        return { response: 1 };
-      },
-    },
-    shell: { openPath: async () => '', openExternal: async () => undefined },
-    safeStorage: {
-      isEncryptionAvailable: () => true,
-      getSelectedStorageBackend: () => 'gnome_libsecret',
-      encryptString: (t: string) => Buffer.from(t),
-      decryptString: (b: Buffer) => b.toString(),
-    },
-    utilityProcess: { fork: () => new EventEmitter() },
-    Menu: { buildFromTemplate: (t: unknown) => t, setApplicationMenu: (m: unknown) => menus.push(m) },
-    ipcMain: { handle: (name: string, l: Listener) => ipc.set(name, l) },
-  };
-  return { electron: electron as unknown as ElectronApi, ready, appEvents, permission, ipc, dialogs, menus };
-}
+import { fakeElectron, fakeMachine, FakeContents, FakeWindow, type FakeElectron, type FakeMachine } from '../../../../tests/support/fakeElectron';
+import { launchApp, startApp, type StartedApp } from '../../startup';
+import { createElectronPlatform, WEB_PREFERENCES } from './index';
 
 let root: string;
-let fake: ReturnType<typeof fakeElectron>;
+let machine: FakeMachine;
+let fake: FakeElectron;
 let app: StartedApp;
 let pageFolder: string;
 
@@ -126,10 +25,11 @@ beforeEach(async () => {
   fs.mkdirSync(pageFolder);
   fs.writeFileSync(path.join(pageFolder, 'index.html'), '<!doctype html>');
   FakeWindow.all = [];
-  fake = fakeElectron(root);
+  machine = fakeMachine(root);
+  fake = fakeElectron({ machine });
   const platform = createElectronPlatform({ electron: fake.electron, preloadPath: '/app/dist/preload.cjs' });
   app = startApp({ platform, env: { NODE_ENV: 'production' }, cwd: root, pageFolder });
-  fake.ready();
+  fake.app.emitReady();
   await app.ready;
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -190,5 +90,105 @@ describe('Electron shell', () => {
     expect(fake.menus).toHaveLength(1);
     const help = (fake.menus[0] as { role?: string; submenu?: { id?: string; enabled?: boolean; toolTip?: string }[] }[]).find((m) => m.role === 'help')!;
     expect(help.submenu!.find((i) => i.id === 'check-for-updates')).toMatchObject({ enabled: false, toolTip: 'development build' });
+  });
+});
+
+/** Another copy of the app on the same machine, started as Electron would start it. */
+function startCopy(options: { isPackaged?: boolean; env?: Record<string, string>; cwd?: string } = {}) {
+  const copy = fakeElectron({ machine, isPackaged: options.isPackaged ?? false, appPath: root });
+  const platform = createElectronPlatform({ electron: copy.electron, preloadPath: '/app/dist/preload.cjs', resourcesPath: path.join(root, 'installed', 'resources') });
+  const started = launchApp({ platform, env: { ...options.env }, cwd: options.cwd ?? root, pageFolder });
+  return { copy, platform, started };
+}
+
+describe('the user-data folder under Electron', () => {
+  it('is the package name, set before ready, so the store and the session live in it', async () => {
+    // Electron itself would name it after the product name.
+    expect(fakeElectron({ machine }).app.getPath('userData')).toBe(path.join(machine.appData, 'OxbellAudio Stowel'));
+    machine = fakeMachine(path.join(root, 'second-user'));
+    const { copy, platform, started } = startCopy();
+    copy.app.emitReady();
+    await started!.ready;
+    started!.store.set('skipInstallPrompt', true);
+    const expected = path.join(machine.appData, 'oxbellaudio-stowel');
+    expect(platform.folders.userData).toBe(expected);
+    expect(copy.app.getPath('userData')).toBe(expected);
+    expect(copy.app.sessionDataAtReady).toBe(expected);
+    expect(copy.app.lateSetPaths).toEqual([]);
+    expect(fs.readdirSync(machine.appData)).toEqual(['oxbellaudio-stowel']);
+    expect(fs.existsSync(path.join(expected, 'config.json'))).toBe(true);
+  });
+
+  it('carries the previous name\'s settings into it on the first start', async () => {
+    const fresh = fakeMachine(path.join(root, 'upgraded'));
+    machine = fresh;
+    fs.mkdirSync(path.join(fresh.appData, 'vizizezezadav'));
+    fs.writeFileSync(path.join(fresh.appData, 'vizizezezadav', 'config.json'), '{"installedPaths":{"A":"/libs/A"}}');
+    const { copy, started } = startCopy();
+    copy.app.emitReady();
+    await started!.ready;
+    expect(started!.store.get('installedPaths')).toEqual({ A: '/libs/A' });
+    expect(fs.existsSync(path.join(fresh.appData, 'oxbellaudio-stowel', 'config.json'))).toBe(true);
+    expect(fs.existsSync(path.join(fresh.appData, 'OxbellAudio Stowel'))).toBe(false);
+  });
+});
+
+describe('one running copy', () => {
+  it('a second start quits before touching a file and brings the first copy\'s window forward', async () => {
+    // The first copy (started in beforeEach) never claimed the lock: claim it as a launched copy does.
+    fake.app.requestSingleInstanceLock();
+    const win = FakeWindow.all[0];
+    win.minimized = true;
+    const configFile = path.join(app.platform.folders.userData, 'config.json');
+    const before = fs.existsSync(configFile) ? fs.readFileSync(configFile, 'utf8') : null;
+
+    const second = startCopy();
+    expect(second.started).toBeNull();
+    expect(second.copy.app.quitCalls).toBe(1);
+    second.copy.app.emitReady();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(FakeWindow.all).toHaveLength(1);
+    expect(win.minimized).toBe(false);
+    expect(win.shown).toBeGreaterThan(0);
+    expect(win.focused).toBeGreaterThan(0);
+    expect(fs.existsSync(configFile) ? fs.readFileSync(configFile, 'utf8') : null).toBe(before);
+    expect(logText()).toContain('Another copy was started; showing this one instead');
+  });
+
+  it('with no window left (macOS), the first copy opens a new one for the second start', async () => {
+    fake.app.requestSingleInstanceLock();
+    FakeWindow.all[0].close();
+    expect(startCopy().started).toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(FakeWindow.all).toHaveLength(2);
+    expect(FakeWindow.all[1].destroyed).toBe(false);
+  });
+
+  it('the copy that holds the lock starts normally and a later copy can start once it has quit', async () => {
+    const first = startCopy();
+    expect(first.started).not.toBeNull();
+    first.copy.app.emitReady();
+    await first.started!.ready;
+    first.copy.app.quit();
+    expect(startCopy().started).not.toBeNull();
+  });
+});
+
+describe('an installed build', () => {
+  it('shows its own page folder even with NODE_ENV=development in .env, without developer tools', async () => {
+    const cwd = path.join(root, 'cwd');
+    fs.mkdirSync(cwd);
+    fs.writeFileSync(path.join(cwd, '.env'), 'NODE_ENV=development\nSTOWEL_PAGE_DIR=/tmp/elsewhere\n');
+    FakeWindow.all = [];
+    const { copy, started, platform } = startCopy({ isPackaged: true, cwd });
+    copy.app.emitReady();
+    await started!.ready;
+    expect(started!.isDev).toBe(false);
+    const win = FakeWindow.all[0];
+    expect(win.loaded).toBe(pathToFileURL(path.join(fs.realpathSync(pageFolder), 'index.html')).href);
+    expect(win.webContents.devTools).toBe(false);
+    // The development page server is no app page for it.
+    expect(win.webContents.fire('will-navigate', { url: 'http://localhost:5174/' })).toBe(true);
+    expect(platform.folders.resources).toBe(path.join(root, 'installed', 'resources'));
   });
 });

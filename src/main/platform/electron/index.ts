@@ -3,8 +3,10 @@
 // ipcMain. Every decision is the core's; this file only wires it. Never answers
 // an IPC call that does not come from the top frame of the app's own window.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
+import { APP_FOLDER_NAME } from '../appFolder';
 import type {
   AppWindow,
   MenuItemSpec,
@@ -34,6 +36,68 @@ export interface ElectronPlatformOptions {
   /** The bundled preload script (CommonJS). */
   preloadPath: string;
   selfUpdate?: SelfUpdateService;
+  /** An installed app's resources folder (Electron's process.resourcesPath when absent). */
+  resourcesPath?: string;
+}
+
+/** The process name of the extraction worker, as the system's task lists show it. */
+export const WORKER_SERVICE_NAME = 'OxbellAudio Stowel extraction';
+
+/**
+ * Electron names the user-data folder after the product name ("OxbellAudio Stowel");
+ * the app's folder is its package name. Set before anything asks for it: before
+ * ready, so the session's data follows it, and before the single-instance lock,
+ * which lives in it. Electron refuses a folder that does not exist yet.
+ */
+function pinUserDataFolder(app: Electron.App): string {
+  const folder = path.join(app.getPath('appData'), APP_FOLDER_NAME);
+  if (app.getPath('userData') !== folder) {
+    fs.mkdirSync(folder, { recursive: true });
+    app.setPath('userData', folder);
+  }
+  return folder;
+}
+
+/**
+ * One utility process as the port's worker handle. Electron emits 'exit' twice when
+ * the module fails to load, and a kill before 'spawn' does nothing; the handle reports
+ * one exit and holds a kill until the process exists.
+ */
+function utilityWorker(utilityProcess: ElectronApi['utilityProcess'], modulePath: string): WorkerHandle {
+  const child = utilityProcess.fork(modulePath, [], { stdio: 'pipe', serviceName: WORKER_SERVICE_NAME });
+  let exitCode: number | null | undefined;
+  let spawned = false;
+  let killWanted = false;
+  const exitListeners: ((code: number | null) => void)[] = [];
+  child.on('spawn', () => {
+    spawned = true;
+    if (killWanted && exitCode === undefined) child.kill();
+  });
+  child.on('exit', (code) => {
+    if (exitCode !== undefined) return;
+    exitCode = code;
+    for (const l of exitListeners) l(code);
+  });
+  const stderrListeners: ((text: string) => void)[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    for (const l of stderrListeners) l(text);
+  });
+  // Drained, so a chatty worker never blocks on a full pipe.
+  child.stdout?.resume();
+  return {
+    postMessage: (message) => {
+      if (exitCode === undefined) child.postMessage(message);
+    },
+    onMessage: (listener) => void child.on('message', listener),
+    onExit: (listener) => (exitCode !== undefined ? listener(exitCode) : void exitListeners.push(listener)),
+    onStderr: (listener) => void stderrListeners.push(listener),
+    kill: () => {
+      if (exitCode !== undefined) return;
+      if (spawned) child.kill();
+      else killWanted = true;
+    },
+  };
 }
 
 /** The page's isolation, stated in full rather than left to Electron's defaults. */
@@ -103,6 +167,7 @@ function toMenuTemplate(items: MenuItemSpec[]): Electron.MenuItemConstructorOpti
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const { app, BrowserWindow, session, dialog, shell, safeStorage, utilityProcess, Menu, ipcMain } = options.electron;
   const platformId = process.platform as PlatformId;
+  const userData = pinUserDataFolder(app);
   const ours = new Set<Electron.WebContents>();
   let senderCheck: (url: string) => boolean = () => false;
 
@@ -123,6 +188,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       onAllWindowsClosed: (listener) => void app.on('window-all-closed', listener),
       onActivate: (listener) => void app.on('activate', listener),
       onBeforeQuit: (listener) => void app.on('before-quit', listener),
+      requestSingleInstance: () => app.requestSingleInstanceLock(),
+      onSecondInstance: (listener) => void app.on('second-instance', () => listener()),
       quit: () => app.quit(),
       isPackaged: app.isPackaged,
       version: app.getVersion(),
@@ -136,12 +203,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       },
     },
     folders: {
-      userData: app.getPath('userData'),
+      userData,
       appData: app.getPath('appData'),
       home: app.getPath('home'),
       downloads: app.getPath('downloads'),
       documents: app.getPath('documents'),
-      resources: app.isPackaged ? process.resourcesPath : path.join(app.getAppPath(), 'resources'),
+      resources: app.isPackaged ? options.resourcesPath ?? process.resourcesPath : path.join(app.getAppPath(), 'resources'),
     },
     createWindow(windowOptions: WindowOptions, policy: WindowPolicy): AppWindow {
       const mac = platformId === 'darwin';
@@ -224,30 +291,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       encrypt: (text) => safeStorage.encryptString(text),
       decrypt: (bytes) => safeStorage.decryptString(bytes),
     },
-    workers: {
-      start(modulePath): WorkerHandle {
-        const child = utilityProcess.fork(modulePath, [], { stdio: 'pipe', serviceName: 'OxbellAudio Stowel worker' });
-        let exitCode: number | null | undefined;
-        const exitListeners: ((code: number | null) => void)[] = [];
-        child.on('exit', (code) => {
-          exitCode = code;
-          for (const l of exitListeners) l(code);
-        });
-        const stderrListeners: ((text: string) => void)[] = [];
-        child.stderr?.setEncoding('utf8');
-        child.stderr?.on('data', (text: string) => {
-          for (const l of stderrListeners) l(text);
-        });
-        child.stdout?.resume();
-        return {
-          postMessage: (message) => child.postMessage(message),
-          onMessage: (listener) => void child.on('message', listener),
-          onExit: (listener) => (exitCode !== undefined ? listener(exitCode) : void exitListeners.push(listener)),
-          onStderr: (listener) => void stderrListeners.push(listener),
-          kill: () => void child.kill(),
-        };
-      },
-    },
+    workers: { start: (modulePath) => utilityWorker(utilityProcess, modulePath) },
     bridge: {
       handle(name, handler) {
         ipcMain.handle(name, (event, ...args: unknown[]) => {

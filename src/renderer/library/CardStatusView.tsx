@@ -1,0 +1,118 @@
+// How a card shows its status: the overlay on the cover (install count, preparing,
+// the transfer with its bytes, speed and time left, or a paused transfer with its
+// percentage) and the transfer line under it. Renders a CardStatus only; the
+// buttons call the actions they are handed, never the bridge.
+
+import { Pause, Play, X } from 'lucide-react';
+import { IconButton, Spinner } from '../components/ui';
+import { formatRate, formatTimeLeft, formatTransferBytes } from '../transfers/transferFormat';
+import type { TransferFigures } from '../transfers/transferFigures';
+import type { CardStatus } from './cardStatus';
+
+export interface StatusControls {
+  pause: () => void;
+  resume: () => void;
+  cancel: () => void;
+}
+
+function afterLastSlash(name: string): string {
+  const at = name.lastIndexOf('/');
+  return at >= 0 ? name.slice(at + 1) : name;
+}
+
+const OVERLAY_BUTTON = 'bg-black/45 text-ink ring-1 ring-white/15 hover:bg-black/60';
+
+/** "63.2 MB of 150 MB" */
+export function bytesLine(f: TransferFigures): string {
+  return `${formatTransferBytes(f.doneBytes)} of ${formatTransferBytes(f.totalBytes)}`;
+}
+
+/** "5.1 MB/s · 23 s left", or why there is no pace to tell. */
+export function paceLine(f: TransferFigures): string {
+  if (f.bytesPerSecond <= 0) return f.doneBytes >= f.totalBytes && f.totalBytes > 0 ? 'Finishing…' : 'Waiting for data…';
+  return f.secondsLeft !== undefined ? `${formatRate(f.bytesPerSecond)} · ${formatTimeLeft(f.secondsLeft)}` : formatRate(f.bytesPerSecond);
+}
+
+function TransferOverlay({ name, status, controls }: { name: string; status: Extract<CardStatus, { kind: 'downloading' | 'paused' }>; controls: StatusControls }) {
+  const f = status.figures;
+  const paused = status.kind === 'paused';
+  return (
+    <div className="flex w-full flex-col items-center gap-1.5 px-5 text-center">
+      <p className="text-4xl font-semibold tabular-nums text-ink">{f.percentage}%</p>
+      <div
+        className="h-1 w-full overflow-hidden rounded-full bg-white/15"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={f.percentage}
+        aria-label={`${name} download`}
+      >
+        <div className={`h-full rounded-full transition-[width] duration-300 ${paused ? 'bg-ink-soft' : 'bg-accent'}`} style={{ width: `${f.percentage}%` }} />
+      </div>
+      {f.totalBytes > 0 ? <p className="text-xs tabular-nums text-ink-soft">{bytesLine(f)}</p> : null}
+      {paused ? null : <p className="text-xs tabular-nums text-ink-soft">{paceLine(f)}</p>}
+      {/* A paused record that waits for Resume has its buttons below the cover. */}
+      {status.kind === 'paused' && !status.running ? null : (
+      <div className="mt-0.5 flex items-center gap-1">
+        {paused ? (
+          <IconButton label="Resume" className={OVERLAY_BUTTON} onClick={controls.resume}>
+            <Play size={16} aria-hidden />
+          </IconButton>
+        ) : (
+          <IconButton label="Pause — every downloaded byte is kept" className={OVERLAY_BUTTON} onClick={controls.pause}>
+            <Pause size={16} aria-hidden />
+          </IconButton>
+        )}
+        <IconButton label="Cancel the download" className={`${OVERLAY_BUTTON} hover:text-danger`} onClick={controls.cancel}>
+          <X size={16} aria-hidden />
+        </IconButton>
+      </div>
+      )}
+      <p className="text-xs font-medium text-ink-soft">{paused ? 'Paused' : 'Downloading'}</p>
+    </div>
+  );
+}
+
+export function StatusOverlay({ name, status, controls }: { name: string; status: CardStatus; controls: StatusControls }) {
+  switch (status.kind) {
+    case 'installing': {
+      const ev = status.progress;
+      if (!ev) {
+        return (
+          <div className="flex flex-col items-center gap-1.5 text-center">
+            <Spinner size={26} />
+            <p className="text-sm font-medium text-ink">Preparing install…</p>
+            <p className="text-xs text-ink-soft">Checking files</p>
+          </div>
+        );
+      }
+      const file = typeof ev.fileName === 'string' && ev.fileName ? ev.fileName : '';
+      return (
+        <div className="flex max-w-full flex-col items-center gap-0.5 px-4 text-center">
+          <p className="text-4xl font-semibold tabular-nums text-ink">{ev.extracted}</p>
+          <p className="text-xs uppercase tracking-wider text-ink-soft">files extracted</p>
+          <p className="mt-1 text-sm text-accent">
+            {ev.versionCount > 1 && ev.version ? `Installing v${ev.version} (${ev.versionIndex} of ${ev.versionCount})` : 'Installing…'}
+          </p>
+          {file ? (
+            <p className="max-w-full truncate font-mono text-[11px] text-muted" title={file}>
+              {afterLastSlash(file)}
+            </p>
+          ) : null}
+        </div>
+      );
+    }
+    case 'preparing':
+      return (
+        <div className="flex flex-col items-center gap-1.5 text-center">
+          <Spinner size={26} />
+          <p className="text-sm font-medium text-ink">Preparing download…</p>
+        </div>
+      );
+    case 'downloading':
+    case 'paused':
+      return <TransferOverlay name={name} status={status} controls={controls} />;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,61 @@
+// @vitest-environment jsdom
+// The page's confirmation: titled, buttons named for what they do, the focus on
+// the safe choice, Escape and the safe button answering no, the action styled
+// as destructive, and questions asked together shown one after the other.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ConfirmHost, askConfirm } from './ConfirmDialog';
+import { cancelQuestion, discardQuestion } from './confirmations';
+
+afterEach(() => cleanup());
+
+/** Shows the question; the answer is wrapped so awaiting the helper does not wait for it. */
+async function ask(question = cancelQuestion('Velvet Strings')): Promise<{ answer: Promise<boolean> }> {
+  render(<ConfirmHost />);
+  let answer!: Promise<boolean>;
+  await act(async () => {
+    answer = askConfirm(question);
+  });
+  return { answer };
+}
+
+describe('a confirmation', () => {
+  it('has a title and a description, names its buttons for what they do and puts the focus on the safe choice', async () => {
+    await ask();
+    const dialog = screen.getByRole('alertdialog', { name: 'Cancel download for Velvet Strings?' });
+    expect(dialog.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toMatch(/Files already downloaded stay/);
+    const safe = screen.getByRole('button', { name: 'Keep downloading' });
+    expect(document.activeElement).toBe(safe);
+    expect(screen.getByRole('button', { name: 'Cancel download' }).className).toContain('text-danger');
+    expect(screen.queryByRole('button', { name: 'Yes' })).toBeNull();
+  });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' }), false],
+    ['the safe button', () => fireEvent.click(screen.getByRole('button', { name: 'Keep files' })), false],
+    ['the action', () => fireEvent.click(screen.getByRole('button', { name: 'Discard files' })), true],
+  ])('%s answers %s and closes', async (_how, press, yes) => {
+    const { answer } = await ask(discardQuestion('Harbor Piano'));
+    await act(async () => press());
+    expect(await answer).toBe(yes);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('shows questions asked together one after the other', async () => {
+    render(<ConfirmHost />);
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    await act(async () => {
+      first = askConfirm(cancelQuestion('A'));
+      second = askConfirm(cancelQuestion('B'));
+    });
+    expect(screen.getByRole('alertdialog', { name: 'Cancel download for A?' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancel download' })));
+    expect(await first).toBe(true);
+    expect(screen.getByRole('alertdialog', { name: 'Cancel download for B?' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Keep downloading' })));
+    expect(await second).toBe(false);
+  });
+});

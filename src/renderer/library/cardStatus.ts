@@ -1,0 +1,45 @@
+// What a library card says about where its library stands, in one place: installing,
+// preparing, downloading, paused, interrupted or at rest, with the transfer's figures.
+// Pure: the card's overlay and status line render from this and nothing else.
+
+import type { InstallProgress } from '../bridge';
+import type { TransferFigures } from '../transfers/transferFigures';
+
+export type CardStatus =
+  | { kind: 'installing'; progress?: InstallProgress }
+  /** The start action is still asking for a folder, space or sessions. */
+  | { kind: 'preparing' }
+  | { kind: 'downloading'; figures: TransferFigures }
+  /** `running`: the run still winds down its files; otherwise the record waits for Resume. */
+  | { kind: 'paused'; figures: TransferFigures; running: boolean }
+  /** The sessions can serve no more bytes: Repair continues. */
+  | { kind: 'interrupted'; figures: TransferFigures }
+  | { kind: 'idle'; downloadSize?: number };
+
+export function statusOf(s: {
+  installing: boolean;
+  downloading: boolean;
+  preparing: boolean;
+  paused: boolean;
+  canResume: boolean;
+  needsRepair: boolean;
+  figures: TransferFigures;
+  installProgress?: InstallProgress;
+  downloadSize?: number;
+}): CardStatus {
+  if (s.installing) return { kind: 'installing', progress: s.installProgress };
+  if (s.preparing) return { kind: 'preparing' };
+  if (s.downloading) return s.paused ? { kind: 'paused', figures: s.figures, running: true } : { kind: 'downloading', figures: s.figures };
+  if (s.canResume) return s.needsRepair ? { kind: 'interrupted', figures: s.figures } : { kind: 'paused', figures: s.figures, running: false };
+  return s.downloadSize !== undefined && s.downloadSize > 0 ? { kind: 'idle', downloadSize: s.downloadSize } : { kind: 'idle' };
+}
+
+/** Whether the cover carries the transfer or install overlay. */
+export function hasOverlay(status: CardStatus): boolean {
+  return status.kind !== 'idle' && status.kind !== 'interrupted';
+}
+
+/** Whether the card's primary button would only repeat what the overlay says. */
+export function primaryHidden(status: CardStatus): boolean {
+  return status.kind === 'preparing' || status.kind === 'downloading' || (status.kind === 'paused' && status.running);
+}

@@ -1,0 +1,202 @@
+// One run of a pending record: download what is missing, install, record the version
+// and the folder, remove the staging folder, and tell the customer how it ended.
+// Every ending but success keeps the downloaded files and a record that says which
+// button continues; a customer's cancel is told as a cancel, never as a failure.
+
+import type { InstallResult, StowelBridge } from '../bridge';
+import type { NewToast } from '../toasts';
+import type { DownloadSession } from '../../shared/downloadTypes';
+import type { PendingDownload } from './pendingRecords';
+import type { RunPhase } from './runRegistry';
+import { downloadSessions, type TransferBridge } from './sessionDownloads';
+
+export const SUCCESS_TOAST_MS = 8000;
+export const CANCELLED_TOAST_MS = 8000;
+
+export type ReportedPhase = RunPhase | 'finished';
+
+export type RunOutcome =
+  | { status: 'paused'; completed: number; total: number }
+  | { status: 'cancelled'; completed: number; total: number }
+  | { status: 'incomplete'; completed: number; total: number; needsNewSession: boolean; detail?: string }
+  | { status: 'failed'; error: string }
+  | { status: 'installed'; extractedPath: string; versions: string[] };
+
+export interface RunCallbacks {
+  notify: (toast: NewToast) => unknown;
+  onPhase?: (phase: ReportedPhase) => void;
+  onProgressSessions?: (completed: string[]) => void;
+}
+
+export type InstallBridge = TransferBridge &
+  Pick<StowelBridge, 'runInstall' | 'updateInstalledVersion' | 'saveInstallPath' | 'savePendingDownload'>;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+/** The session ids an install answer reports missing, matched by id or else by file name. */
+export function missingSessionIdsFrom(
+  sessions: readonly DownloadSession[],
+  answer: { missingSessionIds?: unknown; missing?: unknown },
+): string[] {
+  const known = new Set(sessions.map((s) => s.id));
+  const isText = (v: unknown): v is string => typeof v === 'string';
+  const byId = Array.isArray(answer.missingSessionIds)
+    ? answer.missingSessionIds.filter((id): id is string => isText(id) && known.has(id))
+    : [];
+  if (byId.length > 0) return byId;
+  const out: string[] = [];
+  const names = Array.isArray(answer.missing) ? answer.missing.filter(isText) : [];
+  for (const name of names) {
+    const hit = sessions.find((s) => s.fileName === name || name.startsWith(`${s.fileName} (`));
+    if (hit) out.push(hit.id);
+  }
+  return out;
+}
+
+/** What the customer reads after their own cancel: that it was a cancel, and what stays on disk. */
+export function cancelledToast(productName: string, completed: number, total: number): NewToast {
+  const kept =
+    completed > 0
+      ? `The ${completed} of ${total} file${total === 1 ? '' : 's'} already downloaded ${completed === 1 ? 'is' : 'are'} kept — Repair continues from there, or discard them from the card.`
+      : 'No file had finished downloading; Repair starts it again.';
+  return { type: 'info', title: `${productName}: download cancelled`, description: `Nothing was installed. ${kept}`, duration: CANCELLED_TOAST_MS };
+}
+
+export async function downloadThenInstall(
+  record: PendingDownload,
+  deps: {
+    bridge: () => InstallBridge;
+    callbacks: Required<RunCallbacks>;
+    saveRecord: (r: PendingDownload) => Promise<void>;
+    restateClaim: (completed: readonly string[]) => void;
+    removeStaging: (r: PendingDownload) => Promise<boolean>;
+    cancelled: () => boolean;
+    now: () => number;
+    sleep: (ms: number) => Promise<void>;
+    console: Pick<Console, 'warn'>;
+  },
+): Promise<RunOutcome> {
+  const api = deps.bridge;
+  const { notify, onPhase } = deps.callbacks;
+  const { saveRecord } = deps;
+  onPhase('downloading');
+  await saveRecord(record);
+
+  const round = await downloadSessions(record, {
+    bridge: api,
+    sleep: deps.sleep,
+    saveRecord,
+    onProgressSessions: deps.callbacks.onProgressSessions,
+    cancelled: deps.cancelled,
+  });
+  const totalFiles = record.sessions.length;
+  const left = totalFiles - round.completed.length;
+
+  if (round.cancelled) {
+    // The cancelled sessions serve no more bytes: what is left comes from a repair.
+    await saveRecord({ ...record, completedSessions: round.completed, needsRepair: true });
+    onPhase('finished');
+    notify(cancelledToast(record.productName, round.completed.length, totalFiles));
+    return { status: 'cancelled', completed: round.completed.length, total: totalFiles };
+  }
+
+  if (round.paused) {
+    onPhase('finished');
+    return { status: 'paused', completed: round.completed.length, total: totalFiles };
+  }
+
+  if (left > 0) {
+    await saveRecord({ ...record, completedSessions: round.completed, needsRepair: round.needsNewSession });
+    onPhase('finished');
+    let description = round.needsNewSession
+      ? 'Nothing was installed. Press Repair to continue — every file already downloaded is kept.'
+      : 'Nothing was installed. Press Resume to continue from where it stopped.';
+    if (round.failed.length > 0) {
+      const names = round.failed.slice(0, 3).map((s) => s.fileName).join(', ');
+      description += ` Unfinished: ${names}${round.failed.length > 3 ? '…' : ''}.`;
+    }
+    notify({
+      type: 'error',
+      title: `${record.productName}: ${left} file${left > 1 ? 's' : ''} did not finish`,
+      description,
+      duration: 0,
+    });
+    return { status: 'incomplete', completed: round.completed.length, total: totalFiles, needsNewSession: round.needsNewSession };
+  }
+
+  onPhase('installing');
+  deps.restateClaim(record.sessions.map((s) => s.id));
+  const answer: InstallResult = await api().runInstall({
+    libraryId: record.libraryId,
+    tempPath: record.tempPath,
+    installPath: record.installPath,
+    productName: record.productName,
+    sessions: record.sessions,
+  });
+
+  if (!answer?.success) {
+    const failure = (answer ?? {}) as Partial<Extract<InstallResult, { success: false }>>;
+    if (failure.code === 'missing_files') {
+      const missing = missingSessionIdsFrom(record.sessions, failure);
+      const kept = round.completed.filter((id) => !missing.includes(id));
+      await saveRecord({ ...record, completedSessions: kept, needsRepair: false });
+      onPhase('finished');
+      const count = missing.length > 0 ? missing.length : totalFiles - kept.length;
+      notify({
+        type: 'error',
+        title: `${record.productName}: ${count} file${count === 1 ? ' is' : 's are'} missing from the download folder`,
+        description: `Nothing was installed. Press Resume to download ${count === 1 ? 'it' : 'them'} again; every other file is kept in ${record.tempPath}.`,
+        duration: 0,
+      });
+      return { status: 'incomplete', completed: kept.length, total: totalFiles, needsNewSession: false, detail: failure.error };
+    }
+    onPhase('finished');
+    const error = failure.error || 'Extraction failed';
+    notify({
+      type: 'error',
+      title: `${record.productName}: installation stopped`,
+      description: `${error} Downloaded files are kept in ${record.tempPath}.`,
+      duration: 0,
+    });
+    return { status: 'failed', error };
+  }
+
+  let saved: { success: boolean; error?: string };
+  try {
+    saved = await api().updateInstalledVersion(record.libraryId, record.headVersion);
+  } catch (err) {
+    saved = { success: false, error: messageOf(err) };
+  }
+  if (!saved?.success) {
+    notify({
+      type: 'warning',
+      title: `${record.productName} installed, but the server was not updated`,
+      description: `${saved?.error || 'The version could not be saved.'} The product may still show an update.`,
+      duration: 0,
+    });
+  }
+  const extractedPath = answer.extractedPath || '';
+  await api().saveInstallPath(record.libraryId, extractedPath || record.installPath);
+  await api().savePendingDownload({
+    [record.libraryId]: { ...record, completedSessions: round.completed, installedAt: deps.now() },
+  });
+  if (!(await deps.removeStaging(record))) {
+    deps.console.warn(`[install] ${record.productName}: staging folder not deleted yet, retried at next launch`);
+  }
+  onPhase('finished');
+  const versions = Array.isArray(answer.versions) ? answer.versions : [];
+  const chain = versions.length > 1 ? `${versions.length} versions applied (${versions.join(' → ')}) — ` : '';
+  notify({
+    type: 'success',
+    title: `${record.productName} installed`,
+    description: `${chain}${extractedPath}`,
+    duration: SUCCESS_TOAST_MS,
+  });
+  return {
+    status: 'installed',
+    extractedPath: extractedPath || record.installPath,
+    versions: versions.length > 0 ? versions : [record.headVersion],
+  };
+}

@@ -1,0 +1,99 @@
+// Downloads a record's remaining session files into its staging folder: six at a
+// time, up to three attempts each with growing waits, the record saved after every
+// finished file. Stops starting work at a pause or a customer's cancel; never
+// retries a session the server can no longer serve.
+
+import type { StowelBridge } from '../bridge';
+import type { DownloadSession } from '../../shared/downloadTypes';
+import type { PendingDownload } from './pendingRecords';
+
+export const BATCH_SIZE = 6;
+export const ATTEMPTS_PER_FILE = 3;
+export const MAX_RETRY_WAIT_MS = 30_000;
+export const RETRY_BASE_MS = 1000;
+
+export type TransferBridge = Pick<StowelBridge, 'resumeDownload' | 'downloadFile'>;
+
+/** The wait before attempt k (k ≥ 1): 2 s before the second, 4 s before the third. */
+export function retryWaitMs(attempt: number): number {
+  return Math.min(MAX_RETRY_WAIT_MS, RETRY_BASE_MS * 2 ** attempt);
+}
+
+export interface DownloadRound {
+  paused: boolean;
+  /** The customer cancelled: what failed meanwhile is the cancel, not a fault. */
+  cancelled: boolean;
+  failed: DownloadSession[];
+  needsNewSession: boolean;
+  completed: string[];
+}
+
+type SessionEnd =
+  | { done: true }
+  | { done: false; paused?: boolean; cancelled?: boolean; needsNewSession?: boolean; error: string };
+
+export async function downloadSessions(
+  record: PendingDownload,
+  deps: {
+    bridge: () => TransferBridge;
+    sleep: (ms: number) => Promise<void>;
+    saveRecord: (r: PendingDownload) => Promise<void>;
+    onProgressSessions: (completed: string[]) => void;
+    cancelled: () => boolean;
+  },
+): Promise<DownloadRound> {
+  const api = deps.bridge;
+  const completed = [...(record.completedSessions ?? [])];
+  const todo = record.sessions.filter((s) => !completed.includes(s.id));
+  await Promise.allSettled(todo.map((s) => Promise.resolve().then(() => api().resumeDownload(s.id))));
+
+  let paused = false;
+  let needsNewSession = false;
+  const failed: DownloadSession[] = [];
+  const markDone = (id: string) => {
+    if (!completed.includes(id)) completed.push(id);
+  };
+
+  async function one(session: DownloadSession): Promise<SessionEnd> {
+    let error = 'Download failed';
+    for (let attempt = 0; attempt < ATTEMPTS_PER_FILE; attempt++) {
+      if (attempt > 0) await deps.sleep(retryWaitMs(attempt));
+      if (deps.cancelled()) return { done: false, cancelled: true, error: '' };
+      const answer = (await api().downloadFile(session.id, record.tempPath)) as {
+        success: boolean;
+        paused?: boolean;
+        needsNewSession?: boolean;
+        error?: string;
+      };
+      if (answer?.success) {
+        markDone(session.id);
+        await deps.saveRecord({ ...record, completedSessions: [...completed] });
+        deps.onProgressSessions([...completed]);
+        return { done: true };
+      }
+      if (deps.cancelled()) return { done: false, cancelled: true, error: '' };
+      if (answer?.paused) return { done: false, paused: true, error: answer.error ?? '' };
+      if (answer?.needsNewSession) return { done: false, needsNewSession: true, error: answer.error ?? error };
+      if (answer?.error) error = answer.error;
+    }
+    return { done: false, error };
+  }
+
+  for (let start = 0; start < todo.length && !paused && !deps.cancelled(); start += BATCH_SIZE) {
+    const batch = todo.slice(start, start + BATCH_SIZE);
+    const ends = await Promise.allSettled(batch.map((s) => one(s)));
+    ends.forEach((end, i) => {
+      if (end.status !== 'fulfilled') return;
+      const session = batch[i];
+      if (end.value.done) markDone(session.id);
+      else if (end.value.paused) paused = true;
+      else if (!end.value.cancelled) {
+        failed.push(session);
+        if (end.value.needsNewSession) needsNewSession = true;
+      }
+    });
+    await deps.saveRecord({ ...record, completedSessions: [...completed] });
+    deps.onProgressSessions([...completed]);
+  }
+  return { paused, cancelled: deps.cancelled(), failed, needsNewSession, completed };
+}

@@ -1,0 +1,171 @@
+// What customers install: the builder's configuration as electron-builder itself
+// loads and validates it (targets, resources, archive, release feed), and the app
+// it packs — with a stand-in for the Electron binary, which cannot be fetched
+// here — whose archive holds the bundled core, worker, preload and page with only
+// the packages they load, and whose core, worker, preload and page then run from
+// the packed files.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Configuration } from 'electron-builder';
+import config, { MANUAL_FILE, MANUAL_SOURCE } from '../../electron-builder';
+import { EVENTS, OPERATIONS } from '../../src/bridge/operations';
+import { installChainInWorker } from '../../src/main/install/extractWorker';
+import { startWorker } from '../../src/main/platform/browser/workers';
+import { RELEASE_FEED_URL } from '../../src/shared/buildSettings';
+
+const REPO = path.resolve(__dirname, '..', '..');
+/** Packages an installed app never loads: build and test tools, the browser shell, the page's sources, the server. */
+const NEVER_SHIPPED = ['electron', 'electron-builder', 'esbuild', 'vite', 'vitest', 'tsx', 'typescript', 'playwright-core', '@napi-rs', 'better-sqlite3', 'react', 'react-dom'];
+/** What the core and the worker load at run time. */
+const RUNTIME_PACKAGES = ['electron-updater', 'node-unrar-js', 'undici', 'yauzl', 'dotenv'];
+
+type Target = { target: string; arch?: string[] };
+const targetsOf = (platform: { target?: unknown } | null | undefined): string[] =>
+  ((platform?.target ?? []) as Target[]).map((t) => (typeof t === 'string' ? t : t.target));
+
+describe('the builder configuration', () => {
+  it('builds dmg and zip for macOS, NSIS for Windows, AppImage and deb for Linux, with the release feed of the build settings', () => {
+    expect(targetsOf(config.mac)).toEqual(['dmg', 'zip']);
+    expect(targetsOf(config.win)).toEqual(['nsis']);
+    expect(targetsOf(config.linux)).toEqual(['AppImage', 'deb']);
+    expect(config.publish).toEqual([{ provider: 'generic', url: RELEASE_FEED_URL }]);
+    expect(config.productName).toBe('OxbellAudio Stowel');
+    expect(config.asar).toBe(true);
+    expect(config.extraResources).toEqual([{ from: MANUAL_SOURCE, to: MANUAL_FILE }]);
+    expect(MANUAL_FILE).toBe('OxbellAudio-Stowel-Manual.pdf');
+  });
+
+  it('is the configuration electron-builder loads from the project, and its schema accepts it', async () => {
+    const { getConfig, validateConfiguration } = await import('app-builder-lib/out/util/config/config.js');
+    const { DebugLogger } = await import('builder-util');
+    const loaded = (await getConfig(REPO, null, null)) as Configuration;
+    expect(loaded.appId).toBe(config.appId);
+    expect(loaded.publish).toEqual(config.publish);
+    await expect(validateConfiguration(loaded, new DebugLogger(false))).resolves.toBeUndefined();
+    // The validator is live: a misspelt option is refused.
+    await expect(validateConfiguration({ ...loaded, asarUnpak: [] } as Configuration, new DebugLogger(false))).rejects.toThrow();
+  });
+});
+
+describe('the packed app', () => {
+  let root: string;
+  let appDir: string;
+  let resources: string;
+  let files: string[];
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-pack-'));
+    // The packed files come from the project's dist/: the shell bundle is built now, the page
+    // only if it is missing (the test command builds it first, and page tests read it).
+    const shell = spawnSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: REPO, encoding: 'utf8' });
+    expect(shell.status, shell.stderr).toBe(0);
+    if (!fs.existsSync(path.join(REPO, 'dist', 'renderer', 'index.html'))) {
+      const { build } = await import('vite');
+      await build({ configFile: path.join(REPO, 'vite.config.ts'), logLevel: 'warn' });
+    }
+    // Electron's own files, as electron-builder would unpack them from its download.
+    const electronDist = path.join(root, 'electron-dist');
+    fs.mkdirSync(electronDist);
+    fs.writeFileSync(path.join(electronDist, 'electron'), '#!/bin/sh\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(electronDist, 'chrome-sandbox'), '');
+    const manual = path.join(root, 'manual.pdf');
+    fs.writeFileSync(manual, '%PDF-1.7 stand-in\n');
+    // The project's configuration with the stand-ins put in (given as a file, since options
+    // handed in beside a configuration file add to its lists rather than replace them).
+    const standIn = path.join(root, 'stand-in.config.ts');
+    fs.writeFileSync(
+      standIn,
+      `import config from ${JSON.stringify(path.join(REPO, 'electron-builder.ts'))};
+export default { ...config, electronDist: ${JSON.stringify(electronDist)}, directories: { ...config.directories, output: ${JSON.stringify(path.join(root, 'out'))} },
+  extraResources: (config.extraResources as { to: string }[]).map((r) => ({ ...r, from: ${JSON.stringify(manual)} })) };
+`,
+    );
+    const { build, Platform, Arch } = await import('electron-builder');
+    await build({ projectDir: REPO, targets: Platform.LINUX.createTarget('dir', Arch.x64), publish: 'never', config: standIn });
+    resources = path.join(root, 'out', 'linux-unpacked', 'resources');
+    const asar = await import('@electron/asar');
+    files = asar.listPackage(path.join(resources, 'app.asar'), { isPack: false }).map((f) => f.split(path.sep).join('/'));
+    appDir = path.join(root, 'app');
+    asar.extractAll(path.join(resources, 'app.asar'), appDir);
+  }, 180_000);
+
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('holds the core, the worker, the preload and the page in its archive, the manual and the feed beside it', () => {
+    for (const file of ['/package.json', '/dist/main/index.mjs', '/dist/main/extractWorker.mjs', '/dist/preload.cjs', '/dist/renderer/index.html']) {
+      expect(files, file).toContain(file);
+    }
+    expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
+    expect(fs.readFileSync(path.join(resources, MANUAL_FILE), 'utf8')).toContain('%PDF');
+    expect(fs.readFileSync(path.join(resources, 'app-update.yml'), 'utf8')).toContain(`url: ${RELEASE_FEED_URL}`);
+  });
+
+  it('ships the packages the core and the worker load, and none of the tools, the browser shell or native add-ons', () => {
+    const packages = new Set(files.filter((f) => f.startsWith('/node_modules/')).map((f) => f.split('/').slice(2, f.split('/')[2].startsWith('@') ? 4 : 3).join('/')));
+    for (const name of RUNTIME_PACKAGES) expect(packages, name).toContain(name);
+    const shipped = [...packages].filter((p) => NEVER_SHIPPED.some((n) => p === n || p.startsWith(`${n}/`)));
+    expect(shipped).toEqual([]);
+    // A native add-on inside the archive could not be loaded; none ships.
+    expect(files.filter((f) => f.endsWith('.node'))).toEqual([]);
+  });
+
+  it('starts from the packed files as Electron would start it: its own folder, the packed page, every operation', () => {
+    const machine = path.join(root, 'machine');
+    const run = spawnSync(
+      process.execPath,
+      ['--import', pathToFileURL(require.resolve('tsx')).href, '--import', pathToFileURL(path.join(REPO, 'tests', 'support', 'electronStandIn.mjs')).href, path.join(appDir, 'dist', 'main', 'index.mjs')],
+      { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production', STOWEL_STANDIN_ROOT: machine, STOWEL_STANDIN_APP: appDir }, timeout: 60_000 },
+    );
+    const line = run.stdout.split('\n').find((l) => l.startsWith('STANDIN '));
+    expect(line, `${run.stdout}\n${run.stderr}`).toBeDefined();
+    const report = JSON.parse(line!.slice('STANDIN '.length)) as { userData: string; windows: { loaded: string; preload: string }[]; menus: number; operations: string[] };
+    expect(report.userData).toBe(path.join(machine, 'appData', 'oxbellaudio-stowel'));
+    expect(report.windows).toEqual([
+      { loaded: pathToFileURL(path.join(fs.realpathSync(appDir), 'dist', 'renderer', 'index.html')).href, preload: path.join(appDir, 'dist', 'preload.cjs') },
+    ]);
+    expect(report.menus).toBe(1);
+    expect(new Set(report.operations)).toEqual(new Set(OPERATIONS.map((o) => o.name)));
+  }, 90_000);
+
+  it('its worker, started by path under plain Node, answers a request it cannot install with one result', async () => {
+    const request = {
+      tempPath: path.join(root, 'Music', '.vizizezezadav_temp', 'lib1'),
+      installPath: path.join(root, 'Music'),
+      productName: 'Harbor Piano',
+      sessions: [{ id: 's1', fileName: 'Harbor Piano.part1.rar', fileSize: 10, sequence: 1, versionId: 'v1', version: '1.0' }],
+    };
+    const answer = await installChainInWorker({ workers: { start: startWorker }, modulePath: path.join(appDir, 'dist', 'main', 'extractWorker.mjs') }, request);
+    expect(answer).toMatchObject({ success: false, code: 'missing_files' });
+  }, 30_000);
+
+  it('its preload hands the page one bridge object with every operation and event of the table, and nothing else', () => {
+    const probe = `
+      const Module = require('node:module');
+      let exposed = null;
+      const electron = { contextBridge: { exposeInMainWorld: (name, api) => { exposed = { name, keys: Object.keys(api) }; } }, ipcRenderer: { invoke: async () => null, on() {} } };
+      const load = Module._load;
+      Module._load = function (request, ...rest) { return request === 'electron' ? electron : load.call(this, request, ...rest); };
+      require(${JSON.stringify(path.join(appDir, 'dist', 'preload.cjs'))});
+      process.stdout.write(JSON.stringify(exposed));`;
+    const run = spawnSync(process.execPath, ['-e', probe], { encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    const exposed = JSON.parse(run.stdout) as { name: string; keys: string[] };
+    expect(exposed.name).toBe('stowel');
+    expect(new Set(exposed.keys)).toEqual(new Set([...OPERATIONS.map((o) => o.name), ...EVENTS.map((e) => e.name)]));
+  });
+
+  it('its page refers only to files it carries, by relative paths that hold under a file URL', () => {
+    const html = fs.readFileSync(path.join(appDir, 'dist', 'renderer', 'index.html'), 'utf8');
+    const refs = [...html.matchAll(/\b(?:src|href)="([^"]+)"/g)].map((m) => m[1]).filter((r) => !r.startsWith('data:') && !r.startsWith('#'));
+    expect(refs.length).toBeGreaterThan(0);
+    for (const ref of refs) {
+      expect(ref, ref).not.toMatch(/^(\/|[a-z]+:)/i);
+      expect(fs.existsSync(path.join(appDir, 'dist', 'renderer', ref)), ref).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,308 @@
+// A small fake of the part of Electron the shell uses, behaving as Electron
+// documents it, faults included: the user-data folder is named after the product
+// name unless set, setPath refuses a missing folder, the single-instance lock lives
+// in the user-data folder and a second start is announced to the first copy after
+// its ready, utilityProcess.fork works only after ready, runs the module as a real
+// process with process.parentPort, ignores a kill before 'spawn' and reports
+// 'exit' twice when the module cannot be loaded.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ElectronApi } from '../../src/main/platform/electron/index';
+
+type Listener = (...args: unknown[]) => unknown;
+const require = createRequire(import.meta.url);
+const BOOTSTRAP = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeUtilityBootstrap.mjs');
+
+export class FakeContents extends EventEmitter {
+  openHandler: ((d: { url: string }) => { action: string }) | null = null;
+  sent: [string, unknown][] = [];
+  mainFrame = { url: '' };
+  devTools = false;
+  setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
+    this.openHandler = h;
+  }
+  send(channel: string, payload: unknown) {
+    this.sent.push([channel, payload]);
+  }
+  openDevTools() {
+    this.devTools = true;
+  }
+  /** Emits an Electron-style cancellable event; answers whether it was cancelled. */
+  fire(name: string, details: Record<string, unknown> = {}): boolean {
+    let prevented = false;
+    this.emit(name, { ...details, preventDefault: () => (prevented = true) });
+    return prevented;
+  }
+}
+
+export class FakeWindow extends EventEmitter {
+  static all: FakeWindow[] = [];
+  webContents = new FakeContents();
+  destroyed = false;
+  minimized = false;
+  loaded = '';
+  shown = 0;
+  focused = 0;
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    FakeWindow.all.push(this);
+  }
+  loadURL(url: string) {
+    this.loaded = url;
+    this.webContents.mainFrame.url = url;
+    return Promise.resolve();
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  restore() {
+    this.minimized = false;
+  }
+  show() {
+    this.shown++;
+  }
+  focus() {
+    this.focused++;
+  }
+  close() {
+    this.destroyed = true;
+    this.emit('closed');
+  }
+}
+
+/** What several copies of the app share: the folders of one user, and the locks in them. */
+export interface FakeMachine {
+  root: string;
+  appData: string;
+  locks: Map<string, FakeApp>;
+}
+
+export function fakeMachine(root: string): FakeMachine {
+  const appData = path.join(root, 'appData');
+  fs.mkdirSync(appData, { recursive: true });
+  return { root, appData, locks: new Map() };
+}
+
+const STANDARD_PATHS = ['home', 'appData', 'temp', 'desktop', 'documents', 'downloads', 'music', 'pictures', 'videos'];
+
+export class FakeApp extends EventEmitter {
+  name: string;
+  isPackaged: boolean;
+  ready = false;
+  quitCalls = 0;
+  /** The session's data folder as Chromium fixed it at ready. */
+  sessionDataAtReady: string | null = null;
+  /** Paths set after ready, which Electron no longer honours for the session. */
+  lateSetPaths: string[] = [];
+  private readonly paths = new Map<string, string>();
+  private readonly readyWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly machine: FakeMachine,
+    pkg: { name: string; productName?: string; version: string },
+    isPackaged: boolean,
+    private readonly appPath: string,
+  ) {
+    super();
+    // Electron prefers productName over name, as its documentation says.
+    this.name = pkg.productName ?? pkg.name;
+    this.version = pkg.version;
+    this.isPackaged = isPackaged;
+  }
+  private readonly version: string;
+
+  getName() {
+    return this.name;
+  }
+  setName(name: string) {
+    this.name = name;
+  }
+  getVersion() {
+    return this.version;
+  }
+  getAppPath() {
+    return this.appPath;
+  }
+  getPath(name: string): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    if (name === 'userData') return path.join(this.machine.appData, this.name);
+    if (name === 'sessionData') return this.getPath('userData');
+    if (name === 'appData') return this.machine.appData;
+    if (STANDARD_PATHS.includes(name)) return path.join(this.machine.root, name);
+    throw new Error(`Failed to get '${name}' path`);
+  }
+  setPath(name: string, folder: string) {
+    if (name !== 'sessionData' && name !== 'userData' && !STANDARD_PATHS.includes(name)) throw new Error(`Failed to set path '${name}'`);
+    if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`Failed to set path: ${folder} does not exist`);
+    if (this.ready) this.lateSetPaths.push(name);
+    this.paths.set(name, folder);
+  }
+  whenReady(): Promise<void> {
+    return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  isReady() {
+    return this.ready;
+  }
+  /** The platform has started (test control). */
+  emitReady() {
+    this.ready = true;
+    this.sessionDataAtReady = this.getPath('sessionData');
+    this.emit('ready');
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+  requestSingleInstanceLock(): boolean {
+    const key = path.resolve(this.getPath('userData'));
+    const holder = this.machine.locks.get(key);
+    if (holder && holder !== this) {
+      holder.announceSecondInstance();
+      return false;
+    }
+    this.machine.locks.set(key, this);
+    return true;
+  }
+  private announceSecondInstance() {
+    // Told over the process singleton, never synchronously, and only after ready.
+    void this.whenReady().then(() => setImmediate(() => this.emit('second-instance', { preventDefault() {} }, ['stowel'], this.machine.root, {})));
+  }
+  quit() {
+    this.quitCalls++;
+    for (const [key, holder] of this.machine.locks) if (holder === this) this.machine.locks.delete(key);
+    this.emit('quit-called');
+  }
+}
+
+/** A utility process over a real Node process started through the parentPort bootstrap. */
+export class FakeUtilityProcess extends EventEmitter {
+  pid: number | undefined;
+  stdout: PassThrough | null;
+  stderr: PassThrough | null;
+  private spawned = false;
+  private queued: unknown[] = [];
+  private loadFailed = false;
+  private readonly child: ChildProcess;
+
+  constructor(
+    readonly modulePath: string,
+    readonly options: { stdio?: string; serviceName?: string },
+  ) {
+    super();
+    const pipe = options.stdio === 'pipe';
+    this.stdout = pipe ? new PassThrough() : null;
+    this.stderr = pipe ? new PassThrough() : null;
+    const execArgv = /\.(c|m)?ts$/.test(modulePath) ? ['--import', pathToFileURL(require.resolve('tsx')).href] : [];
+    this.child = fork(BOOTSTRAP, [modulePath], { execArgv, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], serialization: 'advanced' });
+    this.child.stdout?.pipe(this.stdout ?? new PassThrough().resume());
+    this.child.stderr?.pipe(this.stderr ?? new PassThrough().resume());
+    this.child.on('spawn', () => {
+      this.spawned = true;
+      this.pid = this.child.pid;
+      this.emit('spawn');
+      for (const m of this.queued.splice(0)) this.child.send(m as never);
+    });
+    this.child.on('message', (raw: { kind: string; message?: unknown }) => {
+      if (raw.kind === 'load-failed') this.loadFailed = true;
+      else this.emit('message', raw.message);
+    });
+    this.child.on('exit', (code, signal) => {
+      const exitCode = code ?? (signal ? 1 : 0);
+      this.pid = undefined;
+      // Let the pipes drain first, as Electron shuts its readers down before 'exit'.
+      setImmediate(() => {
+        this.emit('exit', exitCode);
+        if (this.loadFailed) this.emit('exit', exitCode);
+      });
+    });
+  }
+  postMessage(message: unknown) {
+    if (this.spawned) this.child.send(message as never);
+    else this.queued.push(message);
+  }
+  kill(): boolean {
+    if (!this.spawned || this.child.exitCode !== null) return false;
+    return this.child.kill();
+  }
+}
+
+export interface FakeElectron {
+  electron: ElectronApi;
+  app: FakeApp;
+  permission: { request?: Listener; check?: Listener };
+  ipc: Map<string, Listener>;
+  dialogs: unknown[][];
+  menus: unknown[];
+  forks: FakeUtilityProcess[];
+  opened: string[];
+}
+
+export interface FakeElectronOptions {
+  machine: FakeMachine;
+  /** The app's package.json fields that Electron reads. */
+  pkg?: { name: string; productName?: string; version: string };
+  isPackaged?: boolean;
+  appPath?: string;
+}
+
+export function fakeElectron(options: FakeElectronOptions): FakeElectron {
+  const pkg = options.pkg ?? { name: 'oxbellaudio-stowel', productName: 'OxbellAudio Stowel', version: '3.4.5' };
+  const app = new FakeApp(options.machine, pkg, options.isPackaged ?? false, options.appPath ?? options.machine.root);
+  const permission: FakeElectron['permission'] = {};
+  const ipc = new Map<string, Listener>();
+  const dialogs: unknown[][] = [];
+  const menus: unknown[] = [];
+  const forks: FakeUtilityProcess[] = [];
+  const opened: string[] = [];
+  const electron = {
+    app,
+    BrowserWindow: FakeWindow,
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (h: Listener) => (permission.request = h),
+        setPermissionCheckHandler: (h: Listener) => (permission.check = h),
+      },
+    },
+    dialog: {
+      showOpenDialog: async (...args: unknown[]) => {
+        dialogs.push(args);
+        return { canceled: false, filePaths: ['/music/Chosen'] };
+      },
+      showMessageBox: async (...args: unknown[]) => {
+        dialogs.push(args);
+        return { response: 1 };
+      },
+    },
+    shell: {
+      openPath: async (p: string) => {
+        opened.push(p);
+        return '';
+      },
+      openExternal: async (url: string) => void opened.push(url),
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => app.ready,
+      getSelectedStorageBackend: () => 'gnome_libsecret',
+      encryptString: (t: string) => Buffer.from(t),
+      decryptString: (b: Buffer) => b.toString(),
+    },
+    utilityProcess: {
+      fork: (modulePath: string, _args: string[] = [], forkOptions: { stdio?: string; serviceName?: string } = {}) => {
+        if (!app.ready) throw new Error('utilityProcess cannot be created before app is ready.');
+        const child = new FakeUtilityProcess(modulePath, forkOptions);
+        forks.push(child);
+        return child;
+      },
+    },
+    Menu: { buildFromTemplate: (t: unknown) => t, setApplicationMenu: (m: unknown) => menus.push(m) },
+    ipcMain: { handle: (name: string, l: Listener) => ipc.set(name, l) },
+  };
+  return { electron: electron as unknown as ElectronApi, app, permission, ipc, dialogs, menus, forks, opened };
+}
