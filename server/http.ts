@@ -126,9 +126,11 @@ export function createRouter<U>(options: RouterOptions<U>): Router<U> {
           if (read.kind === 'too_large') {
             // A body that could not be drained leaves unread bytes on the connection:
             // close it rather than let the next request on it stall behind them.
-            if (!read.drained) res.setHeader('Connection', 'close');
+            if (!read.drained) {
+              res.setHeader('Connection', 'close');
+              lingerBeforeClose(req);
+            }
             send(res, failure(413, 'too_large', 'The request body is too large: send at most 1 MiB.'));
-            if (!read.drained) res.once('finish', () => req.socket.destroy());
             return true;
           }
           if (!hit.route.form) {
@@ -149,6 +151,26 @@ export function createRouter<U>(options: RouterOptions<U>): Router<U> {
       }
       return true;
     },
+  };
+}
+
+/** How long a connection closed on an undrained body keeps discarding what still arrives. */
+const LINGER_MS = 2000;
+
+/**
+ * Closing a socket while the client is still sending makes the kernel answer with a
+ * reset, which can wipe the 413 from the client's buffer before the client reads it.
+ * So the close after the answer is a half-close: the answer and a FIN go out, what
+ * still arrives is read and thrown away, and the socket goes once the client closes
+ * too or the linger time is over.
+ */
+function lingerBeforeClose(req: IncomingMessage): void {
+  const socket = req.socket;
+  socket.destroySoon = () => {
+    socket.end();
+    req.resume();
+    socket.resume();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
   };
 }
 
