@@ -10,7 +10,10 @@
 #   bash scripts/install-deps.sh bench    what the benchmarks need
 set -euo pipefail
 need=()
+extra=()
 if [[ "${1:-}" == "bench" ]]; then
+  # Only the programs themselves, not what Debian recommends beside them.
+  extra=(--no-install-recommends)
   command -v aria2c >/dev/null 2>&1 || need+=(aria2)
   command -v curl >/dev/null 2>&1 || need+=(curl)
   command -v nginx >/dev/null 2>&1 || need+=(nginx)
@@ -30,5 +33,5 @@ if [ ${#need[@]} -gt 0 ]; then
   echo "Installing ${need[*]} with apt-get…"
   if [ "$(id -u)" -ne 0 ]; then SUDO=(sudo); else SUDO=(); fi
   ${SUDO[@]+"${SUDO[@]}"} apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive ${SUDO[@]+"${SUDO[@]}"} apt-get install -y -qq "${need[@]}" >/dev/null
+  DEBIAN_FRONTEND=noninteractive ${SUDO[@]+"${SUDO[@]}"} apt-get install -y -qq ${extra[@]+"${extra[@]}"} "${need[@]}" >/dev/null
 fi

@@ -73,8 +73,6 @@ export function isAppUrl(url: string, ctx: AppUrlContext): boolean {
 function isInsideFolder(target: string, root: string, paths: typeof path.posix): boolean {
   const rel = paths.relative(root, target);
   if (rel === '') return true;
-  // Any relative path that begins with two dots is refused, not only a `..` segment: the page
-  // folder never holds such a name, and on Windows `..\` in a name climbs out.
   return !rel.startsWith('..') && !paths.isAbsolute(rel);
 }
 
