@@ -25,6 +25,7 @@ import { writeRar } from '../tools/fixtures/rarWriter';
 import type { ArchiveEntry } from '../tools/fixtures/entries';
 import { setupExtractHandlers } from '../src/main/ipc/extract';
 import type { UntypedHandler } from '../src/bridge/operations';
+import { ensurePeers } from './lib/peers';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -196,6 +197,7 @@ async function bridgeLatencyDuring(
 }
 
 async function main(): Promise<void> {
+  ensurePeers();
   const root = await fs.promises.mkdtemp(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'stowel-extract-bench-'));
   try {
     const source = path.join(root, 'source');

@@ -1,11 +1,15 @@
 #!/usr/bin/env bash
-# Starts the application for a person to use: builds the page into dist/renderer
-# and runs the core in the browser shell (system Chromium) against the reference
-# server with its demo catalogue. With NODE_ENV=development the page comes from
-# its development server on port 5174 instead. Stops what it started when the
-# application ends. Never downloads a browser.
+# Starts the application for a person to use, from a fresh clone too: first installs what is
+# missing (scripts/setup.mjs: npm packages, and where needed a Chromium and Xvfb), then runs the
+# reference server with its demo catalogue and the app against it: in Electron where its binary
+# exists, otherwise the core in the browser shell on the system's Chromium, showing the built
+# page (dist/renderer, rebuilt when its sources changed). With NODE_ENV=development the page
+# comes from its development server on port 5174 instead. Stops what it started when the app
+# ends. Never downloads a browser.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+node scripts/setup.mjs "$@"
 
 export NODE_ENV="${NODE_ENV:-production}"
 PAGE_PORT=5174
@@ -23,11 +27,10 @@ if [[ -z "${OXBELL_API_URL:-}" ]]; then
   SERVER_PORT="${STOWEL_SERVER_PORT:-4600}"
   node --import tsx server/main.ts --data .demo-data --port "$SERVER_PORT" --demo --inline-covers &
   SERVER_PID=$!
-  for _ in $(seq 1 600); do
-    if curl -fsS "http://127.0.0.1:$SERVER_PORT/api/branding" >/dev/null 2>&1; then break; fi
-    if ! kill -0 "$SERVER_PID" 2>/dev/null; then echo "The reference server did not start." >&2; exit 1; fi
-    sleep 0.1
-  done
+  if ! node scripts/waitForUrl.mjs "http://127.0.0.1:$SERVER_PORT/api/branding" "$SERVER_PID" 60; then
+    echo "The reference server did not start." >&2
+    exit 1
+  fi
   export OXBELL_API_URL="http://127.0.0.1:$SERVER_PORT/api"
 fi
 
@@ -35,13 +38,10 @@ if [[ "$NODE_ENV" == "development" ]]; then
   # Vite itself rather than npx, so the pid below is the server's and stopping it stops the server.
   node_modules/.bin/vite --port "$PAGE_PORT" --strictPort --host localhost &
   PAGE_PID=$!
-  for _ in $(seq 1 100); do
-    if curl -fsS "http://localhost:$PAGE_PORT/" >/dev/null 2>&1; then break; fi
-    sleep 0.1
-  done
-else
-  # The shell shows dist/renderer when it holds a built page.
-  npx vite build --logLevel warn
+  node scripts/waitForUrl.mjs "http://localhost:$PAGE_PORT/" "$PAGE_PID" 30 || true
+elif node scripts/setup.mjs --page-outdated; then
+  echo "[setup] Building the page into dist/renderer…"
+  node_modules/.bin/vite build --logLevel warn
 fi
 
 SHELL_ARGS=("$@")
@@ -51,4 +51,12 @@ if [[ -z "${DISPLAY:-}" && -z "${WAYLAND_DISPLAY:-}" && "$(uname)" == "Linux" &&
 else
   exec_prefix=()
 fi
-"${exec_prefix[@]}" npx tsx src/main/index.ts "${SHELL_ARGS[@]}"
+# Empty arrays are spelled out below: the bash of macOS calls them unbound.
+if [[ "$(node scripts/setup.mjs --shell "$@")" == "electron" ]]; then
+  node scripts/build-shell.mjs
+  # Chromium's sandbox cannot start as root.
+  if [[ "$(id -u)" == "0" ]]; then SHELL_ARGS+=(--no-sandbox); fi
+  ${exec_prefix[@]+"${exec_prefix[@]}"} node_modules/.bin/electron . ${SHELL_ARGS[@]+"${SHELL_ARGS[@]}"}
+else
+  ${exec_prefix[@]+"${exec_prefix[@]}"} node --import tsx src/main/index.ts ${SHELL_ARGS[@]+"${SHELL_ARGS[@]}"}
+fi

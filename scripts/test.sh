@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
-# Installs what the tests need and runs them all: type check, page build, then every test.
+# Installs what the tests need (never the benchmarks' aria2 and nginx) and runs them all: type check,
+# page build, then every test.
 # Credential tests need a real Secret Service, so the tests run inside a private
 # D-Bus session with an unlocked gnome-keyring where those are available.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install-deps.sh
-ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
+ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --include=dev --no-audit --no-fund
 npm run typecheck
 # The end-to-end journeys load the built page.
 npm run build:page

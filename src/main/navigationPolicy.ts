@@ -73,8 +73,7 @@ export function isAppUrl(url: string, ctx: AppUrlContext): boolean {
 function isInsideFolder(target: string, root: string, paths: typeof path.posix): boolean {
   const rel = paths.relative(root, target);
   if (rel === '') return true;
-  // Only `..` as a whole segment climbs out; a page file named `..notes.html` is inside.
-  return rel !== '..' && !rel.startsWith(`..${paths.sep}`) && !paths.isAbsolute(rel);
+  return !rel.startsWith('..') && !paths.isAbsolute(rel);
 }
 
 /** May this URL be handed to the system to open? Only https pages and mailto addresses. */

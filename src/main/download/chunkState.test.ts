@@ -18,6 +18,7 @@ import {
   statePathFor,
   type ResumeState,
 } from './chunkState';
+import { decodeSidecar } from './sidecarSlots';
 
 let dir: string;
 let dest: string;
@@ -33,6 +34,12 @@ afterEach(async () => {
 async function writeSidecar(rec: unknown, partSize = 32): Promise<void> {
   await fsp.writeFile(statePathFor(dest), typeof rec === 'string' ? rec : JSON.stringify(rec));
   if (partSize >= 0) await fsp.writeFile(partPathFor(dest), Buffer.alloc(partSize));
+}
+
+/** The state the sidecar on disk holds, whatever its slots look like. */
+async function readBack(): Promise<ResumeState> {
+  const decoded = decodeSidecar(await fsp.readFile(statePathFor(dest)));
+  return JSON.parse(decoded!.body) as ResumeState;
 }
 
 const good = { version: 1, fileName: 'Strings.part1.rar', fileSize: 32, chunkSize: 8, sha256: null, progress: [8, 8, 3, 0], updatedAt: 1 };
@@ -93,6 +100,10 @@ describe('loadState', () => {
     ['negative chunkSize', { ...good, chunkSize: -8 }, 32],
     ['text chunkSize', { ...good, chunkSize: '8' }, 32],
     ['progress not an array', { ...good, progress: '8,8' }, 32],
+    ['chunkSize 0.5', { ...good, chunkSize: 0.5 }, 32],
+    ['chunkSize 2.5', { ...good, chunkSize: 2.5 }, 32],
+    ['progress shorter than the plan', { ...good, progress: [8] }, 32],
+    ['progress longer than the plan', { ...good, progress: [8, 8, 8, 8, 8, 8] }, 32],
     ['not JSON', '{"version":1,', 32],
     ['an array', [good], 32],
   ])('reads as start-over when %s', async (_name, rec, partSize) => {
@@ -119,16 +130,12 @@ describe('loadState', () => {
   it('normalises progress entries to the plan', async () => {
     await writeSidecar({ ...good, progress: [5.7, -3, 'x', 1e9] });
     expect((await loadState(dest, 32, null))?.progress).toEqual([5, 0, 0, 8]);
-    await writeSidecar({ ...good, progress: [8] });
-    expect((await loadState(dest, 32, null))?.progress).toEqual([8, 0, 0, 0]);
-    await writeSidecar({ ...good, progress: [8, 8, 8, 8, 8, 8] });
-    expect((await loadState(dest, 32, null))?.progress).toEqual([8, 8, 8, 8]);
   });
 
   it('keeps the stored chunk size over the current default', async () => {
     const size = 64 * 1024 * 1024;
     const fourMiB = 4 * 1024 * 1024;
-    await fsp.writeFile(statePathFor(dest), JSON.stringify({ ...good, fileSize: size, chunkSize: fourMiB, progress: [] }));
+    await fsp.writeFile(statePathFor(dest), JSON.stringify({ ...good, fileSize: size, chunkSize: fourMiB, progress: Array(16).fill(0) }));
     const fh = await fsp.open(partPathFor(dest), 'w');
     await fh.truncate(size);
     await fh.close();
@@ -136,15 +143,45 @@ describe('loadState', () => {
     expect(s?.chunkSize).toBe(fourMiB);
     expect(s?.progress.length).toBe(16);
   });
+
+  it.each([
+    ['1 byte', 1],
+    ['1 KiB', 1024],
+    ['half a byte', 0.5],
+  ])('a 16 MiB file whose sidecar says chunks of %s reads as start-over at once', async (_n, chunkSize) => {
+    const size = 16 * 1024 * 1024;
+    // A plan of that size would be millions of entries; the sidecar even carries them.
+    await fsp.writeFile(statePathFor(dest), JSON.stringify({ ...good, fileSize: size, chunkSize, progress: new Array(Math.ceil(size / 1024)).fill(0) }));
+    const fh = await fsp.open(partPathFor(dest), 'w');
+    await fh.truncate(size);
+    await fh.close();
+    expect(await loadState(dest, size, null)).toBeNull();
+  });
+
+  it.each([
+    ['sidecar', () => statePathFor(dest)],
+    ['part file', () => partPathFor(dest)],
+  ])('a %s that is a symbolic link is not trusted', async (_n, at) => {
+    await writeSidecar(good);
+    const real = path.join(dir, 'elsewhere');
+    await fsp.rename(at(), real);
+    await fsp.symlink(real, at());
+    expect(await loadState(dest, 32, null)).toBeNull();
+  });
 });
 
 describe('saveState and deleteState', () => {
-  it('writes compact JSON with members in order and removes the temp file', async () => {
+  it('writes the state as compact JSON with members in order, in both slots, and removes the temp file', async () => {
     await fsp.writeFile(partPathFor(dest), Buffer.alloc(10));
     const s = freshState('f.rar', 10, 4, null, () => 5);
     await saveState(dest, s, () => 7);
-    const text = await fsp.readFile(statePathFor(dest), 'utf8');
-    expect(text).toBe('{"version":1,"fileName":"f.rar","fileSize":10,"chunkSize":4,"sha256":null,"progress":[0,0,0],"updatedAt":7}');
+    const bytes = await fsp.readFile(statePathFor(dest));
+    const body = '{"version":1,"fileName":"f.rar","fileSize":10,"chunkSize":4,"sha256":null,"progress":[0,0,0],"updatedAt":7}';
+    expect(decodeSidecar(bytes)).toEqual({ body, layout: { seq: 1, slotBytes: bytes.length / 2 } });
+    // Each slot is a JSON text of its own, the state inside it unchanged.
+    for (const slot of [bytes.subarray(0, bytes.length / 2), bytes.subarray(bytes.length / 2)]) {
+      expect(JSON.stringify(JSON.parse(slot.toString('utf8')).state)).toBe(body);
+    }
     await expect(fsp.access(statePathFor(dest) + '.tmp')).rejects.toThrow();
     await deleteState(dest);
     await deleteState(dest);
@@ -156,6 +193,8 @@ describe('saveState and deleteState', () => {
     await fsp.mkdir(statePathFor(dest) + '.tmp'); // the temp path cannot be opened as a file
     await expect(saveState(dest, freshState('f', 32, 8))).rejects.toThrow();
     expect(JSON.parse(await fsp.readFile(statePathFor(dest), 'utf8'))).toEqual(good);
+    await fsp.writeFile(partPathFor(dest), Buffer.alloc(32));
+    expect(await loadState(dest, 32, null)).toMatchObject({ progress: good.progress });
   });
 });
 
@@ -194,9 +233,9 @@ describe('StateWriter', () => {
     const joined = w.flush();
     release();
     await Promise.all([first, joined]);
-    expect(JSON.parse(await fsp.readFile(statePathFor(dest), 'utf8')).progress[0]).toBe(3);
+    expect((await readBack()).progress[0]).toBe(3);
     await w.flush(); // still dirty: the later progress is written by the next flush
-    expect(JSON.parse(await fsp.readFile(statePathFor(dest), 'utf8')).progress[0]).toBe(8);
+    expect((await readBack()).progress[0]).toBe(8);
   });
 
   it('a flush while a write is under way starts no second write', async () => {
@@ -216,7 +255,53 @@ describe('StateWriter', () => {
     await expect(w.flush()).resolves.toBeUndefined();
     await fsp.rmdir(statePathFor(dest) + '.tmp');
     await w.flush();
-    expect(JSON.parse(await fsp.readFile(statePathFor(dest), 'utf8')).fileSize).toBe(32);
+    expect((await readBack()).fileSize).toBe(32);
+  });
+
+  it('writes its slots alternately in place, and a torn newest slot falls back to the one before', async () => {
+    await fsp.writeFile(partPathFor(dest), Buffer.alloc(32));
+    const s = freshState('f', 32, 8);
+    let t = 0;
+    const w = new StateWriter(dest, s, 0, undefined, () => ++t);
+    const seen: Array<{ seq: number; progress: number[] }> = [];
+    for (const p of [1, 2, 3]) {
+      s.progress[0] = p;
+      w.touch();
+      await w.flush();
+      const bytes = await fsp.readFile(statePathFor(dest));
+      const d = decodeSidecar(bytes)!;
+      seen.push({ seq: d.layout!.seq, progress: (JSON.parse(d.body) as ResumeState).progress });
+    }
+    expect(seen.map((x) => x.seq)).toEqual([1, 2, 3]);
+    expect(seen.map((x) => x.progress[0])).toEqual([1, 2, 3]);
+    // Seq 3 sits in slot 1; tear it in the middle of its text.
+    const bytes = await fsp.readFile(statePathFor(dest));
+    const half = bytes.length / 2;
+    bytes.fill(0x78, half + 40, half + 60);
+    await fsp.writeFile(statePathFor(dest), bytes);
+    expect((await loadState(dest, 32, null))?.progress[0]).toBe(2);
+    // Both torn: no usable state.
+    bytes.fill(0x78, 40, 60);
+    await fsp.writeFile(statePathFor(dest), bytes);
+    expect(await loadState(dest, 32, null)).toBeNull();
+  });
+
+  it('claims nothing when the data sync before it failed', async () => {
+    await fsp.writeFile(partPathFor(dest), Buffer.alloc(32));
+    const s = freshState('f', 32, 8);
+    let syncFails = true;
+    const w = new StateWriter(dest, s, 0, async () => {
+      if (syncFails) throw Object.assign(new Error('sync failed'), { code: 'EIO' });
+    });
+    s.progress[0] = 8;
+    w.touch();
+    await w.flush();
+    await expect(fsp.access(statePathFor(dest))).rejects.toThrow();
+    expect(w.savedBytes).toBe(0);
+    syncFails = false;
+    await w.flush();
+    expect((await loadState(dest, 32, null))?.progress[0]).toBe(8);
+    expect(w.savedBytes).toBe(8);
   });
 
   it('writes nothing after close', async () => {

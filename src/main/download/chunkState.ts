@@ -2,11 +2,37 @@
 // Never claims a byte that was not synced to disk first, and never replaces a sidecar in place:
 // a torn or unsynced sidecar must be impossible.
 
-import { promises as fsp } from 'node:fs';
+import { constants as fsc, promises as fsp } from 'node:fs';
+import { decodeSidecar, readSlotLayout, slotBytesFor, writeSidecarFile, writeSlotInPlace, type SlotLayout } from './sidecarSlots';
 
 export const PART_SUFFIX = '.trel-part';
 export const STATE_SUFFIX = '.trel-state.json';
 export const STATE_INTERVAL_MS = 2000;
+
+const MiB = 1024 * 1024;
+/** A plan may always have this many chunks; a larger file may have as many as 4 MiB chunks give. */
+const MAX_CHUNKS_ANY_SIZE = 4096;
+const MIN_CHUNK_BYTES = 4 * MiB;
+/** Far above the largest sidecar a plan within the limits can make; a larger one is not ours. */
+const MAX_SIDECAR_BYTES = 64 * MiB;
+
+/** The most chunks a plan for a file of this size may have. */
+export function maxChunksFor(fileSize: number): number {
+  return Math.max(MAX_CHUNKS_ANY_SIZE, Math.ceil(fileSize / MIN_CHUNK_BYTES));
+}
+
+/** The smallest chunk size the downloader plans (or trusts a sidecar with) for a file of this size. */
+export function smallestChunkFor(fileSize: number): number {
+  return Math.max(1, Math.ceil(fileSize / maxChunksFor(fileSize)));
+}
+
+/**
+ * Whether a stored chunk size can be this file's plan: a whole number no smaller than the
+ * downloader itself would use. A chunk size of 1 on a large file would mean millions of entries.
+ */
+export function isUsableChunkSize(fileSize: number, chunkSize: unknown): chunkSize is number {
+  return typeof chunkSize === 'number' && Number.isSafeInteger(chunkSize) && chunkSize >= smallestChunkFor(fileSize);
+}
 
 export interface Chunk {
   index: number;
@@ -78,14 +104,20 @@ export async function loadState(
 ): Promise<ResumeState | null> {
   let text: string;
   try {
-    text = await fsp.readFile(statePathFor(destination), 'utf8');
+    const sidecar = statePathFor(destination);
+    const st = await fsp.lstat(sidecar);
+    if (!st.isFile() || st.size > MAX_SIDECAR_BYTES) return null;
+    const decoded = decodeSidecar(await fsp.readFile(sidecar, { flag: fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) }));
+    if (!decoded) return null;
+    text = decoded.body;
   } catch {
     return null;
   }
   // The sidecar only speaks for a part file that is still whole-sized; a shorter one lost bytes.
+  // A link, or a file that shares its data with another name, is not the part file it spoke of.
   try {
-    const st = await fsp.stat(partPathFor(destination));
-    if (!st.isFile() || st.size < fileSize) return null;
+    const st = await fsp.lstat(partPathFor(destination));
+    if (!st.isFile() || st.nlink > 1 || st.size < fileSize) return null;
   } catch {
     return null;
   }
@@ -99,8 +131,9 @@ export async function loadState(
   const rec = parsed as Record<string, unknown>;
   if (rec.version !== 1) return null;
   if (typeof rec.fileSize !== 'number' || rec.fileSize !== fileSize) return null;
-  if (typeof rec.chunkSize !== 'number' || !Number.isFinite(rec.chunkSize) || rec.chunkSize <= 0) return null;
-  if (!Array.isArray(rec.progress)) return null;
+  if (!isUsableChunkSize(fileSize, rec.chunkSize)) return null;
+  // One entry per chunk: a list of another length was not written for this plan.
+  if (!Array.isArray(rec.progress) || rec.progress.length !== Math.ceil(fileSize / rec.chunkSize)) return null;
   const stored = typeof rec.sha256 === 'string' ? rec.sha256 : null;
   const published = publishedSha256 ? publishedSha256 : null;
   // Bytes of an older build of a same-named file are never spliced with the new one.
@@ -136,19 +169,16 @@ export function freshState(
   };
 }
 
+/** The longest state text this state can become: every chunk whole, a long timestamp. */
+function maxStateTextBytes(state: ResumeState): number {
+  const lengths = planChunks(state.fileSize, state.chunkSize).map((c) => c.length);
+  return Buffer.byteLength(JSON.stringify({ ...state, progress: lengths, updatedAt: 1e15 }), 'utf8');
+}
+
 /** Durably replaces the sidecar: temp file, full sync, rename. The old sidecar stays whole on failure. */
 export async function saveState(destination: string, state: ResumeState, now: () => number = Date.now): Promise<void> {
   state.updatedAt = now();
-  const target = statePathFor(destination);
-  const tmp = target + '.tmp';
-  const handle = await fsp.open(tmp, 'w');
-  try {
-    await handle.writeFile(JSON.stringify(state), 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-  await fsp.rename(tmp, target);
+  await writeSidecarFile(statePathFor(destination), JSON.stringify(state), slotBytesFor(maxStateTextBytes(state)), 1);
 }
 
 export async function deleteState(destination: string): Promise<void> {
@@ -168,13 +198,20 @@ function copyState(state: ResumeState): ResumeState {
 
 /**
  * Throttled sidecar writer. Each flush records a copy of the state taken before the part file's
- * data sync began, so the sidecar can lag the bytes on disk but never run ahead of them.
+ * data sync began, and only once that sync succeeded, so the sidecar can lag the bytes on disk but
+ * never run ahead of them. After its first write it writes the sidecar's slots in place, which
+ * needs no new disk space.
  */
 export class StateWriter {
   private dirty = false;
   private closed = false;
   private lastWriteBeganMs = 0;
   private pending: Promise<void> | null = null;
+  private layout: SlotLayout | null = null;
+  private layoutRead = false;
+  private readonly slotBytes: number;
+  /** Bytes that the sidecar on disk vouches for: what the next transfer keeps. */
+  savedBytes: number;
 
   constructor(
     private readonly destination: string,
@@ -182,7 +219,12 @@ export class StateWriter {
     private readonly intervalMs: number = STATE_INTERVAL_MS,
     private readonly preSync?: () => Promise<void>,
     private readonly now: () => number = Date.now,
-  ) {}
+    /** What the sidecar already on disk vouches for (the state was loaded from it). */
+    savedBytes = 0,
+  ) {
+    this.slotBytes = slotBytesFor(maxStateTextBytes(state));
+    this.savedBytes = savedBytes;
+  }
 
   touch(): void {
     if (this.closed) return;
@@ -200,15 +242,11 @@ export class StateWriter {
     const snapshot = copyState(this.state);
     this.pending = (async () => {
       try {
-        if (this.preSync) {
-          try {
-            await this.preSync();
-          } catch {
-            // A failed data sync only means the sidecar may lag; the save below still orders after it.
-          }
-        }
+        // Progress is claimed only for data that reached the disk: a failed sync claims nothing.
+        if (this.preSync) await this.preSync();
         if (this.closed) return;
-        await saveState(this.destination, snapshot, this.now);
+        await this.save(snapshot);
+        this.savedBytes = bytesDone(snapshot);
       } catch {
         // A sidecar that cannot be written costs re-transfer, never correctness: retry next time.
         if (!this.closed) this.dirty = true;
@@ -217,6 +255,18 @@ export class StateWriter {
       }
     })();
     return this.pending;
+  }
+
+  private async save(snapshot: ResumeState): Promise<void> {
+    snapshot.updatedAt = this.now();
+    const body = JSON.stringify(snapshot);
+    const target = statePathFor(this.destination);
+    if (!this.layoutRead) {
+      this.layoutRead = true;
+      this.layout = await readSlotLayout(target);
+    }
+    if (this.layout && (await writeSlotInPlace(target, body, this.layout))) return;
+    this.layout = await writeSidecarFile(target, body, this.slotBytes, (this.layout?.seq ?? 0) + 1);
   }
 
   close(): void {

@@ -41,23 +41,32 @@ afterAll(async () => {
 interface Run {
   start: number;
   lastDone: number;
+  /** When each progress figure was reported, by the child's clock (the same machine's). */
+  timeline: Array<{ done: number; t: number }>;
+  killedAt?: number;
   outcome?: { status: string };
 }
 
 /** Runs the child until it ends or until killAfterMs has passed since its first written byte. */
-function runChild(dest: string, killAfterMs: number | null): Promise<Run> {
+function runChild(dest: string, killAfterMs: number | null, url = hosted.host.urlFor('big')): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', child, hosted.host.urlFor('big'), dest, String(SIZE), sha], {
+    const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', child, url, dest, String(SIZE), sha], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const run: Run = { start: -1, lastDone: 0 };
+    const run: Run = { start: -1, lastDone: 0, timeline: [] };
     let timer: NodeJS.Timeout | null = null;
     createInterface({ input: proc.stdout! }).on('line', (line) => {
-      const rec = JSON.parse(line) as { start?: number; done?: number; outcome?: { status: string } };
+      const rec = JSON.parse(line) as { start?: number; done?: number; t?: number; outcome?: { status: string } };
       if (rec.start !== undefined) run.start = rec.start;
       if (rec.done !== undefined) {
         run.lastDone = rec.done;
-        if (killAfterMs !== null && timer === null) timer = setTimeout(() => proc.kill('SIGKILL'), killAfterMs);
+        run.timeline.push({ done: rec.done, t: rec.t ?? Date.now() });
+        if (killAfterMs !== null && timer === null && rec.done > 0) {
+          timer = setTimeout(() => {
+            run.killedAt = Date.now();
+            proc.kill('SIGKILL');
+          }, killAfterMs);
+        }
       }
       if (rec.outcome) run.outcome = rec.outcome;
     });
@@ -106,5 +115,34 @@ describe('a download killed at random moments', () => {
     expect(kills).toBe(KILLS);
     expect(previous?.outcome?.status).toBe('completed');
     expect(await sha256Of(dest)).toBe(sha);
+  }, 120_000);
+});
+
+describe('the sidecar on a fast host', () => {
+  it('trails the bytes written by less than the old two-second interval when the process is killed', async () => {
+    const fast = await hostFile({ big: source });
+    const lags: number[] = [];
+    const rates: number[] = [];
+    try {
+      for (let k = 0; k < 3; k++) {
+        const dest = path.join(root, `fast-${k}`, 'fast.bin');
+        await fsp.mkdir(path.dirname(dest), { recursive: true });
+        const run = await runChild(dest, 900 + k * 400, fast.host.urlFor('big'));
+        if (run.outcome) continue; // finished before the kill: nothing to measure
+        const state = (await loadState(dest, SIZE, sha))!;
+        const claimed = await claimedBytesMatch(partPathFor(dest), source, state.progress, state.chunkSize);
+        // The moment the transfer had first written what the sidecar claims, against the kill.
+        const reached = run.timeline.find((p) => p.done >= claimed) ?? run.timeline.at(-1)!;
+        lags.push((run.killedAt! - reached.t) / 1000);
+        const first = run.timeline[0];
+        rates.push((run.lastDone - first.done) / MiB / ((run.timeline.at(-1)!.t - first.t) / 1000));
+        await fsp.rm(path.dirname(dest), { recursive: true, force: true });
+      }
+    } finally {
+      await fast.host.close();
+    }
+    console.log(`sidecar lag behind the written bytes at each kill on an unpaced host (s): ${lags.map((l) => l.toFixed(2)).join(', ')} at ${rates.map((r) => r.toFixed(0)).join(', ')} MiB/s`);
+    expect(lags.length).toBeGreaterThan(0);
+    for (const lag of lags) expect(lag).toBeLessThan(1.5);
   }, 120_000);
 });

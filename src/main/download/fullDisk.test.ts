@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { loadState, partPathFor } from './chunkState';
+import { StateWriter, bytesDone, freshState, loadState, partPathFor, saveState } from './chunkState';
 import { downloadRanged } from './rangedDownloader';
 import { claimedBytesMatch, hostFile, makeRandomFile, tempDir, type HostedFile } from './testing/fixtures';
 
@@ -40,6 +40,10 @@ afterAll(async () => {
   await fsp.rm(root, { recursive: true, force: true });
 });
 
+async function discardAll(): Promise<void> {
+  for (const name of await fsp.readdir(mountPoint)) await fsp.rm(path.join(mountPoint, name), { recursive: true, force: true });
+}
+
 describe('a full destination disk', () => {
   it('fails at once with the disk sentence, code io, no retries, bytes kept', async (ctx) => {
     if (!mounted) ctx.skip();
@@ -65,15 +69,50 @@ describe('a full destination disk', () => {
     });
     expect(logs).not.toContain('range attempt failed');
     if (outcome.status !== 'failed') return;
-    expect(outcome.bytesKept).toBeGreaterThan(0);
+    // The sidecar's last write came after the disk was full and still recorded every written byte:
+    // what is kept is what the sidecar on disk vouches for, each byte of it genuine.
+    expect(outcome.bytesKept).toBeGreaterThan(6 * MiB);
     expect(outcome.bytesKept).toBeLessThan(SIZE);
-    expect(outcome.bytesDownloaded).toBe(outcome.bytesKept);
-    // The part file stays; the sidecar, where the full disk let it be written, claims only genuine bytes.
+    expect(outcome.bytesKept).toBe(outcome.bytesDownloaded);
     expect((await fsp.stat(partPathFor(dest))).size).toBe(SIZE);
-    const state = await loadState(dest, SIZE, sha);
-    if (state) {
-      const claimed = await claimedBytesMatch(partPathFor(dest), source, state.progress, state.chunkSize);
-      expect(claimed).toBeLessThanOrEqual(outcome.bytesKept);
+    const state = (await loadState(dest, SIZE, sha))!;
+    expect(await claimedBytesMatch(partPathFor(dest), source, state.progress, state.chunkSize)).toBe(outcome.bytesKept);
+    await discardAll();
+  });
+
+  it('the sidecar writer records progress on a disk with not one block left', async (ctx) => {
+    if (!mounted) ctx.skip();
+    const dest = path.join(mountPoint, 'Slots.part1.rar');
+    const size = 64 * MiB;
+    const part = await fsp.open(partPathFor(dest), 'w+');
+    ctx.onTestFinished(async () => {
+      await part.close().catch(() => undefined);
+      await discardAll();
+    });
+    await part.truncate(size);
+    const state = freshState('Slots.part1.rar', size, 4 * MiB, null);
+    const writer = new StateWriter(dest, state, 0, () => part.datasync());
+    state.progress[0] = 1;
+    writer.touch();
+    await writer.flush();
+    expect(writer.savedBytes).toBe(1);
+    // Fill every block that is left.
+    const filler = await fsp.open(path.join(mountPoint, 'filler'), 'w');
+    const block = Buffer.alloc(64 * 1024, 1);
+    try {
+      for (;;) await filler.write(block);
+    } catch (err) {
+      expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    }
+    await filler.close();
+    await expect(saveState(path.join(mountPoint, 'other.rar'), state)).rejects.toMatchObject({ code: 'ENOSPC' });
+    for (const p of [4 * MiB, 4 * MiB + 12345]) {
+      state.progress[0] = Math.min(p, 4 * MiB);
+      state.progress[1] = p - state.progress[0];
+      writer.touch();
+      await writer.flush();
+      expect(writer.savedBytes).toBe(p);
+      expect(bytesDone((await loadState(dest, size, null))!)).toBe(p);
     }
   });
 });

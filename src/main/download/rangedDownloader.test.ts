@@ -9,12 +9,14 @@ import path from 'node:path';
 import { resetFaults, updateFaults, type Faults } from '../../../server/faults';
 import { bytesDone, freshState, loadState, partPathFor, saveState, statePathFor } from './chunkState';
 import {
+  destinationKey,
   downloadRanged,
   readDownloadSettings,
   sha256File,
   type DownloadOutcome,
   type DownloadRequest,
 } from './rangedDownloader';
+import { startHostileHost, sendPartial, type HostileAnswer } from './testing/hostileHost';
 import { claimedBytesMatch, hostFile, makeRandomFile, sha256Of, tempDir, type HostedFile } from './testing/fixtures';
 
 const MiB = 1024 * 1024;
@@ -155,7 +157,8 @@ describe('the stall watch', () => {
     const outcome = await running;
     expect(outcome.status).toBe('completed');
     expect(req.logs.filter(([m]) => m === 'range attempt failed').map(([, d]) => d)).toEqual([
-      { chunk: 0, attempt: 1, reason: 'stalled: no data for 90 s' },
+      // The stalled response had written 2 MiB first: progress, so no attempt is counted against the chunk.
+      { chunk: 0, attempt: 0, reason: 'stalled: no data for 90 s' },
     ]);
     expect(await sha256Of(dest)).toBe(sourceSha);
   });
@@ -297,25 +300,6 @@ describe('plans and shortcuts', () => {
     }
   });
 
-  it('a 416 marks the chunk complete without a body', async () => {
-    // The host's copy ends where chunk 1 begins, so the range for chunk 1 is past its end.
-    const src = path.join(root, 'short.bin');
-    await fsp.writeFile(src, (await fsp.readFile(source)).subarray(0, CHUNK));
-    const h = await hostFile({ short: src });
-    try {
-      await fsp.copyFile(source, partPathFor(dest));
-      const state = freshState('x', 2 * CHUNK, CHUNK, null);
-      state.progress = [CHUNK, 0];
-      await fsp.truncate(partPathFor(dest), 2 * CHUNK);
-      await saveState(dest, state);
-      const req = baseRequest({ urls: h.links(), fileSize: 2 * CHUNK, sha256: null });
-      const outcome = await downloadRanged(req);
-      expect(outcome).toMatchObject({ status: 'completed', verified: false });
-      expect(req.logs.find(([m]) => m.startsWith('range already satisfied (416)'))?.[1]).toEqual({ chunk: 1, range: `${CHUNK}-${2 * CHUNK - 1}` });
-    } finally {
-      await h.host.close();
-    }
-  });
 });
 
 describe('digests, pause and cancel', () => {
@@ -360,5 +344,193 @@ describe('digests, pause and cancel', () => {
     ac.abort();
     await expect(sha256File(source, ac.signal)).rejects.toThrow('aborted');
     expect(await sha256File(source)).toBe(sourceSha);
+  });
+});
+
+describe('answers that are not the bytes asked for', () => {
+  let sourceBytes: Buffer;
+  beforeAll(async () => {
+    sourceBytes = await fsp.readFile(source);
+  });
+
+  async function withHost<T>(answer: HostileAnswer, fn: (url: string) => Promise<T>): Promise<T> {
+    const host = await startHostileHost(answer);
+    try {
+      return await fn(host.url);
+    } finally {
+      await host.close();
+    }
+  }
+
+  function fixedUrl(url: string) {
+    return { get: async () => url, refresh: async () => url };
+  }
+
+  const honest = (res: import('node:http').ServerResponse, first: number, last: number) =>
+    sendPartial(res, sourceBytes, first, last - first + 1, `bytes ${first}-${last}/${SIZE}`);
+
+  it.each<[string, HostileAnswer]>([
+    [
+      'a range answered from the file start under an honest total',
+      (_req, res, r) => (r!.first === 0 ? honest(res, r!.first, r!.last) : sendPartial(res, sourceBytes, 0, r!.last - r!.first + 1, `bytes 0-${r!.last - r!.first}/${SIZE}`)),
+    ],
+    [
+      'a 206 without a Content-Range',
+      (_req, res, r) => {
+        if (r!.first === 0) return honest(res, r!.first, r!.last);
+        res.writeHead(206, { 'content-length': String(r!.last - r!.first + 1) });
+        res.end(sourceBytes.subarray(r!.first, r!.last + 1));
+      },
+    ],
+    [
+      'a range that runs past the chunk asked for',
+      (_req, res, r) => (r!.first === 0 ? honest(res, r!.first, r!.last) : honest(res, r!.first, Math.min(SIZE - 1, r!.last + 10))),
+    ],
+  ])('%s is refused unwritten, even without a digest to catch it', async (_name, answer) => {
+    await withHost(answer, async (url) => {
+      const outcome = await downloadRanged(baseRequest({ urls: fixedUrl(url), sha256: null, connections: 1 }));
+      expect(outcome).toMatchObject({ status: 'failed', code: 'range_unsupported', error: 'The connection does not support resumable downloads.' });
+      expect(await expectKeptBytesGenuine(outcome)).toBe(CHUNK);
+      // Nothing of the refused answer reached the part file: the second chunk is still zeros.
+      const part = await fsp.readFile(partPathFor(dest));
+      expect(part.subarray(CHUNK, 2 * CHUNK).equals(Buffer.alloc(CHUNK))).toBe(true);
+    });
+  });
+
+  it('a redirect to where the bytes are is followed, and a loop of them fails the attempt', async () => {
+    const req = baseRequest({ connections: 1, sha256: sourceSha });
+    await withHost(
+      (r, res, range) => {
+        if (r.url === '/file.bin') {
+          res.writeHead(302, { location: '/moved/file.bin' });
+          return res.end();
+        }
+        honest(res, range!.first, range!.last);
+      },
+      async (url) => {
+        expect(await downloadRanged({ ...req, urls: fixedUrl(url) })).toMatchObject({ status: 'completed', verified: true });
+      },
+    );
+    await withHost(
+      (r, res) => {
+        res.writeHead(302, { location: r.url === '/a' ? '/b' : '/a' });
+        res.end();
+      },
+      async (url) => {
+        const looped = baseRequest({ connections: 1, filePath: dest + '.loop' });
+        const outcome = await downloadRanged({ ...looped, urls: fixedUrl(url) });
+        expect(outcome).toMatchObject({ status: 'failed', code: 'network', error: 'Connection failed repeatedly on part 1 of 10.' });
+        expect(looped.logs.filter(([m]) => m === 'range attempt failed').length).toBe(6);
+      },
+    );
+  });
+
+  it('a shorter range of the right bytes is an early end, and the rest is asked for again', async () => {
+    const host = await startHostileHost((_req, res, r) => honest(res, r!.first, Math.min(r!.last, r!.first + MiB - 1)));
+    try {
+      const outcome = await downloadRanged(baseRequest({ urls: fixedUrl(host.url) }));
+      expect(outcome).toMatchObject({ status: 'completed', verified: true });
+      expect(host.asked.length).toBe(SIZE / MiB);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('a 416 whose total is smaller than the file is a size change, not a finished chunk', async () => {
+    // The host's copy ends where chunk 1 begins; a sidecar claims chunk 0.
+    const src = path.join(root, 'short.bin');
+    await fsp.writeFile(src, sourceBytes.subarray(0, CHUNK));
+    const h = await hostFile({ short: src });
+    try {
+      await fsp.writeFile(partPathFor(dest), Buffer.concat([sourceBytes.subarray(0, CHUNK), Buffer.alloc(CHUNK)]));
+      const state = freshState('x', 2 * CHUNK, CHUNK, null);
+      state.progress = [CHUNK, 0];
+      await saveState(dest, state);
+      const outcome = await downloadRanged(baseRequest({ urls: h.links(), fileSize: 2 * CHUNK, sha256: null }));
+      expect(outcome).toEqual({
+        status: 'failed',
+        code: 'size_mismatch',
+        error: `The file on the server changed size (${CHUNK} vs ${2 * CHUNK}). Start the download again.`,
+        bytesDownloaded: CHUNK,
+        bytesKept: CHUNK,
+      });
+      expect(await exists(dest)).toBe(false);
+    } finally {
+      await h.host.close();
+    }
+  });
+
+  it.each<[string, Record<string, string>, Partial<DownloadOutcome>]>([
+    ['the file size', { 'content-range': `bytes */${SIZE}` }, { status: 'completed', verified: false }],
+    ['no size at all', {}, { status: 'failed', code: 'network', error: 'Connection failed repeatedly on part 2 of 10.' }],
+  ])('a 416 naming %s for a chunk', async (_name, headers, expected) => {
+    await withHost(
+      (_req, res, r) => {
+        if (r!.first !== CHUNK) return honest(res, r!.first, r!.last);
+        res.writeHead(416, headers);
+        res.end();
+      },
+      async (url) => {
+        const req = baseRequest({ urls: fixedUrl(url), sha256: null, connections: 1 });
+        const outcome = await downloadRanged(req);
+        expect(outcome).toMatchObject(expected);
+        if (outcome.status === 'completed') {
+          expect(req.logs.find(([m]) => m.startsWith('range already satisfied (416)'))?.[1]).toEqual({ chunk: 1, range: `${CHUNK}-${2 * CHUNK - 1}` });
+        } else {
+          expect(req.logs.filter(([m]) => m === 'range attempt failed').map(([, d]) => d?.reason)).toEqual(Array(6).fill('HTTP 416 without the file size'));
+        }
+      },
+    );
+  });
+
+  it('a host that cuts every response after 3 MiB still completes a 40 MiB chunk', async () => {
+    updateFaults(hosted.host.faults, { resetAfterBytes: 3 * MiB });
+    const req = baseRequest({ connections: 1, chunkSize: SIZE });
+    const outcome = await downloadRanged(req);
+    expect(outcome).toMatchObject({ status: 'completed', verified: true });
+    const failures = req.logs.filter(([m]) => m === 'range attempt failed');
+    expect(failures.length).toBeGreaterThanOrEqual(SIZE / (3 * MiB) - 1);
+    expect(new Set(failures.map(([, d]) => d?.attempt))).toEqual(new Set([0]));
+  });
+});
+
+describe('links at the downloader\'s own names', () => {
+  it.each(['part file', 'sidecar temp file'])('a symbolic link planted at the %s is removed, and the file it points to is untouched', async (which) => {
+    const customer = path.join(root, `customer-${n}.wav`);
+    await fsp.writeFile(customer, 'the customer\'s own recording');
+    const at = which === 'part file' ? partPathFor(dest) : statePathFor(dest) + '.tmp';
+    await fsp.symlink(customer, at);
+    const outcome = await downloadRanged(baseRequest());
+    expect(outcome).toMatchObject({ status: 'completed', verified: true });
+    expect(await fsp.readFile(customer, 'utf8')).toBe('the customer\'s own recording');
+    expect(await sha256Of(dest)).toBe(sourceSha);
+    expect((await fsp.lstat(dest)).isSymbolicLink()).toBe(false);
+  });
+
+  it('a part file that shares its data with another name is not resumed into, and the other name is untouched', async () => {
+    const customer = path.join(root, `customer-${n}.bin`);
+    await fsp.writeFile(customer, Buffer.alloc(SIZE, 0x5a));
+    await fsp.link(customer, partPathFor(dest));
+    const state = freshState('Library.part1.rar', SIZE, CHUNK, sourceSha);
+    state.progress[0] = CHUNK;
+    await saveState(dest, state);
+    const req = baseRequest();
+    expect(await downloadRanged(req)).toMatchObject({ status: 'completed', verified: true });
+    expect(req.logs.find(([m]) => m === 'transfer starting')![1]!.resumingFrom).toBe(0);
+    expect((await fsp.readFile(customer)).equals(Buffer.alloc(SIZE, 0x5a))).toBe(true);
+  });
+});
+
+describe('one destination under two spellings', () => {
+  it.each<[NodeJS.Platform, boolean]>([
+    ['darwin', true],
+    ['win32', true],
+    ['linux', false],
+  ])('on %s, names that differ only by letter case are one destination: %s', (platform, same) => {
+    const a = destinationKey('/Library/Strings.part1.rar', platform);
+    const b = destinationKey('/library/STRINGS.part1.RAR', platform);
+    expect(a === b).toBe(same);
+    // Composed and decomposed accents are one name on macOS as well.
+    if (platform === 'darwin') expect(destinationKey('/Caf\u00e9.rar', platform)).toBe(destinationKey('/Cafe\u0301.rar', platform));
   });
 });

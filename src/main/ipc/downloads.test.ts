@@ -13,7 +13,7 @@ import { createMemoryPlatform } from '../../../tests/support/memoryPlatform';
 import { startApp } from '../startup';
 import { resetFaults, updateFaults } from '../../../server/faults';
 import { startSessionHarness, type SessionHarness } from '../../../tests/support/sessionHarness';
-import { partPathFor, statePathFor } from '../download/chunkState';
+import { loadState, partPathFor, statePathFor } from '../download/chunkState';
 import { sha256Of } from '../download/testing/fixtures';
 import type { AppWindow } from '../platform/types';
 import type { LogCategory } from '../utils/logger';
@@ -243,7 +243,7 @@ describe('the download sessions service', () => {
     expect(kept).toBeLessThan(first.fileSize);
     expect(win.events.at(-1)).toEqual({ sessionId: first.id, fileName: first.fileName, bytesDownloaded: kept, totalBytes: first.fileSize, status: 'paused' });
     expect(await exists(partPathFor(dest))).toBe(true);
-    expect(JSON.parse(await fsp.readFile(statePathFor(dest), 'utf8')).progress).toEqual([kept]);
+    expect((await loadState(dest, first.fileSize, null))?.progress).toEqual([kept]);
     expect(hasActiveTransfers()).toBe(true);
 
     resetFaults(h.server.faults);

@@ -28,7 +28,7 @@ const outcome = await downloadRanged({
     const now = Date.now();
     if (now - lastPrint >= PRINT_EVERY_MS) {
       lastPrint = now;
-      say({ done });
+      say({ done, t: now });
     }
   },
 });

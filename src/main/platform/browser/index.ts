@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import { chromium, type APIResponse, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import { DEV_SERVER } from '../../navigationPolicy';
 import { ALREADY_RUNNING, profileHeldByOther } from './profileLock';
 import type {
@@ -27,11 +27,12 @@ import type {
 } from '../types';
 import { APP_FOLDER_NAME } from '../appFolder';
 import { BINDINGS, PUSH_FUNCTION } from './bindingNames';
-import { findChromium, CHROMIUM_SETTING } from './chromium';
+import { findChromium, CHROMIUM_SETTING, DEBUGGING_PORT_ARGUMENT } from './chromium';
 import { createFolder, listFolder } from './folderBrowser';
 import { createKeyringEncryption } from './keyringEncryption';
 import { APP_ORIGIN, createPageUrlMapping, readPageFile } from './pageOrigin';
 import { buildPageScript } from './pageScript';
+import { pageServerMissingHtml } from './pageServerMissing';
 import { openWithSystem } from './systemOpener';
 import { startWorker } from './workers';
 
@@ -54,6 +55,8 @@ export interface BrowserPlatformOptions {
   /** The application's resources (the manual); from a source tree, its "resources" folder. */
   resources: string;
   headless?: boolean;
+  /** Opens Chromium's remote debugging port on loopback, to look at a window nobody can see. */
+  debuggingPort?: number;
   env?: Record<string, string | undefined>;
   /** Overrides the per-user application-data folder (tests use a temp folder). */
   appData?: string;
@@ -239,7 +242,29 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         .catch(() => undefined);
       return;
     }
+    if (request.isNavigationRequest() && page && windows.has(page) && request.frame() === page.mainFrame()) {
+      await fulfilFromServer(route, url);
+      return;
+    }
     await route.continue().catch(() => undefined);
+  };
+
+  /**
+   * The window's own page from a server (the development page server). When nothing answers,
+   * a page that says so stands in for Chromium's error page. Redirects are handed back to the
+   * browser, so the policy judges where they lead.
+   */
+  const fulfilFromServer = async (route: Route, url: string): Promise<void> => {
+    let response: APIResponse | null = null;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      // Nothing answers there.
+    }
+    const reply = response
+      ? { response }
+      : { status: 503, contentType: 'text/html; charset=utf-8', body: pageServerMissingHtml(url), headers: { 'cache-control': 'no-store' } };
+    await route.fulfill(reply).catch(() => undefined);
   };
 
   const denyAllPermissions = async (page: Page): Promise<void> => {
@@ -274,6 +299,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // Chromium close its first page right after launch now and then (often when several start
     // at once), which takes the whole persistent context down with it.
     if (!options.headless) args.push('--default-background-color=ff232323');
+    // Chromium binds its debugging port to the loopback address only.
+    if (options.debuggingPort) args.push(`${DEBUGGING_PORT_ARGUMENT}=${options.debuggingPort}`);
     // Chromium's sandbox cannot start as root; everywhere else it stays on.
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
     const profileDir = path.join(folders.userData, PROFILE_FOLDER);

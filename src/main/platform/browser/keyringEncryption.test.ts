@@ -154,10 +154,12 @@ describe.runIf(insideKeyring)('with a real Secret Service', () => {
   });
 });
 
-describe.runIf(!insideKeyring)('the real keyring cases', () => {
-  const name = canWrap
-    ? 'pass inside a private D-Bus session with gnome-keyring'
-    : 'are skipped here: they need Linux with dbus-run-session and gnome-keyring-daemon';
+describe('the real keyring cases', () => {
+  const name = insideKeyring
+    ? 'run directly: this run is inside the keyring session already'
+    : canWrap
+      ? 'pass inside a private D-Bus session with gnome-keyring'
+      : 'are skipped here: they need Linux with dbus-run-session and gnome-keyring-daemon';
   (canWrap ? it : it.skip)(name, () => {
     const self = path.relative(process.cwd(), fileURLToPath(import.meta.url));
     // A keyring folder of its own: a login keyring left by another password

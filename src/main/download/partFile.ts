@@ -1,0 +1,58 @@
+// The part file: opened for positional writes at full size, written without losing a byte to a
+// short write. Never opened in append mode (each positional
+// write must land where asked) and never written past a failed write.
+
+import { constants as fsc, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { openWithoutFollowing, type OpenedFile } from './noFollowOpen';
+import { FatalTransferError, diskFailure } from './transferErrors';
+
+/**
+ * Opens the part file read-write (never append: positional writes must land where asked), never
+ * through a link, sized to the file. `created` tells the caller that no earlier byte is there.
+ */
+export async function openPartFile(partPath: string, fileSize: number, whenCreated?: () => Promise<void>): Promise<OpenedFile> {
+  const opened = await openWithoutFollowing(partPath, fsc.O_RDWR);
+  try {
+    // Still empty: whatever spoke for an earlier part file must go before this one is whole-sized.
+    if (opened.created) await whenCreated?.();
+    const st = await opened.fh.stat();
+    if (st.size !== fileSize) await opened.fh.truncate(fileSize);
+    return opened;
+  } catch (err) {
+    await opened.fh.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Writes every byte of `buffers` at `position`, carrying on after short writes. */
+export async function writeAll(fh: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  let pending = buffers;
+  let pos = position;
+  while (pending.length > 0) {
+    let wrote: number;
+    try {
+      wrote = pending.length === 1
+        ? (await fh.write(pending[0], 0, pending[0].length, pos)).bytesWritten
+        : (await fh.writev(pending, pos)).bytesWritten;
+    } catch (err) {
+      throw diskFailure(err) ?? err;
+    }
+    if (!(wrote > 0)) throw new FatalTransferError('Could not write to disk', 'io');
+    pos += wrote;
+    let skip = wrote;
+    let i = 0;
+    while (i < pending.length && skip >= pending[i].length) {
+      skip -= pending[i].length;
+      i++;
+    }
+    pending = pending.slice(i);
+    if (skip > 0 && pending.length > 0) pending[0] = pending[0].subarray(skip);
+  }
+}
+
+export async function removeQuietly(p: string): Promise<void> {
+  await fsp.unlink(p).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
+}
