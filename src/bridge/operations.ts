@@ -98,6 +98,13 @@ export interface BridgeOperations {
   getInstallPrefs(): Envelope<{ data: InstallPrefs }>;
   setDefaultInstallPath(folderPath: string | null): Envelope<{ data: InstallPrefs }>;
   setSkipInstallPrompt(skip: boolean): Envelope<{ data: InstallPrefs }>;
+  // Download preferences
+  /** The speed limit shared by every transfer, in bytes per second; null for none. */
+  getDownloadSpeedLimit(): Envelope<{ data: number | null }>;
+  setDownloadSpeedLimit(bytesPerSecond: number | null): Envelope<{ data: number | null }>;
+  /** How many libraries download at a time, 1 to 3. */
+  getLibrariesAtOnce(): Envelope<{ data: number }>;
+  setLibrariesAtOnce(count: number): Envelope<{ data: number }>;
   // Pending downloads: the page's records, stored as they come
   savePendingDownload(records: Record<string, unknown>): Envelope;
   getPendingDownloads(): Envelope<{ data: Record<string, unknown> | null }>;
@@ -218,6 +225,11 @@ export const OPERATIONS = [
   op('installPrefs', 'getInstallPrefs', [], 'envelope'),
   op('installPrefs', 'setDefaultInstallPath', ['folderPath'], 'envelope'),
   op('installPrefs', 'setSkipInstallPrompt', ['skip'], 'envelope'),
+  // Download preferences
+  op('downloadPrefs', 'getDownloadSpeedLimit', [], 'envelope'),
+  op('downloadPrefs', 'setDownloadSpeedLimit', ['bytesPerSecond'], 'envelope'),
+  op('downloadPrefs', 'getLibrariesAtOnce', [], 'envelope'),
+  op('downloadPrefs', 'setLibrariesAtOnce', ['count'], 'envelope'),
   // Pending downloads
   op('pending', 'savePendingDownload', ['records'], 'envelope'),
   op('pending', 'getPendingDownloads', [], 'envelope'),

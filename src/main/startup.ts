@@ -13,6 +13,7 @@ import { setupAuthHandlers } from './ipc/auth';
 import { setupDeviceAuthHandlers } from './ipc/deviceAuth';
 import { hasActiveTransfers, setupDownloadHandlers } from './ipc/downloads';
 import { setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
+import { setupDownloadPrefsHandlers } from './ipc/downloadPrefs';
 import { runningInstallCount, setupExtractHandlers } from './ipc/extract';
 import { setupLibraryHandlers } from './ipc/library';
 import { setupNoticeHandlers } from './ipc/notices';
@@ -199,6 +200,7 @@ export function startApp(options: StartOptions): StartedApp {
     guarded(log, 'library catalogue', () => setupLibraryHandlers(register, { api, log }));
     guarded(log, 'notices', () => setupNoticeHandlers(register, { store, api, log }));
     guarded(log, 'install preferences', () => setupSettingsHandlers(register, { store, log }));
+    guarded(log, 'download preferences', () => setupDownloadPrefsHandlers(register, { store, log }));
     guarded(log, 'downloads', () => setupDownloadHandlers(register, { api, log, currentWindow: getCurrentWindow }));
     guarded(log, 'install', () =>
       setupExtractHandlers(register, {

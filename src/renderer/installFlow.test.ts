@@ -98,7 +98,7 @@ describe('a run that installs', () => {
     expect(toasts).toEqual([{ type: 'success', title: 'Velvet Strings installed', description: '/libs/Velvet Strings', duration: 8000 }]);
     expect(fake.callsOf('releaseInstallSpace')).toEqual([['lib1']]);
     expect(flow.isRunning('lib1')).toBe(false);
-    expect(flow.getRunSnapshot()).toEqual({ phases: {}, installProgress: {}, completed: {} });
+    expect(flow.getRunSnapshot()).toEqual({ phases: {}, installProgress: {}, completed: {}, queue: {} });
   });
 
   it('claims what is still to be written plus the unpacked library, shrinking as files complete', async () => {

@@ -1,13 +1,14 @@
 // The window's download and install runs: carries one library from its granted
 // download sessions to an installed folder and holds the run registry the screens
-// read. Composes the pieces in runs/; never runs a library twice and never throws
-// away a downloaded byte on a failure.
+// read, with the line of libraries waiting for a download slot. Composes the pieces
+// in runs/; never runs a library twice and never throws away a downloaded byte on a failure.
 
 import { bridge as windowBridge, type InstallProgress, type StowelBridge } from './bridge';
-import { createPendingRecords, findPendingBySession, type PendingDownload, type RecordsBridge } from './runs/pendingRecords';
+import { createPendingRecords, findPendingBySession, withoutPlace, type PendingDownload, type PendingMap, type RecordsBridge } from './runs/pendingRecords';
+import { createRunQueue } from './runQueue';
 import { createRunRegistry } from './runs/runRegistry';
 import { createSpaceClaim, type ClaimBridge } from './runs/spaceClaim';
-import { downloadThenInstall, type InstallBridge, type RunCallbacks, type RunOutcome } from './runs/downloadThenInstall';
+import { cancelledToast, downloadThenInstall, type InstallBridge, type RunCallbacks, type RunOutcome } from './runs/downloadThenInstall';
 
 export { findPendingBySession, isValidRecord, type PendingDownload, type PendingMap } from './runs/pendingRecords';
 export type { RunPhase, RunSnapshot, LibraryInstallProgress } from './runs/runRegistry';
@@ -15,7 +16,7 @@ export { BATCH_SIZE, ATTEMPTS_PER_FILE, MAX_RETRY_WAIT_MS, RETRY_BASE_MS, retryW
 export { SPACE_CLAIM_FACTOR } from './runs/spaceClaim';
 export { SUCCESS_TOAST_MS, missingSessionIdsFrom, type ReportedPhase, type RunCallbacks, type RunOutcome } from './runs/downloadThenInstall';
 
-type FlowBridge = RecordsBridge & ClaimBridge & InstallBridge & Pick<StowelBridge, 'onInstallProgress'>;
+type FlowBridge = RecordsBridge & ClaimBridge & InstallBridge & Pick<StowelBridge, 'onInstallProgress' | 'getLibrariesAtOnce'>;
 
 export interface FlowDeps {
   /** Read on every call, so the window's bridge can be replaced in tests. */
@@ -31,8 +32,31 @@ export function createInstallFlow(deps: FlowDeps) {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const out = deps.console ?? console;
 
-  const registry = createRunRegistry({ console: out });
+  // Records of the libraries in line, for the saves that move or drop their places.
+  const inLine = new Map<string, PendingDownload>();
+  let lastNotify: RunCallbacks['notify'] = () => undefined;
+  let startQueued: (record: PendingDownload) => void = (record) =>
+    void runPendingInstall(record, { notify: (toast) => lastNotify(toast) }).catch((err) => out.error('Queued run failed:', err));
+  const queue = createRunQueue({
+    now,
+    onChange: () => registry.changed(),
+    startHeld: (libraryId) => {
+      const record = inLine.get(libraryId);
+      if (record) startQueued(record);
+      else queue.release(libraryId);
+    },
+  });
+  const registry = createRunRegistry({ console: out, queuePlaces: () => queue.places() });
   const records = createPendingRecords({ bridge: api, isRunning: registry.isRunning, console: out });
+
+  // Until the core has answered, one library downloads at a time. Reading the setting starts
+  // nothing restored from the store: at launch nothing downloads by itself.
+  void Promise.resolve()
+    .then(() => api().getLibrariesAtOnce())
+    .then((answer) => {
+      if (answer?.success && typeof answer.data === 'number') queue.setSlots(answer.data, false);
+    })
+    .catch(() => undefined);
 
   try {
     api().onInstallProgress((event: InstallProgress) => registry.noteInstallProgress(event));
@@ -56,12 +80,17 @@ export function createInstallFlow(deps: FlowDeps) {
   async function runPendingInstall(record: PendingDownload, callbacks: RunCallbacks): Promise<RunOutcome | undefined> {
     const id = record.libraryId;
     const completed = [...(record.completedSessions ?? [])];
-    if (!registry.begin(id, completed)) return undefined;
+    if (registry.isRunning(id)) return undefined;
+    const ticket = queue.join(id, record.queuedAt);
+    registry.begin(id, completed, ticket.place === null ? 'downloading' : 'queued');
+    lastNotify = callbacks.notify;
     let outcome: RunOutcome | undefined;
     const wrapped: Required<RunCallbacks> = {
       notify: callbacks.notify,
       onPhase: (phase) => {
         registry.setPhase(id, phase);
+        // Installing needs no download slot: the next library in line can start.
+        if (phase !== 'downloading') queue.release(id);
         callbacks.onPhase?.(phase);
       },
       onProgressSessions: (done) => {
@@ -69,14 +98,33 @@ export function createInstallFlow(deps: FlowDeps) {
         callbacks.onProgressSessions?.(done);
       },
     };
-    const run = { ...record, completedSessions: completed };
+    const run = { ...withoutPlace(record), completedSessions: completed };
     const claim = createSpaceClaim(api, run);
     const saveRecord = async (r: PendingDownload) => {
       await records.savePending(r);
       claim.restate(r.completedSessions ?? []);
     };
-    claim.restate(completed);
     try {
+      if (ticket.place !== null) {
+        const waiting = { ...record, completedSessions: completed, queuedAt: ticket.order ?? undefined };
+        inLine.set(id, waiting);
+        await records.savePending(waiting);
+        const turn = await ticket.turn;
+        inLine.delete(id);
+        if (turn === 'left') {
+          // Paused or cancelled while waiting: nothing was transferred. A cancel's sessions serve
+          // no more bytes, so its record asks for a repair, as a cancel of a running library does.
+          const cancelled = registry.wasCancelled(id);
+          await records.savePending({ ...run, ...(cancelled ? { needsRepair: true } : {}) });
+          if (cancelled) callbacks.notify(cancelledToast(record.productName, completed.length, record.sessions.length));
+          outcome = { status: cancelled ? 'cancelled' : 'paused', completed: completed.length, total: record.sessions.length };
+          return outcome;
+        }
+        registry.setPhase(id, 'downloading');
+      }
+      inLine.delete(id);
+      // The claim covers the run from the moment it downloads; a library waiting in line claims nothing.
+      claim.restate(completed);
       outcome = await downloadThenInstall(run, {
         bridge: api,
         callbacks: wrapped,
@@ -91,6 +139,7 @@ export function createInstallFlow(deps: FlowDeps) {
       return outcome;
     } finally {
       claim.release();
+      queue.release(id);
       registry.end(id);
       const waiters = endWaiters.get(id) ?? [];
       endWaiters.delete(id);
@@ -98,12 +147,64 @@ export function createInstallFlow(deps: FlowDeps) {
     }
   }
 
+  /** The records, with the places in line they kept from before a restart taken up again. */
+  async function loadPendingInstalls(): Promise<PendingMap> {
+    const result = await records.loadPendingInstalls();
+    // Places in line outlive a restart; the line moves on once a library of this window finishes.
+    for (const record of Object.values(result)) {
+      if (typeof record.queuedAt !== 'number' || registry.isRunning(record.libraryId)) continue;
+      inLine.set(record.libraryId, record);
+      queue.hold(record.libraryId, record.queuedAt);
+    }
+    const kept = new Set(Object.keys(result));
+    for (const id of [...inLine.keys()]) if (!kept.has(id) && !registry.isRunning(id)) inLine.delete(id);
+    queue.forgetHeldExcept(new Set([...kept, ...[...inLine.keys()].filter(registry.isRunning)]));
+    return result;
+  }
+
+  /**
+   * Takes a waiting library out of the line; its record is stored without a place (by its run,
+   * when one waits in this window, which ends as paused, or as cancelled after `cancelRun`).
+   */
+  async function leaveQueue(libraryId: string): Promise<boolean> {
+    const record = inLine.get(libraryId);
+    const waiting = registry.isRunning(libraryId);
+    if (!queue.leave(libraryId)) return false;
+    if (waiting) return true;
+    inLine.delete(libraryId);
+    if (record) await records.savePending(withoutPlace(record));
+    return true;
+  }
+
+  /** Puts a waiting library first in line, and stores its new place. */
+  async function moveToFront(libraryId: string): Promise<boolean> {
+    const record = inLine.get(libraryId);
+    const order = queue.moveToFront(libraryId);
+    if (order === null) return false;
+    // A run that started from the move stores its record without a place itself.
+    if (record && queue.isWaiting(libraryId)) {
+      const moved = { ...record, queuedAt: order };
+      inLine.set(libraryId, moved);
+      await records.savePending(moved);
+    }
+    return true;
+  }
+
   return {
     runPendingInstall,
+    leaveQueue,
+    moveToFront,
+    isQueued: (libraryId: string) => queue.isWaiting(libraryId),
+    /** The number of libraries that download at a time, as the core has just stored it. */
+    setLibrariesAtOnce: (count: number) => queue.setSlots(count),
+    /** Replaces how a restored place starts its run when its turn comes (the page adds its reloads). */
+    setQueueStarter: (start: (record: PendingDownload) => void) => {
+      startQueued = start;
+    },
     runEnded,
     /** The customer cancelled the library's transfers: its run ends as cancelled. */
     cancelRun: registry.markCancelled,
-    loadPendingInstalls: records.loadPendingInstalls,
+    loadPendingInstalls,
     reconcileFinishedInstalls: records.reconcileFinishedInstalls,
     savePending: records.savePending,
     markNeedsRepair: records.markNeedsRepair,

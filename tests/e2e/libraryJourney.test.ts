@@ -1,6 +1,7 @@
 // The customer's road end to end in Debian Chromium, headless, through the browser
 // shell against the reference server's demo catalogue: sign in by the mailed link,
-// download and install one library into a temp folder, and see its card say installed.
+// download and install one library into a temp folder, and see its card say installed;
+// with a speed limit set on the Settings page, a second library waits queued behind the first.
 // Screenshots of the library page go to STOWEL_SCREENSHOTS when that names a folder.
 
 import fs from 'node:fs';
@@ -240,4 +241,50 @@ describe('library journey', () => {
     await page.getByRole('button', { name: 'Dismiss all' }).click();
     expect(await page.getByRole('alert').count()).toBe(0);
   }, 120_000);
+
+  it('limits the speed from Settings, queues a second library behind the first, and installs both in turn', async () => {
+    const logPath = await page.evaluate(async () => {
+      const s = (window as unknown as { stowel: { getLogPath(): Promise<{ path: string }> } }).stowel;
+      return (await s.getLogPath()).path;
+    });
+    const logStart = fs.readFileSync(path.join(logPath, 'main.log'), 'utf8').length;
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('checkbox', { name: /Limit download speed/ }).check();
+    const rate = page.getByRole('textbox', { name: 'Download speed limit in MB/s' });
+    await rate.fill('0.1');
+    await rate.press('Enter');
+    await until(async () => {
+      const limit = await page.evaluate(() => (window as unknown as { stowel: { getDownloadSpeedLimit(): Promise<{ data: number | null }> } }).stowel.getDownloadSpeedLimit());
+      return limit.data === Math.round(0.1 * 1024 * 1024);
+    }, 'the stored speed limit');
+
+    await page.getByRole('button', { name: 'My Library' }).click();
+    const drums = page.getByRole('article', { name: 'Dust Drums' });
+    const pads = page.getByRole('article', { name: 'Glass Pads' });
+    // Both were cancelled or failed above: Repair restarts each, and the second waits its turn.
+    await drums.getByRole('button', { name: 'Repair' }).click();
+    await drums.getByText('Downloading', { exact: true }).waitFor({ timeout: 20_000 });
+    await pads.getByRole('button', { name: 'Repair' }).click();
+    await pads.getByText('Queued — next in line').waitFor({ timeout: 20_000 });
+    await pads.getByText('Next in line', { exact: true }).waitFor();
+    await shoot('library-queued');
+
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    await page.getByRole('region', { name: 'Glass Pads' }).getByText('Queued · Next in line').waitFor({ timeout: 10_000 });
+
+    // Lifting the limit lets the first library finish; the second follows by itself.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('checkbox', { name: /Limit download speed/ }).uncheck();
+    await page.getByRole('button', { name: 'My Library' }).click();
+    await page.getByRole('article', { name: 'Dust Drums' }).getByText('Installed v1.1').waitFor({ timeout: 60_000 });
+    await page.getByRole('article', { name: 'Glass Pads' }).getByText('Installed v1.0').waitFor({ timeout: 60_000 });
+
+    // Every file of the first library was done before the second one's first transfer began.
+    const entries = fs.readFileSync(path.join(logPath, 'main.log'), 'utf8').slice(logStart).split(/\n(?=\[\d{4}-)/);
+    const lastDrums = entries.findLastIndex((e) => e.includes('File download completed') && e.includes('"fileName": "Dust Drums'));
+    const firstPads = entries.findIndex((e) => e.includes('transfer starting') && e.includes('"fileName": "Glass Pads'));
+    expect(lastDrums).toBeGreaterThan(-1);
+    expect(firstPads).toBeGreaterThan(lastDrums);
+  }, 150_000);
 });

@@ -77,7 +77,11 @@ installed library — counting other installs that are running — and tells you
 <p>While it downloads, the card shows the percentage and a thin bar. The download files are kept in a hidden folder inside the
 install location; when every file is present and checked, Stowel extracts the archives version by version into a folder named after
 the library, records the installed version with your account, removes the download files and says <i>installed</i>.</p>
-<p>A library with updates is brought up to date in one go: Stowel downloads what is missing and applies each version in order.</p>`,
+<p>A library with updates is brought up to date in one go: Stowel downloads what is missing and applies each version in order.</p>
+<p>Start several libraries and they download one at a time (up to three at once if you choose so in Settings), in the order you started
+them. The others show <i>Queued</i> and their place in line on their card and on the Downloads page; you can move one to the front,
+pause it or cancel it while it waits. A library that is being installed no longer holds its place, so the next one starts downloading
+meanwhile. A queued library keeps its place when you quit; after a restart, Resume puts it back in line.</p>`,
     shots: [
       { name: 'downloading', caption: 'A library downloading: the percentage and the bar on its card.' },
       { name: 'installed', caption: 'Installed: the card shows the version and offers Reinstall.' },
@@ -140,6 +144,9 @@ happened.</p>`,
 <ul>
 <li><b>Default install location</b>: the folder new libraries go to. With <b>Don't ask for path</b> on, Stowel uses it without asking.
 <b>Clear the default install location</b> makes Stowel ask again.</li>
+<li><b>Downloads</b>: <b>Limit download speed</b> keeps part of your connection free for everything else. The limit, in MB/s, is
+shared by every download and applies at once, also to downloads already running. <b>Libraries at a time</b> sets how many libraries
+download at once (1 to 3); the others wait in line.</li>
 <li><b>Sign-in security</b>: how your session is stored on this computer.</li>
 <li><b>Application logs</b>: the folder of Stowel's log, and a button to open it (see Troubleshooting).</li>
 <li><b>About</b>: the version of Stowel and your platform.</li>

@@ -8,6 +8,7 @@ import { ChunkSink } from './chunkSink';
 import { MAX_REDIRECTS, REQUEST_TIMEOUT_MS } from './downloadSettings';
 import { stopped, type TransferContext } from './transferContext';
 import { openRange, type RangeExchange } from './rangeResponse';
+import { takeDownloadBytes } from './rateLimit';
 import { FatalTransferError } from './transferErrors';
 
 let sharedDispatcher: Dispatcher | null = null;
@@ -79,8 +80,11 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
   if (stopped(ctx)) attempt.abort();
   const now = ctx.now;
   let lastByteAt = now();
+  /** The speed limit's wait for the last piece read, while it lasts. */
+  let limitWait: Promise<void> | null = null;
   const watch = setInterval(() => {
-    if (now() - lastByteAt > ctx.stallMs) attempt.abort(new StallError(ctx.stallMs));
+    // Time spent waiting on the speed limit is ours, not a silent server's.
+    if (!limitWait && now() - lastByteAt > ctx.stallMs) attempt.abort(new StallError(ctx.stallMs));
   }, ctx.stallCheckMs);
   watch.unref();
 
@@ -136,7 +140,12 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
     }
 
     const sink = new ChunkSink(ctx, chunk, first);
+    // The socket reads on only when the writer has room and the speed limit is in credit.
+    let sinkFull = false;
     try {
+      const readOn = () => {
+        if (!sinkFull && !limitWait) reading.more();
+      };
       const reading = exchange.read((piece) => {
         lastByteAt = now();
         if (sink.received + piece.length > limit) {
@@ -144,9 +153,25 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
           reading.abort(new FatalTransferError('The server sent more data than requested.', 'range_unsupported'));
           return false;
         }
-        return sink.push(piece);
+        sinkFull = !sink.push(piece);
+        const paid = takeDownloadBytes(piece.length, attempt.signal);
+        if (paid) {
+          limitWait = paid;
+          paid.then(
+            () => {
+              limitWait = null;
+              lastByteAt = now();
+              readOn();
+            },
+            () => (limitWait = null),
+          );
+        }
+        return !sinkFull && !paid;
       });
-      sink.onRoom = reading.more;
+      sink.onRoom = () => {
+        sinkFull = false;
+        readOn();
+      };
       sink.onFailure = (err) => reading.abort(err instanceof Error ? err : new Error(String(err)));
       await reading.done;
       await sink.drain();

@@ -57,7 +57,7 @@ export function readInstallPrefs(store: SettingsStore): InstallPrefs {
 }
 
 /** Runs a change; a disk that refuses it becomes a failure answer instead of a false success. */
-function saving<R extends Envelope<object>>(log: Log | undefined, change: () => R): R | Failure {
+export function saving<R extends Envelope<object>>(log: Log | undefined, change: () => R): R | Failure {
   try {
     return change();
   } catch (err) {

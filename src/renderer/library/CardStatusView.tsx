@@ -1,18 +1,20 @@
 // How a card shows its status: the overlay on the cover (install count, preparing,
-// the transfer with its bytes, speed and time left, or a paused transfer with its
-// percentage) and the transfer line under it. Renders a CardStatus only; the
+// the place in line of a queued library, the transfer with its bytes, speed and time
+// left, or a paused transfer with its percentage) and the transfer line under it. Renders a CardStatus only; the
 // buttons call the actions they are handed, never the bridge.
 
-import { Pause, Play, X } from 'lucide-react';
+import { ChevronsUp, ListOrdered, Pause, Play, X } from 'lucide-react';
 import { IconButton, Spinner } from '../components/ui';
 import { formatRate, formatTimeLeft, formatTransferBytes } from '../transfers/transferFormat';
 import type { TransferFigures } from '../transfers/transferFigures';
 import type { CardStatus } from './cardStatus';
+import { placeInLine } from './cardState';
 
 export interface StatusControls {
   pause: () => void;
   resume: () => void;
   cancel: () => void;
+  moveToFront?: () => void;
 }
 
 function afterLastSlash(name: string): string {
@@ -73,6 +75,33 @@ function TransferOverlay({ name, status, controls }: { name: string; status: Ext
   );
 }
 
+/** A library waiting in line: its place, and the controls that move it up or take it out. */
+function QueuedOverlay({ status, controls }: { status: Extract<CardStatus, { kind: 'queued' }>; controls: StatusControls }) {
+  return (
+    <div className="flex w-full flex-col items-center gap-1.5 px-5 text-center">
+      <ListOrdered size={26} className="text-ink-soft" aria-hidden />
+      <p className="text-2xl font-semibold text-ink">Queued</p>
+      <p className="text-xs text-ink-soft">{placeInLine(status.place)}</p>
+      {status.figures.totalBytes > 0 && status.figures.doneBytes > 0 ? (
+        <p className="text-xs tabular-nums text-ink-soft">{`${bytesLine(status.figures)} already here`}</p>
+      ) : null}
+      <div className="mt-0.5 flex items-center gap-1">
+        {status.place > 1 && controls.moveToFront ? (
+          <IconButton label="Move to the front of the queue" className={OVERLAY_BUTTON} onClick={controls.moveToFront}>
+            <ChevronsUp size={16} aria-hidden />
+          </IconButton>
+        ) : null}
+        <IconButton label="Pause — take it out of the queue" className={OVERLAY_BUTTON} onClick={controls.pause}>
+          <Pause size={16} aria-hidden />
+        </IconButton>
+        <IconButton label="Cancel the download" className={`${OVERLAY_BUTTON} hover:text-danger`} onClick={controls.cancel}>
+          <X size={16} aria-hidden />
+        </IconButton>
+      </div>
+    </div>
+  );
+}
+
 export function StatusOverlay({ name, status, controls }: { name: string; status: CardStatus; controls: StatusControls }) {
   switch (status.kind) {
     case 'installing': {
@@ -109,6 +138,8 @@ export function StatusOverlay({ name, status, controls }: { name: string; status
           <p className="text-sm font-medium text-ink">Preparing download…</p>
         </div>
       );
+    case 'queued':
+      return <QueuedOverlay status={status} controls={controls} />;
     case 'downloading':
     case 'paused':
       return <TransferOverlay name={name} status={status} controls={controls} />;

@@ -7,13 +7,13 @@ import { Check, Download, FolderOpen, MoreHorizontal, Play, Trash2, Wrench } fro
 import { Button, IconButton, cx } from '../components/ui';
 import { LAYER_MENU } from '../components/layers';
 import { ProductCover } from './ProductCover';
-import type { CardState, LibraryItem } from './cardState';
+import { placeInLine, type CardState, type LibraryItem } from './cardState';
 import type { LibraryActions } from './actions';
 import { hasOverlay, primaryHidden } from './cardStatus';
 import { StatusOverlay, bytesLine } from './CardStatusView';
 import { formatTransferBytes } from '../transfers/transferFormat';
 
-type CardActions = Pick<LibraryActions, 'start' | 'repair' | 'pause' | 'resume' | 'cancel' | 'discard' | 'openInstallFolder' | 'locate'>;
+type CardActions = Pick<LibraryActions, 'start' | 'repair' | 'pause' | 'resume' | 'moveToFront' | 'cancel' | 'discard' | 'openInstallFolder' | 'locate'>;
 
 export function ProductActionsMenu({ productName, busy, located, onLocate }: { productName: string; busy: boolean; located: boolean; onLocate: () => void }) {
   // Radix gives the menu its keyboard handling: the focus moves to the item on opening,
@@ -73,15 +73,18 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
     pause: () => void actions.pause(item.id),
     resume: () => void actions.resume(item.id),
     cancel: () => void actions.cancel(item.id),
+    moveToFront: () => void actions.moveToFront(item.id),
   };
   const waitingLine =
     status.kind === 'preparing'
       ? 'Preparing…'
-      : status.kind === 'paused'
-        ? 'Pausing…'
-        : state.filesTotal > 0
-          ? `Downloading — ${state.filesDone} of ${state.filesTotal} files`
-          : 'Downloading…';
+      : status.kind === 'queued'
+        ? `Queued — ${placeInLine(status.place).toLowerCase()}`
+        : status.kind === 'paused'
+          ? 'Pausing…'
+          : state.filesTotal > 0
+            ? `Downloading — ${state.filesDone} of ${state.filesTotal} files`
+            : 'Downloading…';
 
   return (
     <article
@@ -136,6 +139,9 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
 
         {state.canResume ? (
           <div className="rounded-md border border-accent/25 bg-accent-soft px-3 py-2 text-xs text-ink-soft">
+            {state.queuePlace !== undefined ? (
+              <p className="mb-1 font-medium text-ink">{`Queued — ${placeInLine(state.queuePlace).toLowerCase()}. Press Resume to download it in its turn.`}</p>
+            ) : null}
             <p>{`${state.filesDone} of ${state.filesTotal} files downloaded — not installed yet`}</p>
             {state.figures.totalBytes > 0 ? (
               <p className="mt-0.5 tabular-nums text-muted">{`${bytesLine(state.figures)} · ${state.figures.percentage}%`}</p>

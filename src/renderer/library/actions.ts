@@ -35,7 +35,10 @@ type ActionsBridge = Pick<
 
 export interface LibraryActionsDeps {
   bridge: () => ActionsBridge;
-  flow: Pick<InstallFlow, 'isRunning' | 'runPendingInstall' | 'runEnded' | 'savePending' | 'markNeedsRepair' | 'cancelRun'>;
+  flow: Pick<
+    InstallFlow,
+    'isRunning' | 'runPendingInstall' | 'runEnded' | 'savePending' | 'markNeedsRepair' | 'cancelRun' | 'leaveQueue' | 'moveToFront'
+  >;
   /** The page's current state, read at the moment an action needs it. */
   getItem: (libraryId: string) => LibraryItem | undefined;
   getPending: () => Record<string, PendingDownload>;
@@ -374,7 +377,13 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
   }
 
   async function pause(libraryId: string): Promise<void> {
+    // A library waiting in line leaves it; its sessions are paused on the server like any other.
+    await deps.flow.leaveQueue(libraryId);
     for (const id of sessionsOf(libraryId)) await api().pauseDownload(id);
+  }
+
+  async function moveToFront(libraryId: string): Promise<void> {
+    await deps.flow.moveToFront(libraryId);
   }
 
   async function resume(libraryId: string): Promise<void> {
@@ -395,6 +404,8 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     // Told first, so the run reads the failures that follow as the cancel they are.
     const running = deps.flow.isRunning(libraryId);
     if (running) deps.flow.cancelRun(libraryId);
+    // A run waiting in line ends there, as cancelled, without a byte transferred.
+    await deps.flow.leaveQueue(libraryId);
     const ids = sessionsOf(libraryId);
     for (const id of ids) await api().cancelDownload(id);
     deps.forgetCancelled?.(ids);
@@ -497,7 +508,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     });
   }
 
-  return { start, repair, pause, resume, cancel, discard, openInstallFolder, locate, continueRun };
+  return { start, repair, pause, resume, moveToFront, cancel, discard, openInstallFolder, locate, continueRun };
 }
 
 export type LibraryActions = ReturnType<typeof createLibraryActions>;

@@ -43,7 +43,7 @@ export interface CardInputs {
   preparing: Record<string, RunPhase>;
 }
 
-export type PrimaryLabel = 'Installing…' | 'Paused' | 'Downloading…' | 'Repair' | 'Resume' | 'Update' | 'Reinstall' | 'Download';
+export type PrimaryLabel = 'Installing…' | 'Queued' | 'Paused' | 'Downloading…' | 'Repair' | 'Resume' | 'Update' | 'Reinstall' | 'Download';
 
 export interface CardState {
   sessions: string[];
@@ -51,6 +51,10 @@ export interface CardState {
   phase?: RunPhase;
   installing: boolean;
   downloading: boolean;
+  /** The library's run waits in line for a download slot. */
+  queued: boolean;
+  /** Its place in line, from 1; also for a place kept from before a restart, with no run yet. */
+  queuePlace?: number;
   busy: boolean;
   record?: PendingDownload;
   canResume: boolean;
@@ -76,8 +80,9 @@ export function hasInstalledVersion(item: LibraryItem): boolean {
   return typeof item.installedVersion === 'string' && item.installedVersion !== '';
 }
 
-function primaryFor(s: Pick<CardState, 'installing' | 'downloading' | 'paused' | 'needsRepair' | 'canResume'>, item: LibraryItem): CardState['primary'] {
+function primaryFor(s: Pick<CardState, 'installing' | 'downloading' | 'queued' | 'paused' | 'needsRepair' | 'canResume'>, item: LibraryItem): CardState['primary'] {
   if (s.installing) return { label: 'Installing…', emphasized: false, enabled: false };
+  if (s.queued) return { label: 'Queued', emphasized: false, enabled: false };
   if (s.downloading && s.paused) return { label: 'Paused', emphasized: false, enabled: false };
   if (s.downloading) return { label: 'Downloading…', emphasized: false, enabled: false };
   if (s.needsRepair) return { label: 'Repair', emphasized: true, enabled: true };
@@ -94,7 +99,9 @@ export function deriveCardState(item: LibraryItem, inputs: CardInputs): CardStat
   const phase = inputs.preparing[item.id] ?? inputs.runs.phases[item.id];
   const installing = phase === 'installing';
   const downloading = phase === 'downloading';
-  const busy = installing || downloading;
+  const queued = phase === 'queued';
+  const queuePlace = inputs.runs.queue?.[item.id];
+  const busy = installing || downloading || queued;
   const record = inputs.pending[item.id];
   const canResume = record !== undefined && phase === undefined;
   const needsRepair = record?.needsRepair === true;
@@ -107,13 +114,15 @@ export function deriveCardState(item: LibraryItem, inputs: CardInputs): CardStat
   if (!figures || figures.totalBytes === 0) figures = figuresForSessions(sessions, bytesOf, rateOf);
   const { doneBytes: done, totalBytes: total, percentage } = figures;
 
-  const state = { installing, downloading, paused, needsRepair, canResume };
+  const state = { installing, downloading, queued, paused, needsRepair, canResume };
   return {
     sessions,
     paused,
     phase,
     installing,
     downloading,
+    queued,
+    queuePlace,
     busy,
     record,
     canResume,
@@ -130,12 +139,21 @@ export function deriveCardState(item: LibraryItem, inputs: CardInputs): CardStat
     figures,
     status: statusOf({
       ...state,
+      queuePlace,
       preparing: inputs.preparing[item.id] !== undefined && inputs.runs.phases[item.id] === undefined,
       figures,
       installProgress: inputs.runs.installProgress[item.id],
       downloadSize: inputs.downloadSizes?.[item.id],
     }),
   };
+}
+
+/** A place in line in words: "Next in line", "2nd in line", "11th in line". */
+export function placeInLine(place: number): string {
+  if (place <= 1) return 'Next in line';
+  const tens = place % 100;
+  const suffix = tens >= 11 && tens <= 13 ? 'th' : ({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[place % 10] ?? 'th';
+  return `${place}${suffix} in line`;
 }
 
 /** The product's sessions and one status per product, from the server's active downloads. */

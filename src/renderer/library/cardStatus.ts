@@ -1,5 +1,5 @@
 // What a library card says about where its library stands, in one place: installing,
-// preparing, downloading, paused, interrupted or at rest, with the transfer's figures.
+// preparing, queued, downloading, paused, interrupted or at rest, with the transfer's figures.
 // Pure: the card's overlay and status line render from this and nothing else.
 
 import type { InstallProgress } from '../bridge';
@@ -9,6 +9,8 @@ export type CardStatus =
   | { kind: 'installing'; progress?: InstallProgress }
   /** The start action is still asking for a folder, space or sessions. */
   | { kind: 'preparing' }
+  /** The run waits in line for a download slot; `place` counts from 1. */
+  | { kind: 'queued'; place: number; figures: TransferFigures }
   | { kind: 'downloading'; figures: TransferFigures }
   /** `running`: the run still winds down its files; otherwise the record waits for Resume. */
   | { kind: 'paused'; figures: TransferFigures; running: boolean }
@@ -20,6 +22,8 @@ export function statusOf(s: {
   installing: boolean;
   downloading: boolean;
   preparing: boolean;
+  queued?: boolean;
+  queuePlace?: number;
   paused: boolean;
   canResume: boolean;
   needsRepair: boolean;
@@ -29,6 +33,7 @@ export function statusOf(s: {
 }): CardStatus {
   if (s.installing) return { kind: 'installing', progress: s.installProgress };
   if (s.preparing) return { kind: 'preparing' };
+  if (s.queued) return { kind: 'queued', place: s.queuePlace ?? 1, figures: s.figures };
   if (s.downloading) return s.paused ? { kind: 'paused', figures: s.figures, running: true } : { kind: 'downloading', figures: s.figures };
   if (s.canResume) return s.needsRepair ? { kind: 'interrupted', figures: s.figures } : { kind: 'paused', figures: s.figures, running: false };
   return s.downloadSize !== undefined && s.downloadSize > 0 ? { kind: 'idle', downloadSize: s.downloadSize } : { kind: 'idle' };
@@ -41,5 +46,5 @@ export function hasOverlay(status: CardStatus): boolean {
 
 /** Whether the card's primary button would only repeat what the overlay says. */
 export function primaryHidden(status: CardStatus): boolean {
-  return status.kind === 'preparing' || status.kind === 'downloading' || (status.kind === 'paused' && status.running);
+  return status.kind === 'preparing' || status.kind === 'queued' || status.kind === 'downloading' || (status.kind === 'paused' && status.running);
 }

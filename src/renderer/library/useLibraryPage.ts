@@ -182,6 +182,9 @@ export function useLibraryPage() {
     [flow, setPending],
   );
 
+  // A library kept in line from before a restart starts, when its turn comes, as Resume would start it.
+  useEffect(() => flow.setQueueStarter((record) => void actions.continueRun(record)), [flow, actions]);
+
   return {
     items,
     loading,

@@ -2,8 +2,8 @@
 // plus those that finished while the window was open, with pause, resume and
 // cancel. Its resume can continue a product's run; it never deletes a file.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { CheckCircle2, Download, Pause, Play, X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { CheckCircle2, ChevronsUp, Download, Pause, Play, X } from 'lucide-react';
 import { bridge } from '../bridge';
 import { PageHeader } from '../components/PageHeader';
 import { IconButton, Spinner, cx } from '../components/ui';
@@ -13,6 +13,7 @@ import { ConfirmHost, askConfirm } from '../library/ConfirmDialog';
 import { cancelQuestion } from '../library/confirmations';
 import { cancelledToast } from '../runs/downloadThenInstall';
 import { ProductCover } from '../library/ProductCover';
+import { placeInLine } from '../library/cardState';
 import {
   buildGroups,
   copyWindowRows,
@@ -37,7 +38,9 @@ export function DownloadsPage() {
   const [loading, setLoading] = useState(true);
   const { transfers: live, rates } = useTransfers();
   const pendingRef = useRef<PendingMap>({});
+  const [pending, setPending] = useState<PendingMap>({});
   const startedHere = useRef(new Set<string>());
+  const runs = useSyncExternalStore(flow.subscribeRuns, flow.getRunSnapshot, flow.getRunSnapshot);
 
   const setRows = useCallback((next: RowMemory) => {
     rowsRef.current = next;
@@ -74,6 +77,7 @@ export function DownloadsPage() {
 
   const loadPending = useCallback(async () => {
     pendingRef.current = await flow.loadPendingInstalls();
+    setPending(pendingRef.current);
     setRows(withSets(rowsRef.current));
     return pendingRef.current;
   }, [flow, setRows, withSets]);
@@ -96,7 +100,13 @@ export function DownloadsPage() {
     if (next) setRows(next);
   }, [live, setRows]);
 
+  /** The library of a group, when this machine holds its record. */
+  const libraryOf = (group: ProductGroup) => flow.findPendingBySession(pendingRef.current, group.sessionIds)?.libraryId;
+
   const pause = async (group: ProductGroup) => {
+    // A library waiting in line leaves it; otherwise its turn would resume the sessions paused here.
+    const libraryId = libraryOf(group);
+    if (libraryId) await flow.leaveQueue(libraryId);
     for (const id of group.sessionIds) await bridge().pauseDownload(id);
     await sync();
   };
@@ -151,6 +161,8 @@ export function DownloadsPage() {
     // a running run saves its own record and says what was kept.
     const running = record !== undefined && flow.isRunning(record.libraryId);
     if (running) flow.cancelRun(record.libraryId);
+    // A run waiting in line ends there, as cancelled, without a byte transferred.
+    if (record) await flow.leaveQueue(record.libraryId);
     for (const id of group.sessionIds) await bridge().cancelDownload(id);
     transferStore().forgetCancelled(group.sessionIds);
     if (record && !running) {
@@ -164,7 +176,17 @@ export function DownloadsPage() {
     await sync();
   };
 
+  const moveToFront = async (group: ProductGroup) => {
+    const libraryId = libraryOf(group);
+    if (libraryId) await flow.moveToFront(libraryId);
+  };
+
   const groups = buildGroups(rows, active, live, rates);
+  const queueOf = (group: ProductGroup): QueueMark | undefined => {
+    const libraryId = flow.findPendingBySession(pending, group.sessionIds)?.libraryId;
+    const place = libraryId ? runs.queue?.[libraryId] : undefined;
+    return libraryId && place !== undefined ? { place, waiting: runs.phases[libraryId] === 'queued' } : undefined;
+  };
 
   return (
     <div className="px-8 pb-10 pt-2">
@@ -183,7 +205,15 @@ export function DownloadsPage() {
       ) : (
         <div className="space-y-3">
           {groups.map((group) => (
-            <GroupPanel key={group.productId} group={group} onPause={pause} onResume={resume} onCancel={cancel} />
+            <GroupPanel
+              key={group.productId}
+              group={group}
+              queue={queueOf(group)}
+              onPause={pause}
+              onResume={resume}
+              onCancel={cancel}
+              onMoveToFront={moveToFront}
+            />
           ))}
         </div>
       )}
@@ -192,23 +222,36 @@ export function DownloadsPage() {
   );
 }
 
+/** A group whose library waits in line: its place, and whether a run of this window waits there. */
+interface QueueMark {
+  place: number;
+  waiting: boolean;
+}
+
 function GroupPanel({
   group,
+  queue,
   onPause,
   onResume,
   onCancel,
+  onMoveToFront,
 }: {
   group: ProductGroup;
+  queue?: QueueMark;
   onPause: (g: ProductGroup) => Promise<void>;
   onResume: (g: ProductGroup) => Promise<void>;
   onCancel: (g: ProductGroup) => Promise<void>;
+  onMoveToFront: (g: ProductGroup) => Promise<void>;
 }) {
   const finished = group.fileCount > 0 && group.completedFiles === group.fileCount;
-  const label = finished ? 'Finished' : group.status === 'paused' ? 'Paused' : 'Downloading';
+  const queued = !finished && queue !== undefined;
+  // A place kept from before a restart has no run yet: Resume puts it back in its turn.
+  const showResume = queued ? !queue.waiting : group.status === 'paused';
+  const label = finished ? 'Finished' : queued ? `Queued · ${placeInLine(queue.place)}` : group.status === 'paused' ? 'Paused' : 'Downloading';
   const percent = percentageOf(group.downloadedBytes, group.totalBytes);
   const left = group.totalBytes - group.downloadedBytes;
   const pace =
-    finished || group.status === 'paused'
+    finished || queued || group.status === 'paused'
       ? null
       : group.bytesPerSecond > 0
         ? `${formatRate(group.bytesPerSecond)}${left > 0 ? ` · ${formatTimeLeft(left / group.bytesPerSecond)}` : ''}`
@@ -226,7 +269,7 @@ function GroupPanel({
           <span
             className={cx(
               'rounded-full px-2 py-0.5 text-[11px] font-medium',
-              finished ? 'bg-ok/15 text-ok' : group.status === 'paused' ? 'bg-raised text-ink-soft' : 'bg-accent-soft text-accent',
+              finished ? 'bg-ok/15 text-ok' : queued || group.status === 'paused' ? 'bg-raised text-ink-soft' : 'bg-accent-soft text-accent',
             )}
           >
             {label}
@@ -259,12 +302,17 @@ function GroupPanel({
           </span>
         ) : (
           <>
-            {group.status === 'paused' ? (
+            {queued && queue.waiting && queue.place > 1 ? (
+              <IconButton label="Move to the front of the queue" onClick={() => void onMoveToFront(group)}>
+                <ChevronsUp size={16} aria-hidden />
+              </IconButton>
+            ) : null}
+            {showResume ? (
               <IconButton label="Resume" onClick={() => void onResume(group)}>
                 <Play size={16} aria-hidden />
               </IconButton>
             ) : (
-              <IconButton label="Pause" onClick={() => void onPause(group)}>
+              <IconButton label={queued ? 'Pause — take it out of the queue' : 'Pause'} onClick={() => void onPause(group)}>
                 <Pause size={16} aria-hidden />
               </IconButton>
             )}

@@ -9,6 +9,7 @@ import { bridge, fireAndForget, type InstallPrefs, type SecretBacking, type Enve
 import { PageHeader } from '../components/PageHeader';
 import { Button, ErrorBox, IconButton, Section } from '../components/ui';
 import { AccountEmailSection } from '../account/AccountEmailSection';
+import { DownloadSettingsSection } from './DownloadSettingsSection';
 
 export type PlatformName = 'macOS' | 'Windows' | 'Linux';
 
@@ -173,6 +174,8 @@ export function SettingsPage() {
           </div>
           {error ? <ErrorBox>{error}</ErrorBox> : null}
         </Section>
+
+        <DownloadSettingsSection />
 
         <Section title="Application logs" icon={<FileText size={16} className="text-accent" aria-hidden />}>
           <p>Open the log folder to troubleshoot a problem or to attach the files to a support request.</p>

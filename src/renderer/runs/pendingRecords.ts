@@ -18,11 +18,20 @@ export interface PendingDownload {
   startedAt: number;
   needsRepair?: boolean;
   installedAt?: number;
+  /** While the library waits for a download slot: its order in line (smaller goes first). */
+  queuedAt?: number;
 }
 
 export type PendingMap = Record<string, PendingDownload>;
 
 export type RecordsBridge = Pick<StowelBridge, 'savePendingDownload' | 'getPendingDownloads' | 'clearPendingDownload' | 'cleanupTempFolder' | 'inspectStaging'>;
+
+/** The record without its place in line: what a run that downloads, or left the line, stores. */
+export function withoutPlace(record: PendingDownload): PendingDownload {
+  if (record.queuedAt === undefined) return record;
+  const { queuedAt: _place, ...rest } = record;
+  return rest;
+}
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';
@@ -63,7 +72,7 @@ export function createPendingRecords(deps: {
   }
 
   async function markNeedsRepair(record: PendingDownload): Promise<PendingDownload> {
-    const next = { ...record, needsRepair: true };
+    const next = { ...withoutPlace(record), needsRepair: true };
     await savePending(next);
     return next;
   }

@@ -1,10 +1,11 @@
 // The window's record of which libraries have a run: its phase, the latest install
-// progress, the sessions completed so far, and a customer's cancel. In memory only;
+// progress, the sessions completed so far, a customer's cancel, and the places of the
+// libraries waiting in line for a download slot. In memory only;
 // a library never has two runs, and every change tells the listeners in order.
 
 import type { InstallProgress } from '../bridge';
 
-export type RunPhase = 'downloading' | 'installing';
+export type RunPhase = 'queued' | 'downloading' | 'installing';
 
 /** An install progress event as the registry keeps it: always naming its library and version. */
 export type LibraryInstallProgress = InstallProgress & { libraryId: string };
@@ -14,9 +15,11 @@ export interface RunSnapshot {
   phases: Record<string, RunPhase>;
   installProgress: Record<string, LibraryInstallProgress>;
   completed: Record<string, string[]>;
+  /** Places in the line of libraries waiting to download, from 1. */
+  queue?: Record<string, number>;
 }
 
-export function createRunRegistry(deps: { console: Pick<Console, 'error'> }) {
+export function createRunRegistry(deps: { console: Pick<Console, 'error'>; queuePlaces?: () => Record<string, number> }) {
   const activeRuns = new Set<string>();
   const phases = new Map<string, RunPhase>();
   const installProgress = new Map<string, LibraryInstallProgress>();
@@ -51,17 +54,18 @@ export function createRunRegistry(deps: { console: Pick<Console, 'error'> }) {
         phases: Object.fromEntries(phases),
         installProgress: Object.fromEntries(installProgress),
         completed: Object.fromEntries([...completedLists].map(([k, v]) => [k, [...v]])),
+        queue: deps.queuePlaces?.() ?? {},
       };
     }
     return snapshot;
   }
 
   /** Takes the library's run; false when it already has one. */
-  function begin(libraryId: string, completed: readonly string[]): boolean {
+  function begin(libraryId: string, completed: readonly string[], phase: RunPhase = 'downloading'): boolean {
     if (activeRuns.has(libraryId)) return false;
     activeRuns.add(libraryId);
     cancelled.delete(libraryId);
-    phases.set(libraryId, 'downloading');
+    phases.set(libraryId, phase);
     installProgress.delete(libraryId);
     completedLists.set(libraryId, [...completed]);
     tell();
@@ -109,6 +113,8 @@ export function createRunRegistry(deps: { console: Pick<Console, 'error'> }) {
   return {
     begin,
     end,
+    /** Something the snapshot shows changed outside the registry (the line of waiting libraries). */
+    changed: tell,
     setPhase,
     setCompleted,
     noteInstallProgress,

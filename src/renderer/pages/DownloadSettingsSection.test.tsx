@@ -1,0 +1,138 @@
+// @vitest-environment jsdom
+// The Settings page's downloads section against a fake bridge whose answers come from the core's
+// own download preference operations on a real config.json: the speed limit off and on in MB/s, a
+// refused rate, and libraries at a time reaching the run queue.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { UntypedHandler, OperationName } from '../../bridge/operations';
+import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
+import { resetPageState } from '../testing/resetPage';
+import { JsonFileStore } from '../../main/store/jsonFile';
+import { setupDownloadPrefsHandlers } from '../../main/ipc/downloadPrefs';
+import { resetDownloadRateLimitForTests } from '../../main/download/rateLimit';
+import type { Log } from '../../main/utils/logger';
+import { DownloadSettingsSection } from './DownloadSettingsSection';
+import { installFlow } from '../installFlow';
+
+const MB = 1024 * 1024;
+const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } as unknown as Log;
+
+let root: string;
+let configFile: string;
+let fake: FakeBridge;
+let uninstall: () => void;
+
+beforeEach(() => {
+  resetPageState();
+  resetDownloadRateLimitForTests();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-dlsettings-'));
+  configFile = path.join(root, 'config.json');
+  const core = new Map<OperationName, UntypedHandler>();
+  setupDownloadPrefsHandlers((name, handler) => void core.set(name, handler), { store: new JsonFileStore(configFile), log: quiet });
+  fake = createFakeBridge({
+    getDownloadSpeedLimit: () => core.get('getDownloadSpeedLimit')!() as never,
+    setDownloadSpeedLimit: (v) => core.get('setDownloadSpeedLimit')!(v) as never,
+    getLibrariesAtOnce: () => core.get('getLibrariesAtOnce')!() as never,
+    setLibrariesAtOnce: (n) => core.get('setLibrariesAtOnce')!(n) as never,
+  });
+  uninstall = fake.install();
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+  resetDownloadRateLimitForTests();
+  fs.rmSync(root, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const flush = () => act(async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+});
+const limitBox = () => screen.getByRole('checkbox', { name: /Limit download speed/ }) as HTMLInputElement;
+const rate = () => screen.queryByRole('textbox', { name: 'Download speed limit in MB/s' }) as HTMLInputElement | null;
+const stored = () => (fs.existsSync(configFile) ? JSON.parse(fs.readFileSync(configFile, 'utf8')) : {});
+
+async function show() {
+  render(<DownloadSettingsSection />);
+  await flush();
+}
+
+describe('Limit download speed', () => {
+  it('is off with no rate box until switched on; on, it stores 10 MB/s, and a typed rate replaces it', async () => {
+    await show();
+    expect(limitBox().checked).toBe(false);
+    expect(rate()).toBeNull();
+
+    fireEvent.click(limitBox());
+    await flush();
+    expect(limitBox().checked).toBe(true);
+    expect(rate()!.value).toBe('10');
+    expect(stored().downloadSpeedLimit).toBe(10 * MB);
+
+    fireEvent.change(rate()!, { target: { value: '2,5' } });
+    fireEvent.submit(rate()!.closest('form')!);
+    await flush();
+    expect(stored().downloadSpeedLimit).toBe(2.5 * MB);
+
+    fireEvent.click(limitBox());
+    await flush();
+    expect(limitBox().checked).toBe(false);
+    expect('downloadSpeedLimit' in stored()).toBe(false);
+  });
+
+  it('shows the stored limit in MB/s when it opens', async () => {
+    fs.writeFileSync(configFile, JSON.stringify({ downloadSpeedLimit: 30 * MB }));
+    resetPageState();
+    cleanup();
+    const core = new Map<OperationName, UntypedHandler>();
+    setupDownloadPrefsHandlers((name, handler) => void core.set(name, handler), { store: new JsonFileStore(configFile), log: quiet });
+    fake.on('getDownloadSpeedLimit', () => core.get('getDownloadSpeedLimit')!() as never);
+    await show();
+    expect(limitBox().checked).toBe(true);
+    expect(rate()!.value).toBe('30');
+  });
+
+  it.each(['0', '-3', 'fast', ''])('refuses a rate of "%s" and keeps the stored one', async (typed) => {
+    await show();
+    fireEvent.click(limitBox());
+    await flush();
+    fireEvent.change(rate()!, { target: { value: typed } });
+    fireEvent.blur(rate()!);
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('Enter a speed above 0 MB/s.');
+    expect(stored().downloadSpeedLimit).toBe(10 * MB);
+  });
+
+  it('cannot be switched before the core has said whether a limit is set', async () => {
+    fake.on('getDownloadSpeedLimit', () => new Promise(() => undefined));
+    await show();
+    expect(limitBox().disabled).toBe(true);
+  });
+
+  it("shows the core's refusal in the error line", async () => {
+    fake.on('setDownloadSpeedLimit', () => ({ success: false, error: 'Your settings could not be saved (disk full).', code: 'io' }));
+    await show();
+    fireEvent.click(limitBox());
+    await flush();
+    expect(limitBox().checked).toBe(false);
+    expect(screen.getByRole('alert').textContent).toBe('Your settings could not be saved (disk full).');
+  });
+});
+
+it('libraries at a time offers 1 to 3, stores the choice and hands it to the run queue', async () => {
+  const flow = installFlow();
+  const slots = vi.spyOn(flow, 'setLibrariesAtOnce');
+  await show();
+  const select = screen.getByLabelText('Libraries at a time') as HTMLSelectElement;
+  expect([...select.options].map((o) => o.value)).toEqual(['1', '2', '3']);
+  expect(select.value).toBe('1');
+  fireEvent.change(select, { target: { value: '3' } });
+  await flush();
+  expect(stored().librariesAtOnce).toBe(3);
+  expect(select.value).toBe('3');
+  expect(slots).toHaveBeenCalledWith(3);
+});
