@@ -12,6 +12,7 @@ import type { BrowserPlatform } from '../../src/main/platform/browser/index';
 import type { StartedApp } from '../../src/main/startup';
 import type { InstallProgressEvent } from '../../src/shared/installTypes';
 import { startBrowserApp, type BrowserApp } from '../support/browserApp';
+import { until } from '../support/until';
 
 /** One install progress event, `extracted` members in. */
 function installProgress(extracted: number): InstallProgressEvent {
@@ -30,14 +31,6 @@ let foreignUrl: string;
 const foreignHits: string[] = [];
 
 const logText = () => shell.logText();
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 beforeAll(async () => {
   foreign = http.createServer((req, res) => {

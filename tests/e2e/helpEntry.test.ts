@@ -7,18 +7,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserApp, type BrowserApp } from '../support/browserApp';
+import { until } from '../support/until';
 
 let shell: BrowserApp;
 let page: Page;
 const opened: string[] = [];
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 beforeAll(async () => {
   shell = await startBrowserApp({ pageFolder: path.resolve('tests/e2e/fixtures/bridge-page') });

@@ -16,6 +16,7 @@ import { startServer, type RunningServer } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/demo';
 import { decideDeviceSignIn, latestMail } from '../../server/testing';
 import { removeTree } from '../support/removeTree';
+import { until } from '../support/until';
 
 let root: string;
 let pageFolder: string;
@@ -25,19 +26,6 @@ let platform: BrowserPlatform;
 let app: StartedApp;
 let page: Page;
 const shots = process.env.STOWEL_SCREENSHOTS;
-
-async function until<T>(probe: () => T | Promise<T>, what: string, tries = 400): Promise<NonNullable<T>> {
-  for (let i = 0; i < tries; i++) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 async function shoot(name: string): Promise<void> {
   if (!shots) return;

@@ -12,6 +12,7 @@ import { DEMO_EMAIL } from '../../server/demo';
 import { decideDeviceSignIn, latestMail } from '../../server/testing';
 import { startBrowserApp, type BrowserApp } from '../../tests/support/browserApp';
 import { removeTree } from '../../tests/support/removeTree';
+import { until as untilWithin } from '../../tests/support/until';
 import { SHOT_NAMES, type ShotName } from './manualContent';
 
 export interface CaptureOptions {
@@ -25,18 +26,8 @@ export interface CaptureOptions {
 
 const VIEWPORT = { width: 1280, height: 800 };
 
-async function until<T>(probe: () => T | Promise<T>, what: string, tries = 600): Promise<NonNullable<T>> {
-  for (let i = 0; i < tries; i++) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
+/** The manual's waits allow for a slow machine: up to 30 s each. */
+const until = <T>(probe: () => T | Promise<T>, what: string) => untilWithin(probe, what, { tries: 600 });
 
 export async function captureScreens(options: CaptureOptions): Promise<Record<ShotName, Buffer>> {
   const say = options.say ?? (() => undefined);
