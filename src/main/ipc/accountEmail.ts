@@ -10,22 +10,21 @@ import type { KeyValueFile } from '../secrets/secretStowel';
 import type { Log } from '../utils/logger';
 import type { ApiClient, ApiRequest } from './apiClient';
 import { maskEmail, readUser, REQUEST_TIMEOUT_MS } from './authShared';
-import { systemClock, timerDelay, type DeviceClock } from './deviceAuth';
+import { systemClock, type DeviceClock } from './deviceAuth';
+import {
+  BACKOFF_STEP_MS,
+  DEFAULT_EXPIRES_IN_S,
+  DEFAULT_INTERVAL_MS,
+  EXPIRY_SLACK_MS,
+  serverGap,
+  timerDelay,
+  widen,
+} from './pollGap';
 import { SUPPORT_ADDRESS } from '../../shared/buildSettings';
 import type { EmailChangeState, MergePreview } from '../../shared/accountTypes';
 
 export type { EmailChangeState, MergePreview };
 
-/** The poll gap while the server has named none. */
-export const DEFAULT_INTERVAL_MS = 5_000;
-export const MAX_INTERVAL_MS = 30_000;
-/** What each widening adds and each narrowing removes. */
-export const BACKOFF_STEP_MS = 2_000;
-/** Longer than the widest gap, so one more poll always falls after the advertised expiry. */
-export const EXPIRY_SLACK_MS = 45_000;
-/** The shortest gap a server's interval may ask for. */
-export const MIN_INTERVAL_MS = 250;
-export const DEFAULT_EXPIRES_IN_S = 900;
 const HOUR_MS = 3_600_000;
 
 export { SUPPORT_ADDRESS };
@@ -159,7 +158,7 @@ export function readState(value: unknown, now: number): ReadBody | undefined {
         expiresAt: now + expiresIn * 1000,
         // A missing interval means the default, not the floor; a huge one means the widest gap.
         intervalMs:
-          interval !== undefined && interval > 0 ? Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, interval * 1000)) : DEFAULT_INTERVAL_MS,
+          interval !== undefined && interval > 0 ? serverGap(interval) : DEFAULT_INTERVAL_MS,
       });
     }
     case 'awaiting_confirmation': {
@@ -317,7 +316,7 @@ export function createAccountEmail(deps: AccountEmailDeps): AccountEmail {
       if (abandoned()) return fail('Cancelled.', 'cancelled');
       if (!outcome.success) {
         if (isTransient(outcome)) {
-          intervalMs = Math.min(MAX_INTERVAL_MS, intervalMs + BACKOFF_STEP_MS);
+          intervalMs = widen(intervalMs);
           continue;
         }
         return outcome;

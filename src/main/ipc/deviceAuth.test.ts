@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decideDeviceSignIn, latestMail } from '../../../server/testing';
 import { startSessionHarness, type SessionHarness } from '../../../tests/support/sessionHarness';
 import { steppedClock } from '../../../tests/support/steppedClock';
-import { createDeviceSignIn, narrow, serverGap, systemClock, TIMER_LIMIT_MS, widen, type DeviceSignIn } from './deviceAuth';
+import { createDeviceSignIn, systemClock, type DeviceSignIn } from './deviceAuth';
+import { narrow, serverGap, TIMER_LIMIT_MS, widen } from './pollGap';
 
 const POLL = '/api/auth/device/poll';
 const START = '/api/auth/device/start';

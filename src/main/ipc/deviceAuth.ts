@@ -9,22 +9,7 @@ import type { KeyValueFile } from '../secrets/secretStowel';
 import type { Log } from '../utils/logger';
 import type { ApiClient } from './apiClient';
 import { maskEmail, readUser, REQUEST_TIMEOUT_MS, signInStartBody, toFailure, type UserRecord } from './authShared';
-
-export const FALLBACK_INTERVAL_MS = 5_000;
-/** What each widening adds and each narrowing removes. */
-export const BACKOFF_STEP_MS = 2_000;
-export const MAX_INTERVAL_MS = 30_000;
-/** Above the widest gap, so one poll always goes out after the advertised expiry. */
-export const EXPIRY_SLACK_MS = 45_000;
-export const DEFAULT_EXPIRES_IN_S = 900;
-/** The longest delay a Node or browser timer takes; a longer one fires at once. */
-export const TIMER_LIMIT_MS = 2 ** 31 - 1;
-
-/** A delay every timer honours: never negative, never past the timer's limit. */
-export function timerDelay(ms: number): number {
-  if (Number.isNaN(ms)) return 0;
-  return Math.min(TIMER_LIMIT_MS, Math.max(0, ms));
-}
+import { DEFAULT_EXPIRES_IN_S, DEFAULT_INTERVAL_MS, EXPIRY_SLACK_MS, narrow, serverGap, timerDelay, widen } from './pollGap';
 
 const EXPIRED_ERROR = 'That sign-in link has expired. Ask for a new one and it will be in your inbox in a moment.';
 const CANCELLED_ERROR = 'Sign-in cancelled.';
@@ -72,26 +57,6 @@ export interface DeviceSignIn {
   cancelDeviceSession(): void;
   /** The current attempt's number; only grows. */
   generation(): number;
-}
-
-/** The shortest gap a server's interval may ask for; below it the loop would spin. */
-export const MIN_INTERVAL_MS = 250;
-
-/** A server's interval in seconds as a poll gap, bounded both ways whatever it asks. */
-export function serverGap(intervalS: number): number {
-  return Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, intervalS * 1000));
-}
-
-/** The advertised gap wins when it is wider, the ceiling bounds both. */
-export function widen(gapMs: number, serverIntervalS?: unknown): number {
-  const advertised = typeof serverIntervalS === 'number' && serverIntervalS > 0 ? serverIntervalS * 1000 : 0;
-  return Math.min(MAX_INTERVAL_MS, Math.max(gapMs + BACKOFF_STEP_MS, advertised));
-}
-
-/** Step by step back towards the server's own interval, never below it. */
-export function narrow(gapMs: number, baseIntervalMs: number): number {
-  if (gapMs <= baseIntervalMs) return gapMs;
-  return Math.max(baseIntervalMs, gapMs - BACKOFF_STEP_MS);
 }
 
 function trimmedText(value: unknown): string | undefined {
@@ -178,7 +143,7 @@ export function createDeviceSignIn(deps: DeviceAuthDeps): DeviceSignIn {
     }
     const intervalS = positiveNumber(body.interval);
     const expiresIn = positiveNumber(body.expiresIn) ?? DEFAULT_EXPIRES_IN_S;
-    const baseIntervalMs = intervalS !== undefined ? serverGap(intervalS) : FALLBACK_INTERVAL_MS;
+    const baseIntervalMs = intervalS !== undefined ? serverGap(intervalS) : DEFAULT_INTERVAL_MS;
 
     cancelDeviceSession();
     counter += 1;
