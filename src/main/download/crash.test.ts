@@ -127,7 +127,8 @@ describe('the sidecar on a fast host', () => {
       for (let k = 0; k < 3; k++) {
         const dest = path.join(root, `fast-${k}`, 'fast.bin');
         await fsp.mkdir(path.dirname(dest), { recursive: true });
-        const run = await runChild(dest, 900 + k * 400, fast.host.urlFor('big'));
+        // Early enough that an unpaced loopback transfer of the whole file (about 1½ s) is still running.
+        const run = await runChild(dest, 300 + k * 300, fast.host.urlFor('big'));
         if (run.outcome) continue; // finished before the kill: nothing to measure
         const state = (await loadState(dest, SIZE, sha))!;
         const claimed = await claimedBytesMatch(partPathFor(dest), source, state.progress, state.chunkSize);

@@ -65,7 +65,7 @@ export type { DownloadLogSink, DownloadOutcome, DownloadRequest, DownloadTiming 
  * that claims it: a crash then costs about this long of transfer, whatever the speed, and the
  * sync owed before the file may be called whole finds little left to write.
  */
-export const SIDECAR_SYNC_MS = 250;
+export const SIDECAR_SYNC_MS = 100;
 
 /** Destinations being written in this process, by `destinationKey`; a second transfer to one of them is refused. */
 export const inFlightPaths = new Set<string>();
