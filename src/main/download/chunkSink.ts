@@ -4,7 +4,6 @@
 
 import type { Chunk } from './chunkState';
 import { MiB } from './downloadSettings';
-import { writeAll } from './partFile';
 import type { TransferContext } from './transferContext';
 
 /** A write starts once this much has gathered... */
@@ -87,7 +86,7 @@ export class ChunkSink {
     this.batch = [];
     this.batchBytes = 0;
     this.onRoom();
-    this.inFlight = writeAll(this.ctx.fh, buffers, at).then(
+    this.inFlight = this.ctx.writePart(buffers, at).then(
       () => {
         this.inFlight = null;
         this.writtenTo = at + bytes;

@@ -51,6 +51,20 @@ export async function writeAll(fh: FileHandle, buffers: Buffer[], position: numb
   }
 }
 
+/**
+ * The positional writes of one part file, one at a time in the order asked. Buffered writes to one
+ * file from several threads contend for its inode lock and cost several times the CPU of the same
+ * bytes written one after the other, for no gain in speed: a single writer outpaces the disk.
+ */
+export function serialWrites(fh: FileHandle): (buffers: Buffer[], position: number) => Promise<void> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (buffers, position) => {
+    const write = tail.then(() => writeAll(fh, buffers, position));
+    tail = write.catch(() => undefined);
+    return write;
+  };
+}
+
 export async function removeQuietly(p: string): Promise<void> {
   await fsp.unlink(p).catch((err: NodeJS.ErrnoException) => {
     if (err.code !== 'ENOENT') throw err;

@@ -32,7 +32,7 @@ import {
   STALL_MS,
 } from './downloadSettings';
 import { sha256File } from './fileDigest';
-import { openPartFile, removeQuietly } from './partFile';
+import { openPartFile, removeQuietly, serialWrites } from './partFile';
 import { PrefixHasher } from './prefixHasher';
 import { dispatcherFor } from './rangeAttempt';
 import type { DownloadErrorCode } from './transferErrors';
@@ -176,7 +176,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       plan,
       state,
       writer,
-      fh,
+      writePart: serialWrites(fh),
       hasher,
       stop,
       halt,

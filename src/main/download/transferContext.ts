@@ -1,7 +1,6 @@
 // What one call of the downloader is given, what it answers, and the state its connections share.
 // Holds no behaviour beyond two questions about that state; never anything process-wide.
 
-import type { FileHandle } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import type { Chunk, ResumeState, StateWriter } from './chunkState';
 import type { PrefixHasher } from './prefixHasher';
@@ -48,7 +47,8 @@ export interface TransferContext {
   plan: Chunk[];
   state: ResumeState;
   writer: StateWriter;
-  fh: FileHandle;
+  /** Writes bytes into the part file at a position, after the writes asked for earlier. */
+  writePart: (buffers: Buffer[], position: number) => Promise<void>;
   /** Hashes the finished prefix as it grows; none when no digest is published. */
   hasher: PrefixHasher | null;
   stop: AbortController;
