@@ -65,13 +65,20 @@ function TransferOverlay({ name, status, controls }: { name: string; status: Ext
             <Pause size={16} aria-hidden />
           </IconButton>
         )}
-        <IconButton label="Cancel the download" className={`${OVERLAY_BUTTON} hover:text-danger`} onClick={controls.cancel}>
-          <X size={16} aria-hidden />
-        </IconButton>
+        <CancelButton onCancel={controls.cancel} />
       </div>
       )}
       <p className="text-xs font-medium text-ink-soft">{paused ? 'Paused' : 'Downloading'}</p>
     </div>
+  );
+}
+
+/** Cancels a download or a place in line; both overlays offer it the same way. */
+function CancelButton({ onCancel }: { onCancel: () => void }) {
+  return (
+    <IconButton label="Cancel the download" className={`${OVERLAY_BUTTON} hover:text-danger`} onClick={onCancel}>
+      <X size={16} aria-hidden />
+    </IconButton>
   );
 }
 
@@ -94,9 +101,7 @@ function QueuedOverlay({ status, controls }: { status: Extract<CardStatus, { kin
         <IconButton label="Pause — take it out of the queue" className={OVERLAY_BUTTON} onClick={controls.pause}>
           <Pause size={16} aria-hidden />
         </IconButton>
-        <IconButton label="Cancel the download" className={`${OVERLAY_BUTTON} hover:text-danger`} onClick={controls.cancel}>
-          <X size={16} aria-hidden />
-        </IconButton>
+        <CancelButton onCancel={controls.cancel} />
       </div>
     </div>
   );
