@@ -2,7 +2,7 @@
 // by a name from the one table, and the platform's bridge host carries them.
 // Never registers a name outside the table, and never one name twice.
 
-import { OPERATIONS, type OperationName, type Register, type UntypedHandler } from './operations';
+import { OPERATIONS, type BridgeClientOperations, type OperationName, type Register, type UntypedHandler } from './operations';
 
 /** The IPC side of the bridge: how the core receives calls. Events go out through the window's send. */
 export interface BridgeHost {
@@ -24,10 +24,16 @@ export interface BridgeRegistry {
   registered(): OperationName[];
   /** Listens to each registration as it happens (start-up's order checks use it). */
   onRegister(listener: (name: OperationName) => void): void;
+  /**
+   * The operations as the core's own services call them, in process: the same handlers, the
+   * same checks of every value, looked up at the moment of the call.
+   */
+  calls: BridgeClientOperations;
 }
 
 export function createBridgeRegistry(host: BridgeHost): BridgeRegistry {
   const names: OperationName[] = [];
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const listeners: ((name: OperationName) => void)[] = [];
   const register: Register = (name: OperationName, handler: UntypedHandler) => {
     const arity = ARITY.get(name);
@@ -35,11 +41,22 @@ export function createBridgeRegistry(host: BridgeHost): BridgeRegistry {
     if (names.includes(name)) throw new Error(`"${name}" is registered twice`);
     names.push(name);
     // Only the table's arguments reach a handler; anything extra the page sends is dropped.
-    host.handle(name, (...args: unknown[]) => handler(...args.slice(0, arity)));
+    const bound = (...args: unknown[]) => handler(...args.slice(0, arity));
+    handlers.set(name, bound);
+    host.handle(name, bound);
     for (const listener of listeners) listener(name);
   };
+  const calls: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const op of OPERATIONS) {
+    calls[op.name] = async (...args: unknown[]) => {
+      const handler = handlers.get(op.name);
+      if (!handler) throw new Error(`"${op.name}" is not registered yet`);
+      return handler(...args);
+    };
+  }
   return {
     register,
+    calls: calls as unknown as BridgeClientOperations,
     registered: () => [...names],
     onRegister: (listener) => void listeners.push(listener),
   };

@@ -22,6 +22,7 @@ import type {
 } from '../shared/installTypes';
 import type { FolderOptions, FolderPick, MessageAnswer, MessageOptions } from '../shared/shellTypes';
 import type { InstallAnswer, UpdateStatus } from '../shared/updateTypes';
+import type { NewRun, RunNotice, RunPhase, RunSnapshot } from '../shared/runTypes';
 
 /** What the server sent, passed through by the core unread; the page reads it defensively. */
 type ServerData = unknown;
@@ -105,7 +106,20 @@ export interface BridgeOperations {
   /** How many libraries download at a time, 1 to 3. */
   getLibrariesAtOnce(): Envelope<{ data: number }>;
   setLibrariesAtOnce(count: number): Envelope<{ data: number }>;
-  // Pending downloads: the page's records, stored as they come
+  // Runs: the core owns each library's run from its sessions to the installed folder
+  /** The signed-in account's runs and pending records. */
+  getRuns(): RunSnapshot;
+  /** Starts (or queues) a run from freshly granted sessions; refused while another library owns its folder. */
+  startRun(run: NewRun): Envelope<{ phase: RunPhase }>;
+  /** Continues the library's stored record, once a run still winding down has ended. */
+  resumeRun(libraryId: string): Envelope<{ phase: RunPhase }>;
+  pauseRun(libraryId: string): Envelope;
+  /** Answers the code "already_installed" when the install finished first. */
+  cancelRun(libraryId: string): Envelope;
+  /** Cancels the sessions, removes the downloaded files and forgets the record. */
+  discardRun(libraryId: string): Envelope;
+  moveRunToFront(libraryId: string): Envelope;
+  // Pending downloads: the account's records in the local store
   savePendingDownload(records: Record<string, unknown>): Envelope;
   getPendingDownloads(): Envelope<{ data: Record<string, unknown> | null }>;
   clearPendingDownload(libraryId?: string): Envelope;
@@ -133,6 +147,8 @@ export interface BridgeEvents {
   onDownloadProgress: DownloadProgress;
   onInstallProgress: InstallProgressEvent;
   onUpdateStatus: UpdateStatus;
+  onRunsChanged: RunSnapshot;
+  onRunNotice: RunNotice;
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -230,6 +246,14 @@ export const OPERATIONS = [
   op('downloadPrefs', 'setDownloadSpeedLimit', ['bytesPerSecond'], 'envelope'),
   op('downloadPrefs', 'getLibrariesAtOnce', [], 'envelope'),
   op('downloadPrefs', 'setLibrariesAtOnce', ['count'], 'envelope'),
+  // Runs
+  op('runs', 'getRuns', [], 'plain'),
+  op('runs', 'startRun', ['run'], 'envelope'),
+  op('runs', 'resumeRun', ['libraryId'], 'envelope'),
+  op('runs', 'pauseRun', ['libraryId'], 'envelope'),
+  op('runs', 'cancelRun', ['libraryId'], 'envelope'),
+  op('runs', 'discardRun', ['libraryId'], 'envelope'),
+  op('runs', 'moveRunToFront', ['libraryId'], 'envelope'),
   // Pending downloads
   op('pending', 'savePendingDownload', ['records'], 'envelope'),
   op('pending', 'getPendingDownloads', [], 'envelope'),
@@ -269,6 +293,8 @@ export const EVENTS = [
   { name: 'onDownloadProgress', channel: 'download:progress', unsubscribe: 'all' },
   { name: 'onInstallProgress', channel: 'install:progress', unsubscribe: 'all' },
   { name: 'onUpdateStatus', channel: 'update:status', unsubscribe: 'one' },
+  { name: 'onRunsChanged', channel: 'runs:changed', unsubscribe: 'one' },
+  { name: 'onRunNotice', channel: 'runs:notice', unsubscribe: 'one' },
 ] as const satisfies readonly EventSpec[];
 
 export type EventName = (typeof EVENTS)[number]['name'];

@@ -12,7 +12,11 @@ import { setupAccountEmailHandlers } from './ipc/accountEmail';
 import { setupAuthHandlers } from './ipc/auth';
 import { setupDeviceAuthHandlers } from './ipc/deviceAuth';
 import { hasActiveTransfers, setupDownloadHandlers } from './ipc/downloads';
-import { setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
+import { getAllInstallPaths, setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
+import { signedInAccount } from './ipc/authShared';
+import { corePorts } from './runs/corePorts';
+import { setupRunHandlers } from './runs/runHandlers';
+import { createRunService, type RunService } from './runs/runService';
 import { setupDownloadPrefsHandlers } from './ipc/downloadPrefs';
 import { runningInstallCount, setupExtractHandlers } from './ipc/extract';
 import { setupLibraryHandlers } from './ipc/library';
@@ -141,7 +145,10 @@ export function startApp(options: StartOptions): StartedApp {
   platform.bridge.setSenderCheck(windows.isAppPageUrl);
   const shellDeps: ShellDeps = { platform, log, apiBase: apiUrl, logPath: log.getLogPath(), getCurrentWindow };
   setupShellHandlers(register, shellDeps);
-  setupStoreHandlers(register, { store, log });
+  // Runs and their records are each account's own; the run service itself joins at step 14.
+  const account = () => signedInAccount(store, api);
+  let runs: RunService | undefined;
+  setupStoreHandlers(register, { store, log, account, folderConflict: (libraryId, folder) => runs?.folderConflict(libraryId, folder) ?? null });
 
   // 6. Closing the last window quits, except on macOS, where transfers go on without one.
   lifecycle.onAllWindowsClosed(() => {
@@ -194,16 +201,20 @@ export function startApp(options: StartOptions): StartedApp {
 
     // 14. The remaining services, in this order; each guarded on its own, so one
     // that fails to set up leaves the others registered.
-    guarded(log, 'code sign-in', () => setupAuthHandlers(register, { store, secrets, api, log }));
+    guarded(log, 'code sign-in', () =>
+      setupAuthHandlers(register, { store, secrets, api, log, beforeSignOut: async () => runs?.stopAccount(account()) }),
+    );
     guarded(log, 'link sign-in', () => setupDeviceAuthHandlers(register, { store, api, log }));
     guarded(log, 'account e-mail change', () => setupAccountEmailHandlers(register, { store, api, log }));
     guarded(log, 'library catalogue', () => setupLibraryHandlers(register, { api, log }));
     guarded(log, 'notices', () => setupNoticeHandlers(register, { store, api, log }));
     guarded(log, 'install preferences', () => setupSettingsHandlers(register, { store, log }));
-    guarded(log, 'download preferences', () => setupDownloadPrefsHandlers(register, { store, log }));
+    guarded(log, 'download preferences', () =>
+      setupDownloadPrefsHandlers(register, { store, log, onLibrariesAtOnce: (count) => runs?.setLibrariesAtOnce(count) }),
+    );
     guarded(log, 'downloads', () => setupDownloadHandlers(register, { api, log, currentWindow: getCurrentWindow }));
-    guarded(log, 'install', () =>
-      setupExtractHandlers(register, {
+    guarded(log, 'install and runs', () => {
+      const install = setupExtractHandlers(register, {
         log,
         currentWindow: getCurrentWindow,
         workers: platform.workers,
@@ -211,8 +222,24 @@ export function startApp(options: StartOptions): StartedApp {
         platform: lifecycle.platform,
         home: folders.home,
         env,
-      }),
-    );
+      });
+      // Each library's run, from its sessions to the installed folder, belongs to the core.
+      runs = createRunService({
+        ports: corePorts({ calls: registry.calls, store, log, install }),
+        account,
+        pushSnapshot: (snapshot) => push('runs:changed', snapshot),
+        pushNotice: (notice) => push('runs:notice', notice),
+        pushInstallProgress: (event) => push('install:progress', event),
+        log,
+        platform: lifecycle.platform,
+        isWritingInto: install.isWritingInto,
+        installedPaths: () => {
+          const answer = getAllInstallPaths(store);
+          return answer.success ? answer.data : {};
+        },
+      });
+      setupRunHandlers(register, { runs });
+    });
 
     // 15. The update controller, which asks the download and install services whether the app is busy.
     guarded(log, 'update controller', () => {

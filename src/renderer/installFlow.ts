@@ -1,221 +1,142 @@
-// The window's download and install runs: carries one library from its granted
-// download sessions to an installed folder and holds the run registry the screens
-// read, with the line of libraries waiting for a download slot. Composes the pieces
-// in runs/; never runs a library twice and never throws away a downloaded byte on a failure.
+// The window's view of the core's runs: the snapshot of the signed-in account's runs and
+// pending records, kept fresh from the core's change event, and the controls that ask the
+// core to start, resume, pause, cancel, discard or reorder a run. Decides nothing itself:
+// a reload, a second window or a sign-out loses no run, because none lives here.
 
-import { bridge as windowBridge, type InstallProgress, type StowelBridge } from './bridge';
-import { createPendingRecords, findPendingBySession, withoutPlace, type PendingDownload, type PendingMap, type RecordsBridge } from './runs/pendingRecords';
-import { createRunQueue } from './runQueue';
-import { createRunRegistry } from './runs/runRegistry';
-import { createSpaceClaim, type ClaimBridge } from './runs/spaceClaim';
-import { cancelledToast, downloadThenInstall, type InstallBridge, type RunCallbacks, type RunOutcome } from './runs/downloadThenInstall';
+import { bridge as windowBridge, type StowelBridge } from './bridge';
+import { showToast, type NewToast } from './toasts';
+import type { Envelope, Failure } from '../shared/result';
+import type { InstallProgressEvent } from '../shared/installTypes';
+import type { NewRun, PendingDownload, PendingMap, RunPhase, RunSnapshot, LibraryInstallProgress } from '../shared/runTypes';
 
-export { findPendingBySession, isValidRecord, type PendingDownload, type PendingMap } from './runs/pendingRecords';
-export type { RunPhase, RunSnapshot, LibraryInstallProgress } from './runs/runRegistry';
-export { BATCH_SIZE, ATTEMPTS_PER_FILE, MAX_RETRY_WAIT_MS, RETRY_BASE_MS, retryWaitMs } from './runs/sessionDownloads';
-export { SPACE_CLAIM_FACTOR } from './runs/spaceClaim';
-export { SUCCESS_TOAST_MS, missingSessionIdsFrom, type ReportedPhase, type RunCallbacks, type RunOutcome } from './runs/downloadThenInstall';
+export { findPendingBySession, isValidRecord, ALREADY_INSTALLED_CODE, FOLDER_TAKEN_CODE } from '../shared/runTypes';
+export type { NewRun, PendingDownload, PendingMap, RunPhase, RunSnapshot, LibraryInstallProgress };
 
-type FlowBridge = RecordsBridge & ClaimBridge & InstallBridge & Pick<StowelBridge, 'onInstallProgress' | 'getLibrariesAtOnce'>;
+type FlowBridge = Pick<
+  StowelBridge,
+  'getRuns' | 'startRun' | 'resumeRun' | 'pauseRun' | 'cancelRun' | 'discardRun' | 'moveRunToFront' | 'onRunsChanged' | 'onRunNotice' | 'onInstallProgress'
+>;
 
 export interface FlowDeps {
   /** Read on every call, so the window's bridge can be replaced in tests. */
   bridge: () => FlowBridge;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
-  console?: Pick<Console, 'warn' | 'error'>;
+  /** Shows a run's notice as a toast. */
+  notify: (toast: NewToast) => unknown;
+  console?: Pick<Console, 'error'>;
+}
+
+const EMPTY: RunSnapshot = { phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {} };
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The core's snapshot read defensively: every part a map, whatever arrived. */
+function readSnapshot(value: unknown): RunSnapshot {
+  const v = isMap(value) ? value : {};
+  const part = <T>(key: string) => (isMap(v[key]) ? (v[key] as Record<string, T>) : {});
+  return {
+    phases: part<RunPhase>('phases'),
+    installProgress: part<LibraryInstallProgress>('installProgress'),
+    completed: part<string[]>('completed'),
+    queue: part<number>('queue'),
+    records: part<PendingDownload>('records'),
+    pausing: part<true>('pausing'),
+  };
 }
 
 export function createInstallFlow(deps: FlowDeps) {
   const api = deps.bridge;
-  const now = deps.now ?? (() => Date.now());
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const out = deps.console ?? console;
+  let snapshot: RunSnapshot = EMPTY;
+  const listeners: Array<() => void> = [];
+  const endWaiters = new Map<string, Array<() => void>>();
 
-  // Records of the libraries in line, for the saves that move or drop their places.
-  const inLine = new Map<string, PendingDownload>();
-  let lastNotify: RunCallbacks['notify'] = () => undefined;
-  let startQueued: (record: PendingDownload) => void = (record) =>
-    void runPendingInstall(record, { notify: (toast) => lastNotify(toast) }).catch((err) => out.error('Queued run failed:', err));
-  const queue = createRunQueue({
-    now,
-    onChange: () => registry.changed(),
-    startHeld: (libraryId) => {
-      const record = inLine.get(libraryId);
-      if (record) startQueued(record);
-      else queue.release(libraryId);
-    },
-  });
-  const registry = createRunRegistry({ console: out, queuePlaces: () => queue.places() });
-  const records = createPendingRecords({ bridge: api, isRunning: registry.isRunning, console: out });
+  function tell(): void {
+    for (const [id, waiters] of [...endWaiters]) {
+      if (id in snapshot.completed) continue;
+      endWaiters.delete(id);
+      for (const w of waiters) w();
+    }
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        out.error('Run listener failed:', err);
+      }
+    }
+  }
 
-  // Until the core has answered, one library downloads at a time. Reading the setting starts
-  // nothing restored from the store: at launch nothing downloads by itself.
-  void Promise.resolve()
-    .then(() => api().getLibrariesAtOnce())
-    .then((answer) => {
-      if (answer?.success && typeof answer.data === 'number') queue.setSlots(answer.data, false);
-    })
-    .catch(() => undefined);
+  function take(next: unknown): void {
+    snapshot = readSnapshot(next);
+    tell();
+  }
 
   try {
-    api().onInstallProgress((event: InstallProgress) => registry.noteInstallProgress(event));
-  } catch (err) {
-    out.error('Install progress unavailable:', err);
-  }
-
-  // Who waits for a running run's end, by library.
-  const endWaiters = new Map<string, Array<(outcome: RunOutcome | undefined) => void>>();
-
-  /** The running run's outcome once it ends; nothing at once when the library has no run. */
-  function runEnded(libraryId: string): Promise<RunOutcome | undefined> {
-    if (!registry.isRunning(libraryId)) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      const list = endWaiters.get(libraryId) ?? [];
-      list.push(resolve);
-      endWaiters.set(libraryId, list);
+    api().onRunsChanged((next) => take(next));
+    api().onRunNotice((notice) => {
+      if (isMap(notice) && typeof notice.title === 'string') deps.notify(notice as unknown as NewToast);
     });
+    // Install progress comes more often than the snapshot: the latest event shows at once.
+    api().onInstallProgress((event: InstallProgressEvent) => {
+      const id = typeof event?.libraryId === 'string' ? event.libraryId : '';
+      if (id === '' || !(id in snapshot.completed)) return;
+      const before = snapshot.installProgress[id];
+      const version = typeof event.version === 'string' && event.version !== '' ? event.version : before?.version ?? '';
+      snapshot = { ...snapshot, installProgress: { ...snapshot.installProgress, [id]: { ...event, version, libraryId: id } } };
+      tell();
+    });
+  } catch (err) {
+    out.error('Run events unavailable:', err);
   }
 
-  async function runPendingInstall(record: PendingDownload, callbacks: RunCallbacks): Promise<RunOutcome | undefined> {
-    const id = record.libraryId;
-    const completed = [...(record.completedSessions ?? [])];
-    if (registry.isRunning(id)) return undefined;
-    const ticket = queue.join(id, record.queuedAt);
-    registry.begin(id, completed, ticket.place === null ? 'downloading' : 'queued');
-    lastNotify = callbacks.notify;
-    let outcome: RunOutcome | undefined;
-    const wrapped: Required<RunCallbacks> = {
-      notify: callbacks.notify,
-      onPhase: (phase) => {
-        registry.setPhase(id, phase);
-        // Installing needs no download slot: the next library in line can start.
-        if (phase !== 'downloading') queue.release(id);
-        callbacks.onPhase?.(phase);
-      },
-      onProgressSessions: (done) => {
-        registry.setCompleted(id, done);
-        callbacks.onProgressSessions?.(done);
-      },
-    };
-    const run = { ...withoutPlace(record), completedSessions: completed };
-    const claim = createSpaceClaim(api, run);
-    const saveRecord = async (r: PendingDownload) => {
-      await records.savePending(r);
-      claim.restate(r.completedSessions ?? []);
-    };
+  /** Reads the core's runs anew (a page that loads re-attaches to what runs). */
+  async function refresh(): Promise<RunSnapshot> {
     try {
-      if (ticket.place !== null) {
-        const waiting = { ...record, completedSessions: completed, queuedAt: ticket.order ?? undefined };
-        inLine.set(id, waiting);
-        await records.savePending(waiting);
-        const turn = await ticket.turn;
-        inLine.delete(id);
-        if (turn === 'left') {
-          // Paused or cancelled while waiting: nothing was transferred. A cancel's sessions serve
-          // no more bytes, so its record asks for a repair, as a cancel of a running library does.
-          const cancelled = registry.wasCancelled(id);
-          await records.savePending({ ...run, ...(cancelled ? { needsRepair: true } : {}) });
-          if (cancelled) callbacks.notify(cancelledToast(record.productName, completed.length, record.sessions.length));
-          outcome = { status: cancelled ? 'cancelled' : 'paused', completed: completed.length, total: record.sessions.length };
-          return outcome;
-        }
-        registry.setPhase(id, 'downloading');
-      }
-      inLine.delete(id);
-      // The claim covers the run from the moment it downloads; a library waiting in line claims nothing.
-      claim.restate(completed);
-      outcome = await downloadThenInstall(run, {
-        bridge: api,
-        callbacks: wrapped,
-        saveRecord,
-        restateClaim: claim.restate,
-        removeStaging: records.removeStaging,
-        cancelled: () => registry.wasCancelled(id),
-        now,
-        sleep,
-        console: out,
-      });
-      return outcome;
-    } finally {
-      claim.release();
-      queue.release(id);
-      registry.end(id);
-      const waiters = endWaiters.get(id) ?? [];
-      endWaiters.delete(id);
-      for (const w of waiters) w(outcome);
+      take(await api().getRuns());
+    } catch (err) {
+      out.error('Failed to read the runs:', err);
     }
+    return snapshot;
   }
 
-  /** The records, with the places in line they kept from before a restart taken up again. */
-  async function loadPendingInstalls(): Promise<PendingMap> {
-    const result = await records.loadPendingInstalls();
-    // Places in line outlive a restart; the line moves on once a library of this window finishes.
-    for (const record of Object.values(result)) {
-      if (typeof record.queuedAt !== 'number' || registry.isRunning(record.libraryId)) continue;
-      inLine.set(record.libraryId, record);
-      queue.hold(record.libraryId, record.queuedAt);
+  /** Calls the core; a fault of the bridge reads as a failure, never a throw. */
+  async function ask<T extends Envelope<object>>(call: () => Promise<T>): Promise<T | Failure> {
+    try {
+      return (await call()) ?? { success: false, error: 'No answer.' };
+    } catch (err) {
+      return { success: false, error: err instanceof Error ? err.message : String(err) };
     }
-    const kept = new Set(Object.keys(result));
-    for (const id of [...inLine.keys()]) if (!kept.has(id) && !registry.isRunning(id)) inLine.delete(id);
-    queue.forgetHeldExcept(new Set([...kept, ...[...inLine.keys()].filter(registry.isRunning)]));
-    return result;
-  }
-
-  /**
-   * Takes a waiting library out of the line; its record is stored without a place (by its run,
-   * when one waits in this window, which ends as paused, or as cancelled after `cancelRun`).
-   */
-  async function leaveQueue(libraryId: string): Promise<boolean> {
-    const record = inLine.get(libraryId);
-    const waiting = registry.isRunning(libraryId);
-    if (!queue.leave(libraryId)) return false;
-    if (waiting) return true;
-    inLine.delete(libraryId);
-    if (record) await records.savePending(withoutPlace(record));
-    return true;
-  }
-
-  /** Puts a waiting library first in line, and stores its new place. */
-  async function moveToFront(libraryId: string): Promise<boolean> {
-    const record = inLine.get(libraryId);
-    const order = queue.moveToFront(libraryId);
-    if (order === null) return false;
-    // A run that started from the move stores its record without a place itself.
-    if (record && queue.isWaiting(libraryId)) {
-      const moved = { ...record, queuedAt: order };
-      inLine.set(libraryId, moved);
-      await records.savePending(moved);
-    }
-    return true;
   }
 
   return {
-    runPendingInstall,
-    leaveQueue,
-    moveToFront,
-    isQueued: (libraryId: string) => queue.isWaiting(libraryId),
-    /** The number of libraries that download at a time, as the core has just stored it. */
-    setLibrariesAtOnce: (count: number) => queue.setSlots(count),
-    /** Replaces how a restored place starts its run when its turn comes (the page adds its reloads). */
-    setQueueStarter: (start: (record: PendingDownload) => void) => {
-      startQueued = start;
+    refresh,
+    subscribeRuns(listener: () => void): () => void {
+      listeners.push(listener);
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      };
     },
-    runEnded,
-    /** The customer cancelled the library's transfers: its run ends as cancelled. */
-    cancelRun: registry.markCancelled,
-    loadPendingInstalls,
-    reconcileFinishedInstalls: records.reconcileFinishedInstalls,
-    savePending: records.savePending,
-    markNeedsRepair: records.markNeedsRepair,
-    removeStaging: records.removeStaging,
-    findPendingBySession,
-    subscribeRuns: registry.subscribeRuns,
-    getRunSnapshot: registry.getRunSnapshot,
-    getPhases: registry.getPhases,
-    getInstallProgress: registry.getInstallProgress,
-    getCompletedLists: registry.getCompletedLists,
-    isRunning: registry.isRunning,
+    getRunSnapshot: () => snapshot,
+    records: (): PendingMap => snapshot.records ?? {},
+    isRunning: (libraryId: string) => libraryId in snapshot.completed,
+    isQueued: (libraryId: string) => snapshot.phases[libraryId] === 'queued',
+    /** Settles once the core no longer lists a run of the library. */
+    runEnded(libraryId: string): Promise<void> {
+      if (!(libraryId in snapshot.completed)) return Promise.resolve();
+      return new Promise((resolve) => {
+        const list = endWaiters.get(libraryId) ?? [];
+        list.push(resolve);
+        endWaiters.set(libraryId, list);
+      });
+    },
+    startRun: (run: NewRun) => ask(() => api().startRun(run)),
+    resumeRun: (libraryId: string) => ask(() => api().resumeRun(libraryId)),
+    pauseRun: (libraryId: string) => ask(() => api().pauseRun(libraryId)),
+    cancelRun: (libraryId: string) => ask(() => api().cancelRun(libraryId)),
+    discardRun: (libraryId: string) => ask(() => api().discardRun(libraryId)),
+    moveToFront: (libraryId: string) => ask(() => api().moveRunToFront(libraryId)),
   };
 }
 
@@ -223,13 +144,18 @@ export type InstallFlow = ReturnType<typeof createInstallFlow>;
 
 let windowFlow: InstallFlow | null = null;
 
-/** The window's one flow and registry, made on first use over the window's bridge. */
+/** The window's one view of the runs, made on first use over the window's bridge. */
 export function installFlow(): InstallFlow {
-  if (!windowFlow) windowFlow = createInstallFlow({ bridge: windowBridge });
+  if (!windowFlow) {
+    windowFlow = createInstallFlow({
+      bridge: windowBridge,
+      notify: showToast,
+    });
+  }
   return windowFlow;
 }
 
-/** Forgets the window's flow so the next test starts with an empty registry; tests only. */
+/** Forgets the window's view so the next test starts with an empty one; tests only. */
 export function resetInstallFlowForTests(): void {
   windowFlow = null;
 }

@@ -24,7 +24,7 @@ export interface InstallProgress {
 /** The install progress event pushed to the page: one progress record, tagged with its library. */
 export type InstallProgressEvent = InstallProgress & { libraryId?: string };
 
-export type InstallCode = 'plan' | 'missing_files' | 'space' | 'io' | 'extract';
+export type InstallCode = 'plan' | 'missing_files' | 'space' | 'io' | 'extract' | 'cancelled';
 
 export interface InstallFailure extends Failure {
   code: InstallCode;

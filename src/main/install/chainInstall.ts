@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fail, errorText } from '../../shared/result';
 import { formatBytes, planInstall, requiredBytesForInstall, type DownloadSession } from '../../shared/installPlan';
 import { baseNameOfKey, type ArchiveSet } from '../../shared/rarParts';
+import { stagingSubfolders, subfolderOfStep } from '../../shared/stagingLayout';
 import { checkSpaceFor, type DiskProbe } from './diskSpace';
 import { memberTarget } from './containment';
 import { openRarExtractor, type RarExtractorFactory } from './rarExtract';
@@ -50,14 +51,15 @@ export function safeFolderName(productName: unknown): string {
 }
 
 /** The file a session's download lands in; the server's name is cut to its tail. */
-function stagedFile(tempPath: string, session: DownloadSession): string {
-  return path.join(tempPath, baseNameOfKey(String(session.fileName ?? '')));
+function stagedFile(tempPath: string, session: DownloadSession, layout: ReadonlyMap<string, string>): string {
+  return path.join(tempPath, layout.get(String(session.id)) ?? '', baseNameOfKey(String(session.fileName ?? '')));
 }
 
 /** Lists every session whose file is absent, not a regular file, or of the wrong size. */
 export async function verifyPresence(tempPath: string, sessions: readonly DownloadSession[]): Promise<PresenceReport> {
   const missing: string[] = [];
   const missingSessionIds: string[] = [];
+  const layout = stagingSubfolders(sessions);
   for (const session of sessions) {
     const name = String(session.fileName ?? '');
     const tail = baseNameOfKey(name);
@@ -67,7 +69,7 @@ export async function verifyPresence(tempPath: string, sessions: readonly Downlo
     } else {
       try {
         // Not followed: a link in the staging folder could lead anywhere on the disk.
-        const stat = await fs.promises.lstat(stagedFile(tempPath, session));
+        const stat = await fs.promises.lstat(stagedFile(tempPath, session, layout));
         const expected = session.fileSize;
         if (!stat.isFile()) entry = name;
         else if (typeof expected === 'number' && expected > 0 && stat.size !== expected) {
@@ -149,9 +151,11 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
 
   // What the sets themselves declare they unpack to counts, not only their archive
   // bytes: a small, well-compressed archive can unpack to far more than the disk holds.
+  // Each step's files lie in its own subfolder when two files of the chain share a name.
+  const stepFolder = (stepSessions: readonly DownloadSession[]) => path.join(request.tempPath, subfolderOfStep(plan.sessions, stepSessions));
   let unpackedBytes = 0;
   for (const step of plan.steps) {
-    for (const set of step.sets) unpackedBytes += (await declaredUnpackedBytes(set, request.tempPath)) ?? set.totalBytes;
+    for (const set of step.sets) unpackedBytes += (await declaredUnpackedBytes(set, stepFolder(step.sessions))) ?? set.totalBytes;
     for (const loose of step.others) unpackedBytes += loose.size;
   }
   const verdict = await checkSpaceFor(
@@ -184,15 +188,16 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
       const versionIndex = i + 1;
       const version = step.version !== '' ? step.version : `#${versionIndex}`;
       const base = { versionIndex, versionCount, version };
+      const from = stepFolder(step.sessions);
       for (const set of step.sets) {
         report({ ...base, phase: 'extracting', archive: set.entryName, extracted });
-        extracted = await extractSet(set, request.tempPath, productFolder, openRar, unzip, extracted, (fileName, count) =>
+        extracted = await extractSet(set, from, productFolder, openRar, unzip, extracted, (fileName, count) =>
           report({ ...base, phase: 'extracting', archive: set.entryName, fileName, extracted: count }),
         );
       }
       for (const loose of step.others) {
         report({ ...base, phase: 'copying', archive: '', fileName: loose.name, extracted });
-        await copyLoose(loose.name, request.tempPath, productFolder);
+        await copyLoose(loose.name, from, productFolder);
         extracted += 1;
       }
       versions.push(step.version !== '' ? step.version : step.versionId);

@@ -17,6 +17,8 @@ export const WORKER_PROCESS_NAME = 'OxbellAudio Stowel extraction';
 /** Longest stretch of the worker's error stream kept for the log (emscripten dumps its source there). */
 export const STDERR_KEEP_CHARS = 600;
 
+export const INSTALL_CANCELLED_SENTENCE = 'The installation was cancelled.';
+
 export type WorkerInbound = { type: 'run'; request: InstallRunRequest };
 export type WorkerOutbound = { type: 'progress'; progress: InstallProgress } | { type: 'result'; result: InstallResult };
 
@@ -128,8 +130,13 @@ export function installChainInWorker(
   deps: WorkerRunDeps,
   request: InstallRunRequest,
   onProgress?: (progress: InstallProgress) => void,
+  signal?: AbortSignal,
 ): Promise<InstallResult> {
   return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve({ ...fail(INSTALL_CANCELLED_SENTENCE, 'cancelled'), code: 'cancelled' });
+      return;
+    }
     let settled = false;
     let handle: WorkerHandle;
     try {
@@ -157,9 +164,22 @@ export function installChainInWorker(
         // Already gone: the result stands.
       }
     });
-    handle.onExit((code, signal) => {
-      settle({ ...fail(workerStoppedSentence(code, signal), 'io'), code: 'io' });
+    handle.onExit((code, exitSignal) => {
+      settle({ ...fail(workerStoppedSentence(code, exitSignal), 'io'), code: 'io' });
     });
+    // A customer's cancel stops the unpacking where it is: what was written stays, nothing is recorded.
+    signal?.addEventListener(
+      'abort',
+      () => {
+        settle({ ...fail(INSTALL_CANCELLED_SENTENCE, 'cancelled'), code: 'cancelled' });
+        try {
+          handle.kill();
+        } catch {
+          // Already gone.
+        }
+      },
+      { once: true },
+    );
     handle.onStderr((text) => {
       const kept = trimStderr(text);
       if (kept !== '') deps.onStderr?.(kept);

@@ -22,6 +22,8 @@ export interface AuthDeps {
   store: KeyValueFile;
   secrets: Pick<SecretStowel, 'secretBacking'>;
   log: Log;
+  /** Stops the account's running work before its session ends; its token is still valid then. */
+  beforeSignOut?: () => Promise<void>;
 }
 
 export type UserAnswer = SessionAnswer & { credentialStorage: SecretBacking };
@@ -95,6 +97,11 @@ export async function logout(deps: AuthDeps): Promise<Envelope> {
     typeof stored === 'object' && stored !== null && typeof (stored as { id?: unknown }).id === 'string'
       ? (stored as { id: string }).id
       : undefined;
+  try {
+    await deps.beforeSignOut?.();
+  } catch (err) {
+    deps.log.warn('auth', 'Could not stop every transfer before signing out', { error: err instanceof Error ? err.message : String(err) });
+  }
   const refreshToken = deps.api.currentRefreshToken();
   if (refreshToken) {
     // Ends the refresh family on the server, or its 30-day window keeps renewing.

@@ -9,6 +9,13 @@ import type { UserRecord } from '../../shared/accountTypes';
 
 export type { UserRecord };
 
+/** The id of the account signed in now: a stored user record and an access token; null otherwise. */
+export function signedInAccount(store: { get(key: string): unknown }, api: { currentAccessToken(): string | undefined }): string | null {
+  if (api.currentAccessToken() === undefined) return null;
+  const user = store.get('user') as { id?: unknown } | null | undefined;
+  return typeof user?.id === 'string' && user.id !== '' ? user.id : null;
+}
+
 /** Generous, because a phone-tethered connection is slow rather than broken. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 

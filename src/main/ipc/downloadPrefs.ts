@@ -61,7 +61,10 @@ export function setLibrariesAtOnce(store: SettingsStore, value: unknown, log: Lo
 }
 
 /** Registers the four operations and puts the stored limit in force before any transfer can start. */
-export function setupDownloadPrefsHandlers(register: Register, deps: { store: SettingsStore; log: Log }): void {
+export function setupDownloadPrefsHandlers(
+  register: Register,
+  deps: { store: SettingsStore; log: Log; onLibrariesAtOnce?: (count: number) => void },
+): void {
   const { store, log } = deps;
   const limit = readDownloadSpeedLimit(store);
   setDownloadRateLimit(limit);
@@ -69,5 +72,9 @@ export function setupDownloadPrefsHandlers(register: Register, deps: { store: Se
   register('getDownloadSpeedLimit', () => ok({ data: readDownloadSpeedLimit(store) }));
   register('setDownloadSpeedLimit', (value: unknown) => setDownloadSpeedLimit(store, value, log));
   register('getLibrariesAtOnce', () => ok({ data: readLibrariesAtOnce(store) }));
-  register('setLibrariesAtOnce', (value: unknown) => setLibrariesAtOnce(store, value, log));
+  register('setLibrariesAtOnce', (value: unknown) => {
+    const answer = setLibrariesAtOnce(store, value, log);
+    if (answer.success) deps.onLibrariesAtOnce?.(answer.data);
+    return answer;
+  });
 }

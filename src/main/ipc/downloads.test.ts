@@ -17,7 +17,7 @@ import { loadState, partPathFor, statePathFor } from '../download/chunkState';
 import { sha256Of } from '../download/testing/fixtures';
 import type { AppWindow } from '../platform/types';
 import type { LogCategory } from '../utils/logger';
-import { TEMP_ROOT_NAME } from './extract';
+import { TEMP_ROOT_NAME } from '../install/stagingFolders';
 import {
   ALREADY_DOWNLOADING_ERROR,
   CANCEL_GRACE_MS,

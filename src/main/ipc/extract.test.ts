@@ -15,16 +15,8 @@ import { systemProbe, type DiskProbe } from '../install/diskSpace';
 import { ReservationLedger } from '../install/spaceReservations';
 import type { InstallProgress } from '../install/chainInstall';
 import { writeRar } from '../../../tools/fixtures/rarWriter';
-import {
-  TEMP_ROOT_NAME,
-  hasRunningInstall,
-  isTempFolder,
-  kontaktCandidates,
-  runningInstallCount,
-  safeSegment,
-  setupExtractHandlers,
-  type ExtractDeps,
-} from './extract';
+import { hasRunningInstall, kontaktCandidates, runningInstallCount, setupExtractHandlers, type ExtractDeps } from './extract';
+import { TEMP_ROOT_NAME, isTempFolder, safeSegment } from '../install/stagingFolders';
 
 const WORKER_MODULE = fileURLToPath(new URL('../install/extractWorker.ts', import.meta.url));
 

@@ -15,16 +15,16 @@ import { installChainInWorker, progressSampler } from '../install/extractWorker'
 import { checkSpaceFor, volumeLabelFor, systemProbe, type DiskProbe } from '../install/diskSpace';
 import { reservations, volumeKeyFor, type ReservationLedger } from '../install/spaceReservations';
 import { verifyLibraryAt } from '../install/verifyLibraryAt';
-
-/** The staging root's name inside an install folder; older builds used the same one. */
-export const TEMP_ROOT_NAME = '.vizizezezadav_temp';
+import { isTempFolder, isTempFolderOnDisk, safeSegment, TEMP_ROOT_NAME } from '../install/stagingFolders';
+import { safeFolderName } from '../install/chainInstall';
+import type { InstallProgressEvent } from '../../shared/installTypes';
+import type { Envelope } from '../../shared/result';
 
 /** Least time between two install progress events of one phase to the window. */
 export const INSTALL_PROGRESS_MS = 200;
 
 const PROGRESS_CHANNEL = 'install:progress';
 const NOT_STAGING_SENTENCE = 'Not a download staging folder.';
-const MAX_SEGMENT_CHARS = 64;
 
 let installsRunning = 0;
 
@@ -36,52 +36,6 @@ export function hasRunningInstall(): boolean {
 /** How many installs and staging cleanups run now. */
 export function runningInstallCount(): number {
   return installsRunning;
-}
-
-/** The folder segment for a library id: never a separator, never a leading dot. */
-export function safeSegment(id: unknown): string {
-  const text = typeof id === 'string' ? id : id === undefined || id === null ? '' : String(id);
-  const segment = text.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '').slice(0, MAX_SEGMENT_CHARS);
-  return segment === '' ? 'product' : segment;
-}
-
-/** Whether a path is a staging root or lies beneath one, after "." and ".." are resolved. */
-export function isTempFolder(value: unknown, rules: path.PlatformPath = path): boolean {
-  if (typeof value !== 'string' || value.trim() === '') return false;
-  return rules.resolve(value).split(rules.sep).includes(TEMP_ROOT_NAME);
-}
-
-/**
- * The place a path names once every symbolic link on the way is resolved (the last segment
- * too when followLast); the part that does not exist yet is kept as written.
- */
-async function realPlace(absolute: string, followLast: boolean): Promise<string> {
-  if (!followLast) {
-    const parent = path.dirname(absolute);
-    return parent === absolute ? absolute : path.join(await realPlace(parent, true), path.basename(absolute));
-  }
-  const rest: string[] = [];
-  let existing = absolute;
-  for (;;) {
-    try {
-      return path.join(await fs.promises.realpath(existing), ...rest);
-    } catch {
-      const parent = path.dirname(existing);
-      if (parent === existing) return absolute;
-      rest.unshift(path.basename(existing));
-      existing = parent;
-    }
-  }
-}
-
-/**
- * `isTempFolder` both as written and where the path really leads: a staging root, or a folder
- * in one, reached through a symbolic link into a customer's library is no staging folder.
- * followLast false for removals, which take away a link itself and never what it points to.
- */
-export async function isTempFolderOnDisk(value: unknown, options: { followLast: boolean }): Promise<boolean> {
-  if (typeof value !== 'string' || !isTempFolder(value)) return false;
-  return isTempFolder(await realPlace(path.resolve(value), options.followLast));
 }
 
 export interface ExtractDeps {
@@ -152,11 +106,129 @@ function readRunRequest(value: unknown): InstallRunRequest & { libraryId: string
   };
 }
 
-export function setupExtractHandlers(register: Register, deps: ExtractDeps): void {
+/** Where an install of the product lands: its product folder, resolved. */
+export function productFolderOf(installPath: string, productName: string): string {
+  return path.resolve(installPath, safeFolderName(productName));
+}
+
+export interface InstallRunOptions {
+  onProgress?: (event: InstallProgressEvent) => void;
+  /** Stops the worker where it is: the answer is a failure with the code "cancelled". */
+  signal?: AbortSignal;
+}
+
+/** The install service's work for the core's own runs, beside the handlers the page calls. */
+export interface InstallService {
+  runInstall(args: unknown, options?: InstallRunOptions): Promise<InstallResult>;
+  /** A run's claim on its disk; no window owns it, the run releases it. */
+  reserve(key: string, targetPath: string, bytes: number): Promise<Envelope>;
+  release(key: string): void;
+  /** Whether an install writes into that product folder now. */
+  isWritingInto(productFolder: string): boolean;
+}
+
+function createInstallService(deps: ExtractDeps, ledger: ReservationLedger, probe: DiskProbe, now: () => number): InstallService {
+  const { log } = deps;
+  // One writer at a time per product folder: two libraries unpacked into one folder mix their files.
+  const writing = new Set<string>();
+  const folderKey = (folder: string) => (deps.platform === 'linux' ? folder : folder.toLowerCase());
+
+  async function runInstall(args: unknown, options: InstallRunOptions = {}): Promise<InstallResult> {
+    const request = readRunRequest(args);
+    log.info('install', 'Starting chain extraction', {
+      productName: request.productName,
+      installPath: request.installPath,
+      sessions: request.sessions.length,
+    });
+    installsRunning += 1;
+    let ownsFolder: string | undefined;
+    try {
+      if (request.tempPath === '' || request.installPath === '') {
+        return { ...fail('The install request names no download or install folder.', 'plan'), code: 'plan' };
+      }
+      // Installs come only from a staging folder, judged where the path really leads: a path
+      // that climbs out of one, or a link inside one, must not feed a customer's files into a library.
+      if (!(await isTempFolderOnDisk(request.tempPath, { followLast: true }))) {
+        log.warn('install', 'Refusing to install from a folder that is not a download staging folder', { path: request.tempPath });
+        return { ...fail(NOT_STAGING_SENTENCE, 'plan'), code: 'plan' };
+      }
+      const folder = folderKey(productFolderOf(request.installPath, request.productName));
+      if (writing.has(folder)) {
+        log.warn('install', 'Refusing a second install into a product folder being written', { installPath: request.installPath });
+        return { ...fail(`Another library is being installed into ${productFolderOf(request.installPath, request.productName)}. Choose another install folder.`, 'plan'), code: 'plan' };
+      }
+      writing.add(folder);
+      ownsFolder = folder;
+      const pass = progressSampler(INSTALL_PROGRESS_MS, now);
+      const onProgress = (progress: InstallProgress): void => {
+        if (!pass(progress)) return;
+        const event: BridgeEvents['onInstallProgress'] = { ...progress, libraryId: request.libraryId };
+        options.onProgress?.(event);
+      };
+      const result = await installChainInWorker(
+        {
+          workers: deps.workers,
+          modulePath: deps.workerModulePath,
+          onStderr: (stderr) => log.warn('install', 'Extraction process error output', { text: stderr }),
+        },
+        request,
+        onProgress,
+        options.signal,
+      );
+      if (result.success) {
+        log.info('install', 'Chain extraction completed', {
+          productName: request.productName,
+          extractedPath: result.extractedPath,
+          versions: result.versions,
+          fileCount: result.fileCount,
+        });
+      } else {
+        log.error('install', 'Chain extraction failed', {
+          productName: request.productName,
+          code: result.code,
+          error: result.error,
+          missing: result.missing,
+          detail: result.detail,
+        });
+        // The raw text was for the log; the page gets the customer's sentence.
+        const { detail: _detail, ...answer } = result;
+        return answer;
+      }
+      return result;
+    } catch (err) {
+      const message = errorText(err) || 'Extraction failed';
+      log.error('install', 'Chain extraction failed', { productName: request.productName, code: 'io', error: message });
+      return { ...fail(message, 'io'), code: 'io' };
+    } finally {
+      installsRunning -= 1;
+      if (ownsFolder !== undefined) writing.delete(ownsFolder);
+      // The run's claim ends with it, however it ended: nothing is left to write.
+      if (request.libraryId !== '') ledger.release(request.libraryId);
+    }
+  }
+
+  return {
+    runInstall,
+    async reserve(key, targetPath, bytes) {
+      try {
+        ledger.reserve(key, await volumeKeyFor(targetPath, probe), bytes);
+        return ok();
+      } catch (err) {
+        log.warn('install', 'Space reservation failed', { key, error: errorText(err) });
+        return fail('The space for this install could not be reserved.');
+      }
+    },
+    release: (key) => ledger.release(key),
+    isWritingInto: (productFolder) => writing.has(folderKey(path.resolve(productFolder))),
+  };
+}
+
+export function setupExtractHandlers(register: Register, deps: ExtractDeps): InstallService {
   const { log } = deps;
   const ledger = deps.ledger ?? reservations;
   const probe = deps.diskProbe ?? systemProbe;
   const now = deps.now ?? Date.now;
+  const service = createInstallService(deps, ledger, probe, now);
 
   register('getKontaktPaths', () => {
     const found = kontaktCandidates(deps.platform, deps.home, deps.env).filter(isDirectory);
@@ -285,75 +357,20 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
     }
   });
 
-  register('runInstall', async (args: unknown): Promise<InstallResult> => {
-    const request = readRunRequest(args);
-    log.info('install', 'Starting chain extraction', {
-      productName: request.productName,
-      installPath: request.installPath,
-      sessions: request.sessions.length,
-    });
-    installsRunning += 1;
-    try {
-      if (request.tempPath === '' || request.installPath === '') {
-        return { ...fail('The install request names no download or install folder.', 'plan'), code: 'plan' };
-      }
-      // Installs come only from a staging folder, judged where the path really leads: a path
-      // that climbs out of one, or a link inside one, must not feed a customer's files into a library.
-      if (!(await isTempFolderOnDisk(request.tempPath, { followLast: true }))) {
-        log.warn('install', 'Refusing to install from a folder that is not a download staging folder', { path: request.tempPath });
-        return { ...fail(NOT_STAGING_SENTENCE, 'plan'), code: 'plan' };
-      }
-      const asker = deps.currentWindow();
-      const pass = progressSampler(INSTALL_PROGRESS_MS, now);
-      const onProgress = (progress: InstallProgress): void => {
-        if (!pass(progress)) return;
+  register('runInstall', (args: unknown) => {
+    // Progress goes to the window that asked, while it is still the current one.
+    const asker = deps.currentWindow();
+    return service.runInstall(args, {
+      onProgress: (event) => {
         const win = deps.currentWindow();
         if (!win || win !== asker || win.isDestroyed()) return;
         try {
-          const event: BridgeEvents['onInstallProgress'] = { ...progress, libraryId: request.libraryId };
           win.send(PROGRESS_CHANNEL, event);
         } catch {
           // A window torn down mid-send: progress is advisory.
         }
-      };
-      const result = await installChainInWorker(
-        {
-          workers: deps.workers,
-          modulePath: deps.workerModulePath,
-          onStderr: (stderr) => log.warn('install', 'Extraction process error output', { text: stderr }),
-        },
-        request,
-        onProgress,
-      );
-      if (result.success) {
-        log.info('install', 'Chain extraction completed', {
-          productName: request.productName,
-          extractedPath: result.extractedPath,
-          versions: result.versions,
-          fileCount: result.fileCount,
-        });
-      } else {
-        log.error('install', 'Chain extraction failed', {
-          productName: request.productName,
-          code: result.code,
-          error: result.error,
-          missing: result.missing,
-          detail: result.detail,
-        });
-        // The raw text was for the log; the page gets the customer's sentence.
-        const { detail: _detail, ...answer } = result;
-        return answer;
-      }
-      return result;
-    } catch (err) {
-      const message = errorText(err) || 'Extraction failed';
-      log.error('install', 'Chain extraction failed', { productName: request.productName, code: 'io', error: message });
-      return { ...fail(message, 'io'), code: 'io' };
-    } finally {
-      installsRunning -= 1;
-      // The run's claim ends with it, however it ended: nothing is left to write.
-      if (request.libraryId !== '') ledger.release(request.libraryId);
-    }
+      },
+    });
   });
 
   register('cleanupFiles', async (filePaths: unknown) => {
@@ -440,4 +457,5 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): voi
       installsRunning -= 1;
     }
   });
+  return service;
 }

@@ -10,7 +10,7 @@ import type { DownloadFailed, DownloadFileResult } from '../../shared/downloadTy
 import { bytesDone, loadState } from '../download/chunkState';
 import { DEFAULT_CONNECTIONS, downloadRanged, type DownloadErrorCode, type DownloadOutcome } from '../download/rangedDownloader';
 import { expiryFrom, SignedUrlCache } from '../download/signedUrl';
-import { isTempFolder, isTempFolderOnDisk } from './extract';
+import { isTempFolder, isTempFolderOnDisk } from '../install/stagingFolders';
 import { fetchDownloadLink, isPlainFileName, publishedSha256, UNUSABLE_LINK_ERROR } from './downloadLink';
 import { createProgressReporter } from './downloadProgress';
 import { NO_SESSION_ERROR, quietly, sessionIdOf, sessionPath, text, type DownloadContext } from './downloadRequests';

@@ -8,6 +8,7 @@ import { fail, ok, type Envelope, type Failure } from '../../shared/result';
 import type { Log } from '../utils/logger';
 import { StoreWriteError, type JsonFileStore } from '../store/jsonFile';
 import type { InstallPrefs } from '../../shared/installTypes';
+import { belongsTo } from '../../shared/runTypes';
 
 export type { InstallPrefs };
 
@@ -167,18 +168,67 @@ export function setSkipInstallPrompt(store: SettingsStore, skip: unknown, log: L
   });
 }
 
+/** The signed-in account's view of the records: its own, and those saved before records named their account. */
+export function accountRecords(store: SettingsStore, accountId: string | null): Records {
+  return mapOf(Object.entries(readMap(store, PENDING_KEY) ?? {}).filter(([, record]) => belongsTo(record as { accountId?: unknown }, accountId)));
+}
+
+/** The page's save: each record is the signed-in account's; another account's record is never replaced. */
+export function saveAccountRecords(store: SettingsStore, records: unknown, accountId: string | null, log?: Log): Envelope {
+  if (accountId === null) return fail('Sign in to keep a download.', 'no_session');
+  if (!isMap(records)) return ok();
+  const stored = readMap(store, PENDING_KEY) ?? {};
+  const mine = Object.entries(records)
+    .filter(([id]) => !Object.hasOwn(stored, id) || belongsTo(stored[id] as { accountId?: unknown }, accountId))
+    .map(([id, record]): [string, unknown] => [id, isMap(record) ? { ...record, accountId } : record]);
+  return savePendingDownload(store, mapOf(mine), log);
+}
+
+/** The page's clear: only the signed-in account's records, a blank id meaning all of them. */
+export function clearAccountRecords(store: SettingsStore, libraryId: unknown, accountId: string | null, log?: Log): Envelope {
+  if (accountId === null) return ok();
+  const mine = Object.keys(accountRecords(store, accountId));
+  const ids = isBlank(libraryId) ? mine : mine.filter((id) => id === libraryIdOf(libraryId));
+  for (const id of ids) {
+    const answer = clearPendingDownload(store, id, log);
+    if (!answer.success) return answer;
+  }
+  return ok();
+}
+
+export interface StoreHandlerDeps {
+  store: SettingsStore;
+  log?: Log;
+  /** The signed-in account's id, or null: pending records are each account's own. */
+  account?: () => string | null;
+  /** Why a library may not take a folder (another library's, or one being written), or null. */
+  folderConflict?: (libraryId: string, folder: string) => string | null;
+}
+
 /**
  * Pending downloads and install folders: registered early at start-up, with the
  * shell operations, because they need nothing but the store.
  */
-export function setupStoreHandlers(register: Register, deps: { store: SettingsStore; log?: Log }): void {
+export function setupStoreHandlers(register: Register, deps: StoreHandlerDeps): void {
   const { store, log } = deps;
-  register('savePendingDownload', (records: unknown) => savePendingDownload(store, records, log));
-  register('getPendingDownloads', () => getPendingDownloads(store));
-  register('clearPendingDownload', (libraryId?: unknown) => clearPendingDownload(store, libraryId, log));
-  register('saveInstallPath', (libraryId: unknown, folderPath: unknown) =>
-    saveInstallPath(store, libraryId, folderPath, log),
-  );
+  const account = deps.account ?? (() => null);
+  if (deps.account) {
+    register('savePendingDownload', (records: unknown) => saveAccountRecords(store, records, account(), log));
+    register('getPendingDownloads', () => ok({ data: accountRecords(store, account()) }));
+    register('clearPendingDownload', (libraryId?: unknown) => clearAccountRecords(store, libraryId, account(), log));
+  } else {
+    register('savePendingDownload', (records: unknown) => savePendingDownload(store, records, log));
+    register('getPendingDownloads', () => getPendingDownloads(store));
+    register('clearPendingDownload', (libraryId?: unknown) => clearPendingDownload(store, libraryId, log));
+  }
+  register('saveInstallPath', (libraryId: unknown, folderPath: unknown) => {
+    const id = libraryIdOf(libraryId);
+    if (id !== undefined && typeof folderPath === 'string' && folderPath.trim() !== '') {
+      const refusal = deps.folderConflict?.(id, folderPath);
+      if (refusal) return fail(refusal, 'folder_taken');
+    }
+    return saveInstallPath(store, libraryId, folderPath, log);
+  });
   register('getInstallPath', (libraryId: unknown) => getInstallPath(store, libraryId));
   register('getAllInstallPaths', () => getAllInstallPaths(store));
 }

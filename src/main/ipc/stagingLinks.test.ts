@@ -12,7 +12,8 @@ import { fail } from '../../shared/result';
 import { startWorker } from '../platform/browser/workers';
 import type { Log } from '../utils/logger';
 import { NOT_PARTIAL_ERROR, NOT_STAGING_ERROR, setupDownloadHandlers } from './downloads';
-import { isTempFolderOnDisk, setupExtractHandlers, TEMP_ROOT_NAME } from './extract';
+import { setupExtractHandlers } from './extract';
+import { isTempFolderOnDisk, TEMP_ROOT_NAME } from '../install/stagingFolders';
 
 const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 const NOT_STAGING_FOLDER = 'That folder is not a OxbellAudio download folder.';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { errorText, fail, ok, type Envelope } from '../../shared/result';
 import type { OperationAnswer } from '../../bridge/operations';
 import { deleteState, partPathFor } from '../download/chunkState';
-import { isTempFolderOnDisk } from './extract';
+import { isTempFolderOnDisk } from '../install/stagingFolders';
 import { NO_SESSION_ERROR, sessionIdOf, sessionPath, text, type DownloadContext } from './downloadRequests';
 import { forgetPaused, liveTransfer, markPaused } from './liveTransfers';
 

@@ -4,7 +4,7 @@
 // set), and the per-product groups with their speed. Pure apart from the one row
 // memory; never asks the core anything.
 
-import type { PendingDownload } from '../runs/pendingRecords';
+import type { PendingDownload } from '../../shared/runTypes';
 import { fileBytesDone } from '../transfers/transferFigures';
 
 export { formatTransferBytes } from '../transfers/transferFormat';

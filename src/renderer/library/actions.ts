@@ -5,11 +5,10 @@
 
 import type { FolderPick, StowelBridge } from '../bridge';
 import type { NewToast } from '../toasts';
-import type { InstallFlow, PendingDownload, RunPhase } from '../installFlow';
+import { ALREADY_INSTALLED_CODE, type InstallFlow, type NewRun, type PendingDownload, type RunPhase } from '../installFlow';
 import type { DownloadSession } from '../../shared/downloadTypes';
 import { formatBytes } from '../../shared/installPlan';
 import { hasInstalledVersion, type LibraryItem } from './cardState';
-import { cancelledToast } from '../runs/downloadThenInstall';
 import { cancelQuestion, discardQuestion, type Confirmation } from './confirmations';
 
 type ActionsBridge = Pick<
@@ -23,7 +22,6 @@ type ActionsBridge = Pick<
   | 'cancelDownload'
   | 'getInstallPrefs'
   | 'saveInstallPath'
-  | 'clearPendingDownload'
   | 'selectFolder'
   | 'showMessage'
   | 'openFolder'
@@ -35,28 +33,22 @@ type ActionsBridge = Pick<
 
 export interface LibraryActionsDeps {
   bridge: () => ActionsBridge;
-  flow: Pick<
-    InstallFlow,
-    'isRunning' | 'runPendingInstall' | 'runEnded' | 'savePending' | 'markNeedsRepair' | 'cancelRun' | 'leaveQueue' | 'moveToFront'
-  >;
+  flow: Pick<InstallFlow, 'isRunning' | 'startRun' | 'resumeRun' | 'pauseRun' | 'cancelRun' | 'discardRun' | 'moveToFront'>;
   /** The page's current state, read at the moment an action needs it. */
   getItem: (libraryId: string) => LibraryItem | undefined;
+  /** The account's pending records, as the core last told them. */
   getPending: () => Record<string, PendingDownload>;
-  setPendingRecord: (libraryId: string, record: PendingDownload) => void;
   getInstallFolders: () => Record<string, string>;
-  getProductSessions: () => Record<string, string[]>;
   /** The running run's completed sessions for a library, when it has a run. */
   getCompleted?: (libraryId: string) => string[] | undefined;
   setPreparing: (libraryId: string, phase: RunPhase | undefined) => void;
   loadLibrary: () => Promise<void>;
   loadInstallPaths: () => Promise<void>;
-  reloadPending: () => Promise<unknown>;
   showToast: (toast: NewToast) => unknown;
   /** The core removes a cancelled session's partial file: its figures stop counting. */
   forgetCancelled?: (sessionIds: readonly string[]) => void;
   /** The page's own question; nothing happens until it is answered. */
   confirm: (question: Confirmation) => Promise<boolean>;
-  now?: () => number;
   console?: Pick<Console, 'error'>;
 }
 
@@ -94,7 +86,6 @@ const NO_VERSION = undefined as unknown as string;
 
 export function createLibraryActions(deps: LibraryActionsDeps) {
   const api = deps.bridge;
-  const now = deps.now ?? (() => Date.now());
   const out = deps.console ?? console;
   const nameOf = (libraryId: string) => deps.getItem(libraryId)?.product?.name ?? 'this product';
 
@@ -104,29 +95,23 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     return pickedPath(await api().selectFolder(options));
   }
 
+  /** Continues a stored record in the core; a refusal is told, and nothing is lost by it. */
   async function continueRun(record: PendingDownload): Promise<void> {
-    if (deps.flow.isRunning(record.libraryId)) return;
-    try {
-      await deps.flow.runPendingInstall(record, {
-        notify: deps.showToast,
-        onProgressSessions: (completed) => {
-          const held = deps.getPending()[record.libraryId];
-          if (held) deps.setPendingRecord(record.libraryId, { ...held, completedSessions: [...completed] });
-        },
-      });
-    } catch (err) {
-      out.error('Install run failed:', err);
-      deps.showToast({
-        type: 'error',
-        title: `${record.productName}: install stopped`,
-        description: `${messageOf(err) || 'Unknown error'} Downloaded files are kept — press Resume to continue.`,
-        duration: 0,
-      });
-    } finally {
-      await deps.reloadPending();
-      await deps.loadLibrary();
-      await deps.loadInstallPaths();
+    const answer = await deps.flow.resumeRun(record.libraryId);
+    if (!answer.success) {
+      deps.showToast({ type: 'error', title: `${record.productName}: could not continue`, description: answer.error, duration: 0 });
     }
+  }
+
+  /**
+   * Hands freshly granted sessions to the core, which owns the run from here. Refused (another
+   * library owns the folder, say): the sessions are given back and the empty staging folder goes.
+   */
+  async function launch(run: NewRun, failureTitle: string): Promise<void> {
+    const answer = await deps.flow.startRun(run);
+    if (answer.success) return;
+    deps.showToast({ type: 'error', title: failureTitle, description: answer.error, duration: 0 });
+    await cancelSessions(run.sessions);
   }
 
   /** Asks until a folder has room for the bytes, or the customer gives up (null). */
@@ -272,20 +257,17 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
         await cancelSessions(sessions);
         return;
       }
-      const record: PendingDownload = {
-        libraryId,
-        productName: name,
-        installPath: folder,
-        tempPath: temp.tempPath,
-        headVersion: typeof data.version === 'string' && data.version ? data.version : item.product.currentVersion ?? '',
-        sessions,
-        completedSessions: [],
-        startedAt: now(),
-      };
-      await deps.flow.savePending(record);
-      deps.setPendingRecord(libraryId, record);
-      deps.setPreparing(libraryId, undefined);
-      await continueRun(record);
+      await launch(
+        {
+          libraryId,
+          productName: name,
+          installPath: folder,
+          tempPath: temp.tempPath,
+          headVersion: typeof data.version === 'string' && data.version ? data.version : item.product.currentVersion ?? '',
+          sessions,
+        },
+        'Download failed',
+      );
     } catch (err) {
       out.error('Download error:', err);
       deps.showToast({ type: 'error', title: 'Download failed', description: `${messageOf(err) || 'Unknown error'}. Nothing was installed.`, duration: 0 });
@@ -341,18 +323,17 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
         });
         return;
       }
-      const record: PendingDownload = {
-        ...old,
-        headVersion: typeof data.version === 'string' && data.version ? data.version : old.headVersion,
-        sessions,
-        completedSessions: [],
-        needsRepair: false,
-        startedAt: now(),
-      };
-      await deps.flow.savePending(record);
-      deps.setPendingRecord(libraryId, record);
-      deps.setPreparing(libraryId, undefined);
-      await continueRun(record);
+      await launch(
+        {
+          libraryId,
+          productName: old.productName,
+          installPath: old.installPath,
+          tempPath: old.tempPath,
+          headVersion: typeof data.version === 'string' && data.version ? data.version : old.headVersion,
+          sessions,
+        },
+        `${name}: repair failed to start`,
+      );
     } catch (err) {
       deps.showToast({
         type: 'error',
@@ -365,21 +346,8 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     }
   }
 
-  function sessionsOf(libraryId: string): string[] {
-    const productId = deps.getItem(libraryId)?.product?.id;
-    const listed = productId ? deps.getProductSessions()[productId] ?? [] : [];
-    if (listed.length > 0) return [...listed];
-    // A run that has just started is not in the server's active list until the next
-    // sync; its record already knows the sessions still to transfer.
-    const held = deps.getPending()[libraryId];
-    const done = held ? deps.getCompleted?.(libraryId) ?? held.completedSessions ?? [] : [];
-    return held ? held.sessions.map((s) => s.id).filter((id) => !done.includes(id)) : [];
-  }
-
   async function pause(libraryId: string): Promise<void> {
-    // A library waiting in line leaves it; its sessions are paused on the server like any other.
-    await deps.flow.leaveQueue(libraryId);
-    for (const id of sessionsOf(libraryId)) await api().pauseDownload(id);
+    await deps.flow.pauseRun(libraryId);
   }
 
   async function moveToFront(libraryId: string): Promise<void> {
@@ -387,35 +355,23 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
   }
 
   async function resume(libraryId: string): Promise<void> {
-    for (const id of sessionsOf(libraryId)) await api().resumeDownload(id);
-    // A run still winding down its paused files ends as paused: the resume continues
-    // it once it has ended, instead of being lost to a run that was about to stop.
-    if (deps.flow.isRunning(libraryId)) {
-      const ended = await deps.flow.runEnded(libraryId);
-      if (ended?.status !== 'paused') return;
-    }
     const held = deps.getPending()[libraryId];
-    if (held) void continueRun(held);
+    if (held) await continueRun(held);
   }
 
   async function cancel(libraryId: string): Promise<void> {
     const name = nameOf(libraryId);
     if (!(await deps.confirm(cancelQuestion(name)))) return;
-    // Told first, so the run reads the failures that follow as the cancel they are.
-    const running = deps.flow.isRunning(libraryId);
-    if (running) deps.flow.cancelRun(libraryId);
-    // A run waiting in line ends there, as cancelled, without a byte transferred.
-    await deps.flow.leaveQueue(libraryId);
-    const ids = sessionsOf(libraryId);
-    for (const id of ids) await api().cancelDownload(id);
-    deps.forgetCancelled?.(ids);
     const held = deps.getPending()[libraryId];
-    // A running run saves its own record, with the files it finished.
-    if (held && !running) {
-      const marked = await deps.flow.markNeedsRepair(held);
-      deps.setPendingRecord(libraryId, marked);
-      deps.showToast(cancelledToast(marked.productName, marked.completedSessions.length, marked.sessions.length));
+    const done = deps.getCompleted?.(libraryId) ?? held?.completedSessions ?? [];
+    const answer = await deps.flow.cancelRun(libraryId);
+    // The install finished first: the library is installed, and its own toast says so.
+    if (!answer.success && answer.code === ALREADY_INSTALLED_CODE) return;
+    if (!answer.success) {
+      deps.showToast({ type: 'error', title: `${name}: could not cancel`, description: answer.error, duration: 0 });
+      return;
     }
+    if (held) deps.forgetCancelled?.(held.sessions.map((s) => s.id).filter((id) => !done.includes(id)));
   }
 
   async function discard(libraryId: string): Promise<void> {
@@ -423,10 +379,8 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     if (!held) return;
     const name = deps.getItem(libraryId)?.product?.name ?? held.productName;
     if (!(await deps.confirm(discardQuestion(name)))) return;
-    for (const s of held.sessions) await api().cancelDownload(s.id);
-    await api().cleanupTempFolder(held.tempPath);
-    await api().clearPendingDownload(libraryId);
-    await deps.reloadPending();
+    const answer = await deps.flow.discardRun(libraryId);
+    if (!answer.success) deps.showToast({ type: 'error', title: `${name}: could not discard`, description: answer.error, duration: 0 });
   }
 
   async function openInstallFolder(libraryId: string): Promise<void> {
@@ -481,7 +435,17 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
       }
     }
     const resolved = typeof verdict.resolvedPath === 'string' && verdict.resolvedPath ? verdict.resolvedPath : folder;
-    await api().saveInstallPath(libraryId, resolved);
+    const recorded = await api().saveInstallPath(libraryId, resolved);
+    if (!recorded?.success) {
+      // Another library's folder, or one being written: the recorded location stays as it was.
+      await api().showMessage({
+        type: 'warning',
+        title: relocating ? 'Location not changed' : 'Folder not recorded',
+        message: recorded?.error || 'That folder could not be recorded.',
+        buttons: ['OK'],
+      });
+      return;
+    }
     if (!hasInstalledVersion(item)) {
       let saved: { success: boolean; error?: string };
       try {

@@ -95,7 +95,9 @@ function primaryFor(s: Pick<CardState, 'installing' | 'downloading' | 'queued' |
 export function deriveCardState(item: LibraryItem, inputs: CardInputs): CardState {
   const productId = item.product?.id;
   const sessions = inputs.productSessions[productId] ?? [];
-  const paused = inputs.productStatus[productId] === 'paused';
+  // While the core runs the library, only its own word counts: the server's status lags the
+  // transfers, and a card must never read Paused while bytes flow.
+  const paused = item.id in inputs.runs.completed ? inputs.runs.pausing?.[item.id] === true : inputs.productStatus[productId] === 'paused';
   const phase = inputs.preparing[item.id] ?? inputs.runs.phases[item.id];
   const installing = phase === 'installing';
   const downloading = phase === 'downloading';

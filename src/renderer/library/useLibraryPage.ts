@@ -1,11 +1,11 @@
 // The Library page's state, kept in sync with the core while the page shows:
 // items, transfer progress, the products' sessions and status, install folders,
 // pending records, run snapshots and the preparing marks. Writes nothing of its
-// own; everything it holds is rebuilt from the core and the run registry.
+// own; everything it holds is rebuilt from the core and the core's runs.
 
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { bridge } from '../bridge';
-import { installFlow, type PendingDownload, type PendingMap, type RunPhase } from '../installFlow';
+import { installFlow, type RunPhase } from '../installFlow';
 import { showToast } from '../toasts';
 import { askConfirm } from './ConfirmDialog';
 import { createLibraryActions } from './actions';
@@ -15,20 +15,6 @@ import { useDownloadSizes } from './downloadSizes';
 
 export const LIBRARY_SYNC_MS = 2000;
 
-interface PageLoaders {
-  loadLibrary: () => Promise<void>;
-  loadInstallPaths: () => Promise<void>;
-  reloadPending: () => Promise<unknown>;
-}
-
-// A run outlives the page that started it; when it ends, the reloads go to the
-// Library page showing at that moment (if any), not to the one that is gone.
-let showing: PageLoaders | null = null;
-const showingPage = {
-  loadLibrary: () => showing?.loadLibrary() ?? Promise.resolve(),
-  loadInstallPaths: () => showing?.loadInstallPaths() ?? Promise.resolve(),
-  reloadPending: () => showing?.reloadPending() ?? Promise.resolve(),
-};
 
 export function useLibraryPage() {
   const flow = installFlow();
@@ -39,21 +25,15 @@ export function useLibraryPage() {
   const [productSessions, setProductSessions] = useState<Record<string, string[]>>({});
   const [productStatus, setProductStatus] = useState<Record<string, string>>({});
   const [installFolders, setInstallFolders] = useState<Record<string, string>>({});
-  const [pending, setPendingState] = useState<PendingMap>({});
   const [preparing, setPreparingState] = useState<Record<string, RunPhase>>({});
   const runs = useSyncExternalStore(flow.subscribeRuns, flow.getRunSnapshot, flow.getRunSnapshot);
-  const examined = useRef(new Set<string>());
   const downloadSizes = useDownloadSizes(items);
   const live = useRef(true);
 
+  const pending = runs.records ?? {};
   // Actions read the state at the moment they need it, not as it was when the button rendered.
-  const current = useRef({ items, pending, installFolders, productSessions });
+  const current = useRef({ items, installFolders, productSessions });
   current.current = { ...current.current, items, installFolders, productSessions };
-
-  const setPending = useCallback((next: PendingMap) => {
-    current.current.pending = next;
-    setPendingState(next);
-  }, []);
 
   // Only the first load shows a spinner in place of the grid; later ones (after a
   // run, a locate, Refresh) refresh the cards in place, so the page keeps its place,
@@ -91,11 +71,6 @@ export function useLibraryPage() {
     }
   }, []);
 
-  const reloadPending = useCallback(async () => {
-    const records = await flow.loadPendingInstalls();
-    setPending(records);
-    return records;
-  }, [flow, setPending]);
 
   const syncActive = useCallback(async () => {
     try {
@@ -114,42 +89,34 @@ export function useLibraryPage() {
 
   useEffect(() => {
     live.current = true;
-    const loaders: PageLoaders = { loadLibrary, loadInstallPaths, reloadPending };
-    showing = loaders;
     void loadLibrary();
     void loadInstallPaths();
-    void reloadPending();
+    // A page that loads re-attaches to the runs the core holds.
+    void flow.refresh();
     // The window's transfer store hears every progress event, also while no page shows.
     transferStore();
     void syncActive();
     const timer = setInterval(() => void syncActive(), LIBRARY_SYNC_MS);
     return () => {
       live.current = false;
-      if (showing === loaders) showing = null;
       clearInterval(timer);
     };
-  }, [loadLibrary, loadInstallPaths, reloadPending, syncActive]);
+  }, [loadLibrary, loadInstallPaths, syncActive, flow]);
 
-  // Records of installs that finished while their bookkeeping was lost are closed once per page.
+  // A run that ends changes what the server and the store say of its library: read them again.
   useEffect(() => {
-    if (items.length === 0) return;
-    const fresh: PendingDownload[] = [];
-    for (const record of Object.values(pending)) {
-      const key = `${record.libraryId}:${record.startedAt}:${record.headVersion}`;
-      if (examined.current.has(key)) continue;
-      examined.current.add(key);
-      fresh.push(record);
-    }
-    if (fresh.length === 0) return;
-    const versions = Object.fromEntries(items.map((i) => [i.id, i.installedVersion ?? undefined]));
-    void flow
-      .reconcileFinishedInstalls(fresh, versions)
-      .then((closed) => {
-        if (closed.length > 0 && live.current) return reloadPending();
-        return undefined;
-      })
-      .catch(() => undefined);
-  }, [items, pending, flow, reloadPending]);
+    let before = new Set(Object.keys(flow.getRunSnapshot().completed));
+    return flow.subscribeRuns(() => {
+      const now = new Set(Object.keys(flow.getRunSnapshot().completed));
+      const ended = [...before].some((id) => !now.has(id));
+      before = now;
+      if (ended && live.current) {
+        void loadLibrary();
+        void loadInstallPaths();
+        void syncActive();
+      }
+    });
+  }, [flow, loadLibrary, loadInstallPaths, syncActive]);
 
   const actions = useMemo(
     () =>
@@ -157,10 +124,8 @@ export function useLibraryPage() {
         bridge,
         flow,
         getItem: (id) => current.current.items.find((i) => i.id === id),
-        getPending: () => current.current.pending,
-        setPendingRecord: (id, record) => setPending({ ...current.current.pending, [id]: record }),
+        getPending: () => flow.records(),
         getInstallFolders: () => current.current.installFolders,
-        getProductSessions: () => current.current.productSessions,
         getCompleted: (id) => flow.getRunSnapshot().completed[id],
         setPreparing: (id, phase) =>
           setPreparingState((prev) => {
@@ -172,18 +137,14 @@ export function useLibraryPage() {
             }
             return { ...prev, [id]: phase };
           }),
-        loadLibrary: showingPage.loadLibrary,
-        loadInstallPaths: showingPage.loadInstallPaths,
-        reloadPending: showingPage.reloadPending,
+        loadLibrary,
+        loadInstallPaths,
         showToast,
         confirm: askConfirm,
         forgetCancelled: (ids) => transferStore().forgetCancelled(ids),
       }),
-    [flow, setPending],
+    [flow, loadLibrary, loadInstallPaths],
   );
-
-  // A library kept in line from before a restart starts, when its turn comes, as Resume would start it.
-  useEffect(() => flow.setQueueStarter((record) => void actions.continueRun(record)), [flow, actions]);
 
   return {
     items,

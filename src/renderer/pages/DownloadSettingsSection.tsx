@@ -6,7 +6,6 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { Gauge } from 'lucide-react';
 import { bridge } from '../bridge';
 import { ErrorBox, Section } from '../components/ui';
-import { installFlow } from '../installFlow';
 
 const MB = 1024 * 1024;
 /** What the rate box offers when the limit is first switched on. */
@@ -97,7 +96,6 @@ export function DownloadSettingsSection() {
       const answer = await bridge().setLibrariesAtOnce(count);
       if (answer?.success) {
         setAtOnce(answer.data);
-        installFlow().setLibrariesAtOnce(answer.data);
         return;
       }
       setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');

@@ -7,11 +7,10 @@ import { CheckCircle2, ChevronsUp, Download, Pause, Play, X } from 'lucide-react
 import { bridge } from '../bridge';
 import { PageHeader } from '../components/PageHeader';
 import { IconButton, Spinner, cx } from '../components/ui';
-import { installFlow, type PendingDownload, type PendingMap } from '../installFlow';
+import { ALREADY_INSTALLED_CODE, findPendingBySession, installFlow } from '../installFlow';
 import { showToast } from '../toasts';
 import { ConfirmHost, askConfirm } from '../library/ConfirmDialog';
 import { cancelQuestion } from '../library/confirmations';
-import { cancelledToast } from '../runs/downloadThenInstall';
 import { ProductCover } from '../library/ProductCover';
 import { placeInLine } from '../library/cardState';
 import {
@@ -37,10 +36,8 @@ export function DownloadsPage() {
   const [active, setActive] = useState<ActiveRow[]>([]);
   const [loading, setLoading] = useState(true);
   const { transfers: live, rates } = useTransfers();
-  const pendingRef = useRef<PendingMap>({});
-  const [pending, setPending] = useState<PendingMap>({});
-  const startedHere = useRef(new Set<string>());
   const runs = useSyncExternalStore(flow.subscribeRuns, flow.getRunSnapshot, flow.getRunSnapshot);
+  const pending = runs.records ?? {};
 
   const setRows = useCallback((next: RowMemory) => {
     rowsRef.current = next;
@@ -51,7 +48,7 @@ export function DownloadsPage() {
   // Every file of a record's set counts, done by the record or by the running run.
   const withSets = useCallback(
     (rows: RowMemory) =>
-      withRecordRows(rows, Object.values(pendingRef.current), (r) => flow.getRunSnapshot().completed[r.libraryId] ?? r.completedSessions ?? []),
+      withRecordRows(rows, Object.values(flow.records()), (r) => flow.getRunSnapshot().completed[r.libraryId] ?? r.completedSessions ?? []),
     [flow],
   );
 
@@ -75,19 +72,17 @@ export function DownloadsPage() {
     [setRows, withSets],
   );
 
-  const loadPending = useCallback(async () => {
-    pendingRef.current = await flow.loadPendingInstalls();
-    setPending(pendingRef.current);
-    setRows(withSets(rowsRef.current));
-    return pendingRef.current;
-  }, [flow, setRows, withSets]);
-
   useEffect(() => {
     void sync(true);
-    void loadPending();
+    // A page that loads re-attaches to the runs the core holds.
+    void flow.refresh().then(() => setRows(withSets(rowsRef.current)));
     const timer = setInterval(() => void sync(false), DOWNLOADS_SYNC_MS);
-    return () => clearInterval(timer);
-  }, [sync, loadPending]);
+    const off = flow.subscribeRuns(() => setRows(withSets(rowsRef.current)));
+    return () => {
+      clearInterval(timer);
+      off();
+    };
+  }, [sync, flow, setRows, withSets]);
 
   // A file the core reports complete is finished, and stays listed as finished.
   useEffect(() => {
@@ -100,23 +95,21 @@ export function DownloadsPage() {
     if (next) setRows(next);
   }, [live, setRows]);
 
-  /** The library of a group, when this machine holds its record. */
-  const libraryOf = (group: ProductGroup) => flow.findPendingBySession(pendingRef.current, group.sessionIds)?.libraryId;
+  /** The library of a group, when this account holds its record. */
+  const libraryOf = (group: ProductGroup) => findPendingBySession(flow.records(), group.sessionIds)?.libraryId;
 
   const pause = async (group: ProductGroup) => {
-    // A library waiting in line leaves it; otherwise its turn would resume the sessions paused here.
     const libraryId = libraryOf(group);
-    if (libraryId) await flow.leaveQueue(libraryId);
-    for (const id of group.sessionIds) await bridge().pauseDownload(id);
+    if (libraryId) await flow.pauseRun(libraryId);
+    else for (const id of group.sessionIds) await bridge().pauseDownload(id);
     await sync();
   };
 
   const resume = async (group: ProductGroup) => {
-    for (const id of group.sessionIds) await bridge().resumeDownload(id);
-    void sync();
-    const records = await loadPending();
-    const record = flow.findPendingBySession(records, group.sessionIds);
+    const record = findPendingBySession(flow.records(), group.sessionIds);
     if (!record) {
+      for (const id of group.sessionIds) await bridge().resumeDownload(id);
+      void sync();
       showToast({
         type: 'warning',
         title: `${group.productName}: open the Library page to continue`,
@@ -134,45 +127,25 @@ export function DownloadsPage() {
       });
       return;
     }
-    if (startedHere.current.has(record.libraryId)) return;
-    startedHere.current.add(record.libraryId);
-    try {
-      // A run still winding down its paused files ends as paused; the resume then goes on
-      // from the record it saved, instead of being lost to that run.
-      let next: PendingDownload | undefined = record;
-      if (flow.isRunning(record.libraryId)) {
-        const ended = await flow.runEnded(record.libraryId);
-        next = ended?.status === 'paused' ? (await loadPending())[record.libraryId] : undefined;
-      }
-      if (next) await flow.runPendingInstall(next, { notify: showToast });
-    } catch (err) {
-      console.error('Install run failed:', err);
-    } finally {
-      startedHere.current.delete(record.libraryId);
-      await loadPending();
-      await sync();
-    }
+    const answer = await flow.resumeRun(record.libraryId);
+    if (!answer.success) showToast({ type: 'error', title: `${group.productName}: could not continue`, description: answer.error, duration: 0 });
+    await sync();
   };
 
   const cancel = async (group: ProductGroup) => {
     if (!(await askConfirm(cancelQuestion(group.productName)))) return;
-    const record = flow.findPendingBySession(pendingRef.current, group.sessionIds);
-    // Told first, so the run reads the failures that follow as the cancel they are;
-    // a running run saves its own record and says what was kept.
-    const running = record !== undefined && flow.isRunning(record.libraryId);
-    if (running) flow.cancelRun(record.libraryId);
-    // A run waiting in line ends there, as cancelled, without a byte transferred.
-    if (record) await flow.leaveQueue(record.libraryId);
-    for (const id of group.sessionIds) await bridge().cancelDownload(id);
-    transferStore().forgetCancelled(group.sessionIds);
-    if (record && !running) {
-      const marked = await flow.markNeedsRepair(record);
-      showToast(cancelledToast(marked.productName, marked.completedSessions.length, marked.sessions.length));
+    const libraryId = libraryOf(group);
+    if (libraryId) {
+      const answer = await flow.cancelRun(libraryId);
+      // The install finished first: the library is installed, and its own toast says so.
+      if (!answer.success && answer.code === ALREADY_INSTALLED_CODE) return;
+    } else {
+      for (const id of group.sessionIds) await bridge().cancelDownload(id);
     }
+    transferStore().forgetCancelled(group.sessionIds);
     const next = new Map(rowsRef.current);
     for (const id of group.sessionIds) next.delete(id);
     setRows(next);
-    await loadPending();
     await sync();
   };
 
@@ -183,7 +156,7 @@ export function DownloadsPage() {
 
   const groups = buildGroups(rows, active, live, rates);
   const queueOf = (group: ProductGroup): QueueMark | undefined => {
-    const libraryId = flow.findPendingBySession(pending, group.sessionIds)?.libraryId;
+    const libraryId = findPendingBySession(pending, group.sessionIds)?.libraryId;
     const place = libraryId ? runs.queue?.[libraryId] : undefined;
     return libraryId && place !== undefined ? { place, waiting: runs.phases[libraryId] === 'queued' } : undefined;
   };

@@ -1,12 +1,14 @@
 // The signed-in shell's left column: the maker's logo, the page navigation, who
-// is signed in, and sign-out. Sign-out asks no question; the core ends the
-// session locally even when the server cannot be reached.
+// is signed in, and sign-out. Sign-out asks first only while the account has
+// downloads under way (signing out pauses them); the core ends the session
+// locally even when the server cannot be reached.
 
 import { useEffect, useState } from 'react';
 import { Download, Library, LogOut, Settings } from 'lucide-react';
 import { bridge } from '../bridge';
 import { setAuthenticated, setUser, useSession } from '../session';
 import { IconButton, cx } from '../components/ui';
+import { installFlow } from '../installFlow';
 import logo1x from '../assets/logo.png';
 import logo2x from '../assets/logo@2x.png';
 
@@ -19,6 +21,19 @@ const ENTRIES: { id: PageId; label: string; Icon: typeof Library }[] = [
 ];
 
 export const DEFAULT_COMPANY = 'OxbellAudio';
+
+/** The question before a sign-out that pauses the account's downloads. */
+export function signOutQuestion(count: number): string {
+  return count === 1
+    ? '1 download is running. Signing out pauses it; you can resume it when you sign in to this account again.'
+    : `${count} downloads are running. Signing out pauses them; you can resume them when you sign in to this account again.`;
+}
+
+/** The account's libraries that download, wait in line or install, as the core has them. */
+async function runsUnderWay(): Promise<number> {
+  const snapshot = await installFlow().refresh();
+  return new Set([...Object.keys(snapshot.completed), ...Object.keys(snapshot.queue ?? {})]).size;
+}
 
 export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page: PageId) => void }) {
   const { user } = useSession();
@@ -44,6 +59,21 @@ export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page:
   async function signOut(): Promise<void> {
     setSigningOut(true);
     try {
+      const count = await runsUnderWay();
+      if (count > 0) {
+        const answer = await bridge().showMessage({
+          type: 'question',
+          title: 'Sign out?',
+          message: signOutQuestion(count),
+          buttons: ['Sign Out', 'Keep Downloading'],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        if (answer?.response !== 0) {
+          setSigningOut(false);
+          return;
+        }
+      }
       await bridge().logout();
     } catch (err) {
       console.error('Sign-out failed:', err);

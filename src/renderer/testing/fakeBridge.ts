@@ -16,6 +16,34 @@ import { buildPageBridge } from '../../bridge/pageBridge';
 import type { StowelBridge } from '../bridge';
 import type { DownloadDone } from '../../shared/downloadTypes';
 import type { InstallSpaceAnswer, LibraryVerdict } from '../../shared/installTypes';
+import { createRunService, type RunService } from '../../main/runs/runService';
+import type { RunPorts } from '../../main/runs/ports';
+
+/** The account the stand-in core's runs belong to. */
+export const FAKE_ACCOUNT = 'acct_test';
+
+const silentLog = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
+
+/** The operations a run calls, answered by the test's handlers and recorded like the page's calls. */
+const PORT_NAMES = [
+  'resumeDownload',
+  'downloadFile',
+  'pauseDownload',
+  'cancelDownload',
+  'updateInstalledVersion',
+  'saveInstallPath',
+  'getAllInstallPaths',
+  'cleanupTempFolder',
+  'getLibrariesAtOnce',
+  'getLibrary',
+  'inspectStaging',
+  'savePendingDownload',
+  'getPendingDownloads',
+  'clearPendingDownload',
+  'runInstall',
+  'reserveInstallSpace',
+  'releaseInstallSpace',
+] as const satisfies readonly (keyof RunPorts)[];
 
 type Answer<K extends OperationName> = OperationAnswer<K>;
 /** A test's answer to one operation: the table's arguments in, the table's answer out. */
@@ -103,6 +131,13 @@ export const DEFAULT_ANSWERS: { [K in OperationName]: (...args: OperationArgs<K>
   setDownloadSpeedLimit: (bytesPerSecond) => ({ success: true, data: bytesPerSecond }),
   getLibrariesAtOnce: () => ({ success: true, data: 1 }),
   setLibrariesAtOnce: (count) => ({ success: true, data: count }),
+  getRuns: () => ({ phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {} }),
+  startRun: () => ({ success: false, error: 'Not in this test.' }),
+  resumeRun: () => ({ success: false, error: 'Not in this test.' }),
+  pauseRun: okAnswer,
+  cancelRun: okAnswer,
+  discardRun: okAnswer,
+  moveRunToFront: okAnswer,
   savePendingDownload: okAnswer,
   getPendingDownloads: () => ({ success: true, data: {} }),
   clearPendingDownload: okAnswer,
@@ -140,6 +175,8 @@ export interface FakeBridge {
   emit<E extends EventName>(event: E, ...payload: BridgeEvents[E] extends void ? [] : [payload: BridgeEvents[E]]): void;
   /** Puts this fake at window.stowel; returns a function that takes it away. */
   install(): () => void;
+  /** The real run service behind the run operations, working through the test's handlers. */
+  runs: RunService;
 }
 
 export function createFakeBridge(handlers: FakeHandlers = {}): FakeBridge {
@@ -148,13 +185,43 @@ export function createFakeBridge(handlers: FakeHandlers = {}): FakeBridge {
   const calls: FakeCall[] = [];
   let dispatch: (channel: string, payload: unknown) => void = () => undefined;
 
+  async function answer(name: string, args: unknown[]): Promise<unknown> {
+    calls.push({ name, args });
+    const fn = current[name];
+    if (!fn) throw new Error(`No handler for ${name}`);
+    const result = await fn(...args);
+    // The core puts a new number of libraries at a time in force at once.
+    if (name === 'setLibrariesAtOnce' && (result as { success?: boolean; data?: unknown })?.success === true) {
+      runs.setLibrariesAtOnce(Number((result as { data?: unknown }).data));
+    }
+    return result;
+  }
+
+  // The runs are the core's, as in the app: a real run service whose every call goes to the test's handlers.
+  const ports = Object.fromEntries(PORT_NAMES.map((name) => [name, (...args: unknown[]) => answer(name, args.slice(0, name === 'runInstall' ? 1 : args.length))])) as unknown as RunPorts;
+  const runs = createRunService({
+    ports,
+    account: () => FAKE_ACCOUNT,
+    pushSnapshot: (snapshot) => dispatch('runs:changed', snapshot),
+    pushNotice: (notice) => dispatch('runs:notice', notice),
+    log: silentLog,
+    platform: 'linux',
+    installedPaths: () => ({}),
+    sleep: async () => undefined,
+  });
+  const runOps: Record<string, (...a: unknown[]) => unknown> = {
+    getRuns: () => runs.loadSnapshot(),
+    startRun: (run) => runs.startRun(run),
+    resumeRun: (id) => runs.resumeRun(id),
+    pauseRun: (id) => runs.pauseRun(id),
+    cancelRun: (id) => runs.cancelRun(id),
+    discardRun: (id) => runs.discardRun(id),
+    moveRunToFront: (id) => runs.moveToFront(id),
+  };
+  for (const [name, fn] of Object.entries(runOps)) if (!handlers[name as OperationName]) current[name] = fn;
+
   const bridge = buildPageBridge({
-    async invoke(name, args) {
-      calls.push({ name, args });
-      const fn = current[name];
-      if (!fn) throw new Error(`No handler for ${name}`);
-      return fn(...args);
-    },
+    invoke: (name, args) => answer(name, args),
     listen(d) {
       dispatch = d;
     },
@@ -182,6 +249,7 @@ export function createFakeBridge(handlers: FakeHandlers = {}): FakeBridge {
         delete g[BRIDGE_GLOBAL];
       };
     },
+    runs,
   };
 }
 

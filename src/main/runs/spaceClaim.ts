@@ -2,14 +2,12 @@
 // plus the unpacked library, restated as files complete and released at the end.
 // Fire and forget: a claim that cannot be stated leaves the core's own checks in charge.
 
-import type { StowelBridge } from '../bridge';
 import type { DownloadSession } from '../../shared/downloadTypes';
 import { requiredBytesForInstall } from '../../shared/installPlan';
-import type { PendingDownload } from './pendingRecords';
+import type { PendingDownload } from '../../shared/runTypes';
+import type { RunPorts } from './ports';
 
 export const SPACE_CLAIM_FACTOR = 1.05;
-
-export type ClaimBridge = Pick<StowelBridge, 'reserveInstallSpace' | 'releaseInstallSpace'>;
 
 export function sessionSize(session: DownloadSession): number {
   const size = session?.fileSize;
@@ -23,26 +21,20 @@ export function claimFor(sessions: readonly DownloadSession[], completed: readon
   return Math.ceil(SPACE_CLAIM_FACTOR * toWrite) + requiredBytesForInstall(total, { archivesPresent: true });
 }
 
-export function createSpaceClaim(api: () => ClaimBridge, record: PendingDownload) {
+export function createSpaceClaim(ports: Pick<RunPorts, 'reserveInstallSpace' | 'releaseInstallSpace'>, record: PendingDownload) {
   const total = record.sessions.reduce((n, s) => n + sessionSize(s), 0);
   return {
     /** A run whose sessions have no sizes makes no claim. */
     restate(completed: readonly string[]): void {
       if (total <= 0) return;
-      try {
-        void Promise.resolve(api().reserveInstallSpace(record.libraryId, record.installPath, claimFor(record.sessions, completed))).catch(
-          () => undefined,
-        );
-      } catch {
-        // The core's own verdicts still hold.
-      }
+      void Promise.resolve()
+        .then(() => ports.reserveInstallSpace(record.libraryId, record.installPath, claimFor(record.sessions, completed)))
+        .catch(() => undefined);
     },
     release(): void {
-      try {
-        void Promise.resolve(api().releaseInstallSpace(record.libraryId)).catch(() => undefined);
-      } catch {
-        // The core drops reservations of runs that ended anyway.
-      }
+      void Promise.resolve()
+        .then(() => ports.releaseInstallSpace(record.libraryId))
+        .catch(() => undefined);
     },
   };
 }

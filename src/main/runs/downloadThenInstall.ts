@@ -3,33 +3,24 @@
 // Every ending but success keeps the downloaded files and a record that says which
 // button continues; a customer's cancel is told as a cancel, never as a failure.
 
-import type { InstallResult, StowelBridge } from '../bridge';
-import type { NewToast } from '../toasts';
 import type { DownloadSession } from '../../shared/downloadTypes';
-import type { PendingDownload } from './pendingRecords';
-import type { RunPhase } from './runRegistry';
-import { downloadSessions, type TransferBridge } from './sessionDownloads';
+import type { InstallProgressEvent, InstallResult } from '../../shared/installTypes';
+import type { PendingDownload, RunNotice, RunOutcome, RunPhase } from '../../shared/runTypes';
+import type { RunPorts } from './ports';
+import { downloadSessions } from './sessionDownloads';
 
 export const SUCCESS_TOAST_MS = 8000;
 export const CANCELLED_TOAST_MS = 8000;
 
 export type ReportedPhase = RunPhase | 'finished';
-
-export type RunOutcome =
-  | { status: 'paused'; completed: number; total: number }
-  | { status: 'cancelled'; completed: number; total: number }
-  | { status: 'incomplete'; completed: number; total: number; needsNewSession: boolean; detail?: string }
-  | { status: 'failed'; error: string }
-  | { status: 'installed'; extractedPath: string; versions: string[] };
+export type { RunOutcome };
 
 export interface RunCallbacks {
-  notify: (toast: NewToast) => unknown;
-  onPhase?: (phase: ReportedPhase) => void;
-  onProgressSessions?: (completed: string[]) => void;
+  notify: (notice: RunNotice) => unknown;
+  onPhase: (phase: ReportedPhase) => void;
+  onProgressSessions: (completed: string[]) => void;
+  onInstallProgress: (event: InstallProgressEvent) => void;
 }
-
-export type InstallBridge = TransferBridge &
-  Pick<StowelBridge, 'runInstall' | 'updateInstalledVersion' | 'saveInstallPath' | 'savePendingDownload'>;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
@@ -56,7 +47,7 @@ export function missingSessionIdsFrom(
 }
 
 /** What the customer reads after their own cancel: that it was a cancel, and what stays on disk. */
-export function cancelledToast(productName: string, completed: number, total: number): NewToast {
+export function cancelledToast(productName: string, completed: number, total: number): RunNotice {
   const kept =
     completed > 0
       ? `The ${completed} of ${total} file${total === 1 ? '' : 's'} already downloaded ${completed === 1 ? 'is' : 'are'} kept — Repair continues from there, or discard them from the card.`
@@ -67,25 +58,31 @@ export function cancelledToast(productName: string, completed: number, total: nu
 export async function downloadThenInstall(
   record: PendingDownload,
   deps: {
-    bridge: () => InstallBridge;
-    callbacks: Required<RunCallbacks>;
+    ports: RunPorts;
+    callbacks: RunCallbacks;
     saveRecord: (r: PendingDownload) => Promise<void>;
     restateClaim: (completed: readonly string[]) => void;
     removeStaging: (r: PendingDownload) => Promise<boolean>;
     cancelled: () => boolean;
+    /** Stops the install worker when the customer cancels. */
+    stopSignal?: AbortSignal;
+    /** The install has finished; false when a cancel came first, which then wins. */
+    claimCompletion: () => boolean;
+    /** Whether the account that started the run is still the one signed in: its token is the only one the run may use. */
+    accountSignedIn: () => boolean;
     now: () => number;
     sleep: (ms: number) => Promise<void>;
-    console: Pick<Console, 'warn'>;
+    warn: (message: string) => void;
   },
 ): Promise<RunOutcome> {
-  const api = deps.bridge;
+  const api = () => deps.ports;
   const { notify, onPhase } = deps.callbacks;
   const { saveRecord } = deps;
   onPhase('downloading');
   await saveRecord(record);
 
   const round = await downloadSessions(record, {
-    bridge: api,
+    ports: deps.ports,
     sleep: deps.sleep,
     saveRecord,
     onProgressSessions: deps.callbacks.onProgressSessions,
@@ -128,13 +125,26 @@ export async function downloadThenInstall(
 
   onPhase('installing');
   deps.restateClaim(record.sessions.map((s) => s.id));
-  const answer: InstallResult = await api().runInstall({
-    libraryId: record.libraryId,
-    tempPath: record.tempPath,
-    installPath: record.installPath,
-    productName: record.productName,
-    sessions: record.sessions,
-  });
+  const answer: InstallResult = await api().runInstall(
+    {
+      libraryId: record.libraryId,
+      tempPath: record.tempPath,
+      installPath: record.installPath,
+      productName: record.productName,
+      sessions: record.sessions,
+    },
+    { signal: deps.stopSignal, onProgress: deps.callbacks.onInstallProgress },
+  );
+
+  // One winner between the customer's cancel and the install's end, decided here: a cancel
+  // that came first stands, whatever the worker managed to write before it stopped.
+  const cancelWon = deps.cancelled() || (!answer?.success && (answer as { code?: unknown })?.code === 'cancelled') || (answer?.success && !deps.claimCompletion());
+  if (cancelWon) {
+    await saveRecord({ ...record, completedSessions: round.completed, needsRepair: true });
+    onPhase('finished');
+    notify(cancelledToast(record.productName, round.completed.length, totalFiles));
+    return { status: 'cancelled', completed: round.completed.length, total: totalFiles };
+  }
 
   if (!answer?.success) {
     const failure = (answer ?? {}) as Partial<Extract<InstallResult, { success: false }>>;
@@ -163,11 +173,16 @@ export async function downloadThenInstall(
     return { status: 'failed', error };
   }
 
-  let saved: { success: boolean; error?: string };
-  try {
-    saved = await api().updateInstalledVersion(record.libraryId, record.headVersion);
-  } catch (err) {
-    saved = { success: false, error: messageOf(err) };
+  // Signed out while it unpacked: the version is recorded when that account signs in again,
+  // never with another account's token.
+  const reportLater = !deps.accountSignedIn();
+  let saved: { success: boolean; error?: string } = { success: true };
+  if (!reportLater) {
+    try {
+      saved = await api().updateInstalledVersion(record.libraryId, record.headVersion);
+    } catch (err) {
+      saved = { success: false, error: messageOf(err) };
+    }
   }
   if (!saved?.success) {
     notify({
@@ -179,11 +194,18 @@ export async function downloadThenInstall(
   }
   const extractedPath = answer.extractedPath || '';
   await api().saveInstallPath(record.libraryId, extractedPath || record.installPath);
-  await api().savePendingDownload({
-    [record.libraryId]: { ...record, completedSessions: round.completed, installedAt: deps.now() },
-  });
-  if (!(await deps.removeStaging(record))) {
-    deps.console.warn(`[install] ${record.productName}: staging folder not deleted yet, retried at next launch`);
+  const installed: PendingDownload = {
+    ...record,
+    completedSessions: round.completed,
+    installedAt: deps.now(),
+    ...(reportLater ? { versionToReport: record.headVersion } : {}),
+  };
+  await api().savePendingDownload({ [record.libraryId]: installed });
+  if (reportLater) {
+    // The record stays until its account is back to record the version; only the files go.
+    await api().cleanupTempFolder(record.tempPath).catch(() => undefined);
+  } else if (!(await deps.removeStaging(record))) {
+    deps.warn(`${record.productName}: staging folder not deleted yet, retried at next launch`);
   }
   onPhase('finished');
   const versions = Array.isArray(answer.versions) ? answer.versions : [];

@@ -3,16 +3,18 @@
 // finished file. Stops starting work at a pause or a customer's cancel; never
 // retries a session the server can no longer serve.
 
-import type { StowelBridge } from '../bridge';
+import path from 'node:path';
 import type { DownloadSession } from '../../shared/downloadTypes';
-import type { PendingDownload } from './pendingRecords';
+import type { PendingDownload } from '../../shared/runTypes';
+import { stagingSubfolders } from '../../shared/stagingLayout';
+import type { RunPorts } from './ports';
 
 export const BATCH_SIZE = 6;
 export const ATTEMPTS_PER_FILE = 3;
 export const MAX_RETRY_WAIT_MS = 30_000;
 export const RETRY_BASE_MS = 1000;
 
-export type TransferBridge = Pick<StowelBridge, 'resumeDownload' | 'downloadFile'>;
+export type TransferPorts = Pick<RunPorts, 'resumeDownload' | 'downloadFile'>;
 
 /** The wait before attempt k (k ≥ 1): 2 s before the second, 4 s before the third. */
 export function retryWaitMs(attempt: number): number {
@@ -35,16 +37,22 @@ type SessionEnd =
 export async function downloadSessions(
   record: PendingDownload,
   deps: {
-    bridge: () => TransferBridge;
+    ports: TransferPorts;
     sleep: (ms: number) => Promise<void>;
     saveRecord: (r: PendingDownload) => Promise<void>;
     onProgressSessions: (completed: string[]) => void;
     cancelled: () => boolean;
   },
 ): Promise<DownloadRound> {
-  const api = deps.bridge;
+  const api = () => deps.ports;
   const completed = [...(record.completedSessions ?? [])];
   const todo = record.sessions.filter((s) => !completed.includes(s.id));
+  // Files of two version steps that share a name wait in a subfolder per step.
+  const layout = stagingSubfolders(record.sessions);
+  const folderOf = (session: DownloadSession) => {
+    const sub = layout.get(session.id) ?? '';
+    return sub === '' ? record.tempPath : path.join(record.tempPath, sub);
+  };
   await Promise.allSettled(todo.map((s) => Promise.resolve().then(() => api().resumeDownload(s.id))));
 
   let paused = false;
@@ -59,7 +67,7 @@ export async function downloadSessions(
     for (let attempt = 0; attempt < ATTEMPTS_PER_FILE; attempt++) {
       if (attempt > 0) await deps.sleep(retryWaitMs(attempt));
       if (deps.cancelled()) return { done: false, cancelled: true, error: '' };
-      const answer = (await api().downloadFile(session.id, record.tempPath)) as {
+      const answer = (await api().downloadFile(session.id, folderOf(session))) as {
         success: boolean;
         paused?: boolean;
         needsNewSession?: boolean;
