@@ -1,15 +1,15 @@
-// The line of libraries waiting to download, through the run module over a stand-in core whose
-// pending records live in a real config.json: one library at a time unless set otherwise, the order
+// The line of libraries waiting to download, through the core's run service over a stand-in for
+// the rest of the core whose pending records live in a real config.json: one library at a time unless set otherwise, the order
 // kept and stored, move to front, leaving the line, and places that outlive a restart.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeBridge, deferred, type FakeBridge } from './testing/fakeBridge';
-import { createInstallFlow, type InstallFlow, type PendingDownload, type RunOutcome } from './installFlow';
-import { JsonFileStore } from '../main/store/jsonFile';
-import { clearPendingDownload, getPendingDownloads, savePendingDownload } from '../main/ipc/settings';
+import { createFakeBridge, deferred, type FakeBridge, type FakeHandlers } from '../../renderer/testing/fakeBridge';
+import type { PendingDownload, RunOutcome } from '../../shared/runTypes';
+import { JsonFileStore } from '../store/jsonFile';
+import { clearPendingDownload, getPendingDownloads, savePendingDownload } from '../ipc/settings';
 
 type FileAnswer = { success: boolean; paused?: boolean; error?: string };
 
@@ -35,9 +35,24 @@ function record(libraryId: string, over: Partial<PendingDownload> = {}): Pending
   };
 }
 
-function newFlow(): InstallFlow {
-  return createInstallFlow({ bridge: () => fake.bridge, now: () => ++clock, sleep: async () => undefined, console: { warn: () => undefined, error: () => undefined } });
+let handlers: FakeHandlers;
+
+/** A core started afresh over the stand-in: the run service reads its settings as it starts. */
+function newFlow(extra: FakeHandlers = {}) {
+  fake = createFakeBridge({ ...handlers, ...extra }, { now: () => ++clock, sleep: async () => undefined });
+  const runs = fake.runs;
+  return {
+    getRunSnapshot: () => runs.snapshot(),
+    isRunning: runs.isRunning,
+    pauseRun: runs.pauseRun,
+    cancelRun: runs.cancelRun,
+    moveToFront: runs.moveToFront,
+    setLibrariesAtOnce: runs.setLibrariesAtOnce,
+    runToEnd: runs.runToEnd,
+    loadPendingInstalls: async () => (await runs.loadSnapshot()).records ?? {},
+  };
 }
+type Flow = ReturnType<typeof newFlow>;
 
 const pendingMap = () => {
   const answer = getPendingDownloads(store);
@@ -51,9 +66,9 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-function run(flow: InstallFlow, r: PendingDownload): Promise<RunOutcome | undefined> {
+function run(flow: Flow, r: PendingDownload): Promise<RunOutcome | undefined> {
   void savePendingDownload(store, { [r.libraryId]: r });
-  return flow.runPendingInstall(r, { notify: () => undefined });
+  return flow.runToEnd(r);
 }
 
 beforeEach(() => {
@@ -62,7 +77,7 @@ beforeEach(() => {
   clock = 1000;
   transfers = new Map();
   installs = [];
-  fake = createFakeBridge({
+  handlers = {
     savePendingDownload: (records) => savePendingDownload(store, records),
     getPendingDownloads: () => getPendingDownloads(store),
     clearPendingDownload: (libraryId) => clearPendingDownload(store, libraryId),
@@ -75,7 +90,7 @@ beforeEach(() => {
       installs.push(String((args as { libraryId: string }).libraryId));
       return { success: true, extractedPath: '/libs/x', versions: ['1.0'] } as never;
     },
-  });
+  };
 });
 
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -87,8 +102,8 @@ describe('one library at a time', () => {
     const b = run(flow, record('B'));
     await settle();
     expect(started()).toEqual(['A']);
-    expect(flow.getRunSnapshot().phases).toEqual({ A: 'downloading', B: 'queued' });
-    expect(flow.getRunSnapshot().queue).toEqual({ B: 1 });
+    expect((await flow.getRunSnapshot()).phases).toEqual({ A: 'downloading', B: 'queued' });
+    expect((await flow.getRunSnapshot()).queue).toEqual({ B: 1 });
     expect(flow.isRunning('B')).toBe(true);
     expect(typeof stored('B')?.queuedAt).toBe('number');
 
@@ -97,7 +112,7 @@ describe('one library at a time', () => {
     // A installs while B downloads: installing needs no download slot.
     expect(installs).toEqual(['A']);
     expect(started()).toEqual(['A', 'B']);
-    expect(flow.getRunSnapshot().queue).toEqual({});
+    expect((await flow.getRunSnapshot()).queue).toEqual({});
     expect(stored('B')?.queuedAt).toBeUndefined();
 
     finish('B');
@@ -112,10 +127,10 @@ describe('one library at a time', () => {
     void run(flow, record('C'));
     void run(flow, record('D'));
     await settle();
-    expect(flow.getRunSnapshot().queue).toEqual({ B: 1, C: 2, D: 3 });
+    expect((await flow.getRunSnapshot()).queue).toEqual({ B: 1, C: 2, D: 3 });
 
     await flow.moveToFront('D');
-    expect(flow.getRunSnapshot().queue).toEqual({ D: 1, B: 2, C: 3 });
+    expect((await flow.getRunSnapshot()).queue).toEqual({ D: 1, B: 2, C: 3 });
     const places = ['B', 'C', 'D'].map((id) => stored(id)!.queuedAt!);
     expect(places[2]).toBeLessThan(places[0]);
     expect(places[0]).toBeLessThan(places[1]);
@@ -145,33 +160,33 @@ describe('one library at a time', () => {
     void run(flow, record('C'));
     await settle();
 
-    expect(await flow.leaveQueue('B')).toBe(true);
+    await flow.pauseRun('B');
     await expect(b).resolves.toEqual({ status: 'paused', completed: 0, total: 1 });
     expect(flow.isRunning('B')).toBe(false);
     expect(stored('B')).toBeDefined();
     expect(stored('B')?.queuedAt).toBeUndefined();
-    expect(flow.getRunSnapshot().queue).toEqual({ C: 1 });
-    expect(await flow.leaveQueue('A')).toBe(false);
+    expect((await flow.getRunSnapshot()).queue).toEqual({ C: 1 });
+    expect((await flow.getRunSnapshot()).phases.A).toBe('downloading');
 
-    // Marking the record for repair, as a cancel does, drops the place too.
-    await flow.markNeedsRepair({ ...record('C'), queuedAt: 5 });
+    // A cancel of a waiting library marks its record for repair and drops its place too.
+    await flow.cancelRun('C');
+    await settle();
     expect(stored('C')).toMatchObject({ needsRepair: true });
     expect(stored('C')?.queuedAt).toBeUndefined();
 
     finish('A');
     await settle();
-    expect(started()).toEqual(['A', 'C']);
+    expect(started()).toEqual(['A']);
   });
 });
 
 it('with three libraries at a time the fourth waits; a lower setting lets running ones finish', async () => {
-  fake.on('getLibrariesAtOnce', () => ({ success: true, data: 3 }));
-  const flow = newFlow();
+  const flow = newFlow({ getLibrariesAtOnce: () => ({ success: true, data: 3 }) });
   await settle();
   for (const id of ['A', 'B', 'C', 'D']) void run(flow, record(id));
   await settle();
   expect(started()).toEqual(['A', 'B', 'C']);
-  expect(flow.getRunSnapshot().queue).toEqual({ D: 1 });
+  expect((await flow.getRunSnapshot()).queue).toEqual({ D: 1 });
 
   flow.setLibrariesAtOnce(1);
   finish('A');
@@ -193,7 +208,7 @@ describe('after a restart', () => {
     const flow = newFlow();
     const records = await flow.loadPendingInstalls();
     expect(Object.keys(records).sort()).toEqual(['A', 'B', 'C']);
-    expect(flow.getRunSnapshot().queue).toEqual({ B: 1, C: 2 });
+    expect((await flow.getRunSnapshot()).queue).toEqual({ B: 1, C: 2 });
     await settle();
     expect(started()).toEqual([]);
   });
@@ -201,15 +216,15 @@ describe('after a restart', () => {
   it('resuming the first library starts it at once, and the line follows it in order', async () => {
     const flow = newFlow();
     const records = await flow.loadPendingInstalls();
-    void flow.runPendingInstall(records.A, { notify: () => undefined });
+    void flow.runToEnd(records.A);
     await settle();
     expect(started()).toEqual(['A']);
-    expect(flow.getRunSnapshot().phases).toEqual({ A: 'downloading' });
+    expect((await flow.getRunSnapshot()).phases).toEqual({ A: 'downloading' });
 
     finish('A');
     await settle();
     expect(started()).toEqual(['A', 'B']);
-    expect(flow.getRunSnapshot().queue).toEqual({ C: 1 });
+    expect((await flow.getRunSnapshot()).queue).toEqual({ C: 1 });
     finish('B');
     await settle();
     expect(started()).toEqual(['A', 'B', 'C']);
@@ -225,7 +240,7 @@ describe('after a restart', () => {
     await flow.moveToFront('C');
     await settle();
     expect(started()).toEqual(['C']);
-    expect(flow.getRunSnapshot().queue).toEqual({ B: 1 });
+    expect((await flow.getRunSnapshot()).queue).toEqual({ B: 1 });
   });
 
   it('a discarded waiting library loses its place', async () => {
@@ -233,6 +248,6 @@ describe('after a restart', () => {
     await flow.loadPendingInstalls();
     clearPendingDownload(store, 'B');
     await flow.loadPendingInstalls();
-    expect(flow.getRunSnapshot().queue).toEqual({ C: 1 });
+    expect((await flow.getRunSnapshot()).queue).toEqual({ C: 1 });
   });
 });

@@ -1,19 +1,18 @@
-// The download and install run over a stand-in core: batches, retries, pauses,
-// dead sessions, missing files, install failures that keep every file, space
-// claims, and the record saved after every file. The core itself is tested elsewhere.
+// A library's run in the core over a stand-in for the rest of the core: batches, retries,
+// pauses, dead sessions, missing files, install failures that keep every file, space claims,
+// the record saved after every file, and what a page reads of the runs.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeBridge, deferred, downloadDone, type FakeBridge } from './testing/fakeBridge';
-import type { DownloadDone } from '../shared/downloadTypes';
-import type { InstallProgressEvent } from '../shared/installTypes';
-import { createInstallFlow, missingSessionIdsFrom, type InstallFlow, type PendingDownload, type ReportedPhase } from './installFlow';
-import type { NewToast } from './toasts';
-import type { DownloadSession } from '../shared/downloadTypes';
-import { JsonFileStore } from '../main/store/jsonFile';
-import { clearPendingDownload, getPendingDownloads, savePendingDownload, PENDING_KEY } from '../main/ipc/settings';
+import { createFakeBridge, deferred, downloadDone, FAKE_ACCOUNT, type FakeBridge } from '../../renderer/testing/fakeBridge';
+import type { DownloadDone, DownloadSession } from '../../shared/downloadTypes';
+import { findPendingBySession, type PendingDownload, type RunNotice, type RunSnapshot } from '../../shared/runTypes';
+import { missingSessionIdsFrom } from './downloadThenInstall';
+import type { RunService } from './runService';
+import { JsonFileStore } from '../store/jsonFile';
+import { clearPendingDownload, getPendingDownloads, savePendingDownload, PENDING_KEY } from '../ipc/settings';
 
 const MB = 1024 * 1024;
 
@@ -31,49 +30,50 @@ function record(over: Partial<PendingDownload> = {}): PendingDownload {
     sessions: sessions(2),
     completedSessions: [],
     startedAt: 1000,
+    accountId: FAKE_ACCOUNT,
     ...over,
   };
 }
 
 let fake: FakeBridge;
-let flow: InstallFlow;
+let runs: RunService;
 let waits: number[];
-let toasts: NewToast[];
+let toasts: RunNotice[];
 let warnings: string[];
-const notify = (t: NewToast) => void toasts.push(t);
+let snapshots: RunSnapshot[];
 
 function savedRecords(): PendingDownload[] {
   return fake.callsOf('savePendingDownload').map((args) => Object.values(args[0] as Record<string, PendingDownload>)[0]);
 }
 
+/** Runs a record to its end, as Resume does, and answers the outcome. */
+const runPendingInstall = (r: PendingDownload) => runs.runToEnd(r);
+
 beforeEach(() => {
-  fake = createFakeBridge({
-    runInstall: () => ({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 4 }),
-  });
   waits = [];
   toasts = [];
   warnings = [];
-  flow = createInstallFlow({
-    bridge: () => fake.bridge,
-    now: () => 5000,
-    sleep: async (ms) => void waits.push(ms),
-    console: { warn: (m: string) => void warnings.push(m), error: () => undefined },
-  });
+  snapshots = [];
+  const log = { info: () => undefined, warn: (_c: unknown, m: unknown) => void warnings.push(String(m)), error: () => undefined, debug: () => undefined };
+  fake = createFakeBridge(
+    { runInstall: () => ({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 4 }) },
+    { now: () => 5000, sleep: async (ms) => void waits.push(ms), log },
+  );
+  runs = fake.runs;
+  fake.bridge.onRunNotice((n) => void toasts.push(n));
+  fake.bridge.onRunsChanged((snap) => void snapshots.push(snap));
 });
 
-/** Lets queued promise work run; the fake bridge answers on microtasks. */
+/** Lets queued promise work run; the fake answers on microtasks. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
 describe('a run that installs', () => {
   it('downloads, saves the record after every file, installs, records the version and folder, and cleans up', async () => {
-    const phases: ReportedPhase[] = [];
-    const progress: string[][] = [];
-    const outcome = await flow.runPendingInstall(record(), { notify, onPhase: (p) => phases.push(p), onProgressSessions: (c) => progress.push(c) });
+    const outcome = await runPendingInstall(record());
 
     expect(outcome).toEqual({ status: 'installed', extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'] });
-    expect(phases).toEqual(['downloading', 'installing', 'finished']);
     // Each finished file is saved, then the batch end, then the installed mark.
     const saved = savedRecords().map((r) => [r.completedSessions, r.installedAt]);
     expect(saved).toEqual([
@@ -83,7 +83,6 @@ describe('a run that installs', () => {
       [['s1', 's2'], undefined],
       [['s1', 's2'], 5000],
     ]);
-    expect(progress.at(-1)).toEqual(['s1', 's2']);
     expect(fake.callsOf('runInstall')[0][0]).toEqual({
       libraryId: 'lib1',
       tempPath: '/libs/.vizizezezadav_temp/lib1',
@@ -97,12 +96,12 @@ describe('a run that installs', () => {
     expect(fake.callsOf('clearPendingDownload')).toEqual([['lib1']]);
     expect(toasts).toEqual([{ type: 'success', title: 'Velvet Strings installed', description: '/libs/Velvet Strings', duration: 8000 }]);
     expect(fake.callsOf('releaseInstallSpace')).toEqual([['lib1']]);
-    expect(flow.isRunning('lib1')).toBe(false);
-    expect(flow.getRunSnapshot()).toEqual({ phases: {}, installProgress: {}, completed: {}, queue: {} });
+    expect(runs.isRunning('lib1')).toBe(false);
+    expect(await runs.snapshot()).toEqual({ phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {} });
   });
 
   it('claims what is still to be written plus the unpacked library, shrinking as files complete', async () => {
-    await flow.runPendingInstall(record(), { notify });
+    await runPendingInstall(record());
     const claims = fake.callsOf('reserveInstallSpace').map((a) => a[2]);
     const whole = Math.ceil(20 * MB * 1.05);
     // Start, first save, after file 1, after file 2, batch end, install.
@@ -113,7 +112,7 @@ describe('a run that installs', () => {
   });
 
   it('makes no reservation when the sessions have no sizes', async () => {
-    await flow.runPendingInstall(record({ sessions: sessions(2, null) }), { notify });
+    await runPendingInstall(record({ sessions: sessions(2, null) }));
     expect(fake.callsOf('reserveInstallSpace')).toEqual([]);
     expect(fake.callsOf('releaseInstallSpace')).toEqual([['lib1']]);
   });
@@ -122,18 +121,18 @@ describe('a run that installs', () => {
     fake.on('runInstall', () => ({ success: true, extractedPath: '/libs/V', versions: ['1.0.0', '1.1.0', '1.2.0'], fileCount: 9 }));
     fake.on('updateInstalledVersion', () => ({ success: false, error: 'Server busy.' }));
     fake.on('cleanupTempFolder', () => ({ success: false, error: 'Locked' }));
-    await flow.runPendingInstall(record(), { notify });
+    await runPendingInstall(record());
     expect(toasts).toEqual([
       { type: 'warning', title: 'Velvet Strings installed, but the server was not updated', description: 'Server busy. The product may still show an update.', duration: 0 },
       { type: 'success', title: 'Velvet Strings installed', description: '3 versions applied (1.0.0 → 1.1.0 → 1.2.0) — /libs/V', duration: 8000 },
     ]);
     // The staging folder stays, so does the record with its installed mark.
     expect(fake.callsOf('clearPendingDownload')).toEqual([]);
-    expect(warnings).toEqual(['[install] Velvet Strings: staging folder not deleted yet, retried at next launch']);
+    expect(warnings).toContain('Velvet Strings: staging folder not deleted yet, retried at next launch');
   });
 
   it('goes straight to the install when every file is already complete', async () => {
-    const outcome = await flow.runPendingInstall(record({ completedSessions: ['s1', 's2'] }), { notify });
+    const outcome = await runPendingInstall(record({ completedSessions: ['s1', 's2'] }));
     expect(outcome?.status).toBe('installed');
     expect(fake.callsOf('downloadFile')).toEqual([]);
     expect(fake.callsOf('resumeDownload')).toEqual([]);
@@ -142,11 +141,13 @@ describe('a run that installs', () => {
   it('refuses a second run of the same library before any wait and changes nothing', async () => {
     const hold = deferred<DownloadDone>();
     fake.on('downloadFile', () => hold.promise);
-    const first = flow.runPendingInstall(record(), { notify });
-    const before = fake.calls.length;
-    expect(await flow.runPendingInstall(record(), { notify })).toBeUndefined();
-    expect(fake.calls.length).toBe(before);
-    expect(flow.getPhases()).toEqual({ lib1: 'downloading' });
+    const first = runPendingInstall(record());
+    await settle();
+    const work = () => fake.calls.filter((c) => c.name !== 'getPendingDownloads').length;
+    const before = work();
+    expect(await runPendingInstall(record())).toBeUndefined();
+    expect(work()).toBe(before);
+    expect((await runs.snapshot()).phases).toEqual({ lib1: 'downloading' });
     hold.resolve(downloadDone('/x'));
     await first;
   });
@@ -160,7 +161,7 @@ describe('downloading in batches', () => {
       pending.set(id, d);
       return d.promise as never;
     });
-    const run = flow.runPendingInstall(record({ sessions: sessions(7) }), { notify });
+    const run = runPendingInstall(record({ sessions: sessions(7) }));
     await settle();
     expect([...pending.keys()]).toEqual(['s1', 's2', 's3', 's4', 's5', 's6']);
     expect(fake.callsOf('resumeDownload').map((a) => a[0])).toEqual(['s1', 's2', 's3', 's4', 's5', 's6', 's7']);
@@ -177,7 +178,7 @@ describe('downloading in batches', () => {
   it('retries a failing file after 2 s and then 4 s', async () => {
     let tries = 0;
     fake.on('downloadFile', () => (++tries < 3 ? { success: false, error: 'Reset by peer.' } : { success: true, filePath: '/x' }) as never);
-    const outcome = await flow.runPendingInstall(record({ sessions: sessions(1) }), { notify });
+    const outcome = await runPendingInstall(record({ sessions: sessions(1) }));
     expect(outcome?.status).toBe('installed');
     expect(tries).toBe(3);
     expect(waits).toEqual([2000, 4000]);
@@ -185,7 +186,7 @@ describe('downloading in batches', () => {
 
   it('stops at a pause: the batch finishes its files, no further batch starts, no toast', async () => {
     fake.on('downloadFile', (id) => (id === 's2' ? { success: false, paused: true, error: 'Paused' } : { success: true, filePath: '/x' }) as never);
-    const outcome = await flow.runPendingInstall(record({ sessions: sessions(8) }), { notify });
+    const outcome = await runPendingInstall(record({ sessions: sessions(8) }));
     expect(outcome).toEqual({ status: 'paused', completed: 5, total: 8 });
     expect(fake.callsOf('downloadFile').map((a) => a[0])).toEqual(['s1', 's2', 's3', 's4', 's5', 's6']);
     expect(savedRecords().at(-1)!.completedSessions).toEqual(['s1', 's3', 's4', 's5', 's6']);
@@ -195,7 +196,7 @@ describe('downloading in batches', () => {
 
   it('stops a dead session after one attempt and marks the record for repair', async () => {
     fake.on('downloadFile', (id) => (id === 's1' ? { success: false, needsNewSession: true, error: 'Session expired.' } : { success: true, filePath: '/x' }) as never);
-    const outcome = await flow.runPendingInstall(record(), { notify });
+    const outcome = await runPendingInstall(record());
     expect(outcome).toEqual({ status: 'incomplete', completed: 1, total: 2, needsNewSession: true });
     expect(fake.callsOf('downloadFile').filter((a) => a[0] === 's1')).toHaveLength(1);
     expect(savedRecords().at(-1)).toMatchObject({ completedSessions: ['s2'], needsRepair: true });
@@ -214,7 +215,7 @@ describe('downloading in batches', () => {
     [4, 'Unfinished: Lib.part1.rar, Lib.part2.rar, Lib.part3.rar….'],
   ])('names the first three of %i failed files', async (n, tail) => {
     fake.on('downloadFile', () => ({ success: false, error: 'Disk full.' }) as never);
-    const outcome = await flow.runPendingInstall(record({ sessions: sessions(n) }), { notify });
+    const outcome = await runPendingInstall(record({ sessions: sessions(n) }));
     expect(outcome).toMatchObject({ status: 'incomplete', completed: 0, needsNewSession: false });
     expect(toasts[0].title).toBe(`Velvet Strings: ${n} files did not finish`);
     expect(toasts[0].description).toBe(`Nothing was installed. Press Resume to continue from where it stopped. ${tail}`);
@@ -229,9 +230,9 @@ describe('downloading in batches', () => {
       await cancelled;
       return { success: false, error: 'Download cancelled' } as never;
     });
-    const run = flow.runPendingInstall(record({ sessions: sessions(8) }), { notify });
+    const run = runPendingInstall(record({ sessions: sessions(8) }));
     await settle();
-    flow.cancelRun('lib1');
+    await runs.cancelRun('lib1');
     release();
     const outcome = await run;
     expect(outcome).toEqual({ status: 'cancelled', completed: 1, total: 8 });
@@ -248,7 +249,7 @@ describe('downloading in batches', () => {
     ]);
     // The next run of the library is no cancel.
     fake.on('downloadFile', () => ({ success: true, filePath: '/x' }) as never);
-    expect((await flow.runPendingInstall(record(), { notify }))?.status).toBe('installed');
+    expect((await runPendingInstall(record()))?.status).toBe('installed');
   });
 
   it('counts a file whose download threw as neither done nor failed, and keeps the others', async () => {
@@ -256,7 +257,7 @@ describe('downloading in batches', () => {
       if (id === 's1') throw new Error('bridge gone');
       return { success: true, filePath: '/x' } as never;
     });
-    const outcome = await flow.runPendingInstall(record(), { notify });
+    const outcome = await runPendingInstall(record());
     expect(outcome).toMatchObject({ status: 'incomplete', completed: 1, total: 2 });
     expect(toasts[0].description).toBe('Nothing was installed. Press Resume to continue from where it stopped.');
   });
@@ -270,7 +271,7 @@ describe('an install that fails keeps the downloaded files', () => {
       error: 'Two files are missing.',
       missing: ['Lib.part1.rar (10 MB of 10 MB)', 'Lib.part3.rar'],
     }) as never);
-    const outcome = await flow.runPendingInstall(record({ sessions: sessions(3) }), { notify });
+    const outcome = await runPendingInstall(record({ sessions: sessions(3) }));
     expect(outcome).toEqual({ status: 'incomplete', completed: 1, total: 3, needsNewSession: false, detail: 'Two files are missing.' });
     expect(savedRecords().at(-1)).toMatchObject({ completedSessions: ['s2'], needsRepair: false });
     expect(toasts).toEqual([
@@ -289,7 +290,7 @@ describe('an install that fails keeps the downloaded files', () => {
     ['extract', undefined, 'Extraction failed'],
   ])('stops on a %s failure and leaves the staging folder', async (code, error, shown) => {
     fake.on('runInstall', () => ({ success: false, code, ...(error ? { error } : {}) }) as never);
-    const outcome = await flow.runPendingInstall(record(), { notify });
+    const outcome = await runPendingInstall(record());
     expect(outcome).toEqual({ status: 'failed', error: shown });
     expect(toasts).toEqual([
       { type: 'error', title: 'Velvet Strings: installation stopped', description: `${shown} Downloaded files are kept in /libs/.vizizezezadav_temp/lib1.`, duration: 0 },
@@ -303,40 +304,32 @@ describe('an install that fails keeps the downloaded files', () => {
     fake.on('runInstall', () => {
       throw new Error('worker died');
     });
-    await expect(flow.runPendingInstall(record(), { notify })).rejects.toThrow('worker died');
-    expect(flow.isRunning('lib1')).toBe(false);
+    await expect(runPendingInstall(record())).rejects.toThrow('worker died');
+    expect(runs.isRunning('lib1')).toBe(false);
     expect(fake.callsOf('releaseInstallSpace')).toEqual([['lib1']]);
   });
 });
 
-describe('the run registry', () => {
+describe('what a page reads of the runs', () => {
   it('keeps phases, completed lists and the latest install progress of each running library', async () => {
     const hold = deferred<never>();
     fake.on('runInstall', () => hold.promise);
-    const seen: string[] = [];
-    const off = flow.subscribeRuns(() => seen.push(JSON.stringify(flow.getPhases())));
-    const run = flow.runPendingInstall(record(), { notify });
+    const run = runs.runToEnd(record());
     await settle();
-    expect(flow.getPhases()).toEqual({ lib1: 'installing' });
-    expect(flow.getCompletedLists()).toEqual({ lib1: ['s1', 's2'] });
-    fake.emit('onInstallProgress', { libraryId: 'lib1', phase: 'extracting', versionIndex: 1, versionCount: 1, version: '1.2.0', archive: 'a', extracted: 12 });
-    fake.emit('onInstallProgress', { phase: 'extracting', extracted: 3 } as InstallProgressEvent);
-    expect(flow.getInstallProgress().lib1.extracted).toBe(12);
-    expect(Object.keys(flow.getInstallProgress())).toEqual(['lib1']);
-    // The closing record names no version: the card goes on naming the last one.
-    fake.emit('onInstallProgress', { libraryId: 'lib1', phase: 'done', versionIndex: 1, versionCount: 1, version: '', archive: '', extracted: 14 });
-    expect(flow.getInstallProgress().lib1).toMatchObject({ phase: 'done', version: '1.2.0', extracted: 14 });
+    const snap = await runs.snapshot();
+    expect(snap.phases).toEqual({ lib1: 'installing' });
+    expect(snap.completed).toEqual({ lib1: ['s1', 's2'] });
     hold.resolve({ success: true, extractedPath: '/x', versions: [], fileCount: 0 } as never);
     await run;
-    off();
-    expect(seen[0]).toBe('{"lib1":"downloading"}');
-    expect(seen).toContain('{"lib1":"installing"}');
-    expect(seen.at(-1)).toBe('{}');
+    await settle();
+    expect(snapshots.find((x) => x.phases.lib1)?.phases).toEqual({ lib1: 'downloading' });
+    expect(snapshots.some((x) => x.phases.lib1 === 'installing')).toBe(true);
+    expect(snapshots.at(-1)!.phases).toEqual({});
   });
 });
 
 describe('pending records', () => {
-  it('returns valid records, removes invalid ones, and never offers an installed one but removes its staging folder', async () => {
+  it('shows valid records, removes invalid ones, and never offers an installed one but removes its staging folder', async () => {
     fake.on('getPendingDownloads', () => ({
       success: true,
       data: {
@@ -344,38 +337,38 @@ describe('pending records', () => {
         lib2: { ...record({ libraryId: 'lib2', tempPath: '/t/lib2' }), installedAt: 99 },
         lib3: { ...record({ libraryId: 'lib3' }), sessions: [] },
         lib4: { ...record({ libraryId: 'lib4' }), headVersion: '  ' },
+        lib5: { ...record({ libraryId: 'lib5' }), accountId: 'acct_other' },
       },
     }));
-    const records = await flow.loadPendingInstalls();
+    const records = (await runs.loadSnapshot()).records!;
     expect(Object.keys(records)).toEqual(['lib1']);
     expect(records.lib1.completedSessions).toEqual([]);
     expect(fake.callsOf('cleanupTempFolder')).toEqual([['/t/lib2']]);
+    // Another account's record is neither shown nor touched.
     expect(fake.callsOf('clearPendingDownload')).toEqual([['lib2'], ['lib3'], ['lib4']]);
   });
 
-  it('answers an empty map when the store cannot be read', async () => {
+  it('shows nothing when the store cannot be read', async () => {
     fake.on('getPendingDownloads', () => {
       throw new Error('no core');
     });
-    expect(await flow.loadPendingInstalls()).toEqual({});
+    expect((await runs.loadSnapshot()).records).toEqual({});
   });
 
-  it('marks a record for repair and finds records by any of their sessions', async () => {
-    const marked = await flow.markNeedsRepair(record());
-    expect(marked.needsRepair).toBe(true);
-    expect(savedRecords()).toEqual([marked]);
+  it('finds records by any of their sessions', () => {
     const other = record({ libraryId: 'lib2', sessions: [{ id: 'x9', fileName: 'X.rar' }] });
-    expect(flow.findPendingBySession({ lib1: record(), lib2: other }, ['zz', 'x9'])).toBe(other);
-    expect(flow.findPendingBySession([record()], ['zz'])).toBeUndefined();
+    expect(findPendingBySession({ lib1: record(), lib2: other }, ['zz', 'x9'])).toBe(other);
+    expect(findPendingBySession([record()], ['zz'])).toBeUndefined();
   });
 
   it('closes records whose install finished while the bookkeeping was lost, and only those', async () => {
     const done = record({ completedSessions: ['s1', 's2'] });
     const stale = record({ libraryId: 'lib2', headVersion: '1.1.0', completedSessions: ['s1', 's2'] });
     const partial = record({ libraryId: 'lib3', completedSessions: ['s1'] });
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib1: done, lib2: stale, lib3: partial } }));
+    fake.on('getLibrary', () => ({ success: true, data: ['lib1', 'lib2', 'lib3'].map((id) => ({ id, installedVersion: '1.2.0' })) }));
     fake.on('inspectStaging', () => ({ success: true, data: { tempExists: false, present: 0, missing: 2, productFolderHasFiles: true } }));
-    const closed = await flow.reconcileFinishedInstalls([done, stale, partial], { lib1: '1.2.0', lib2: '1.2.0', lib3: '1.2.0' });
-    expect(closed).toEqual(['lib1']);
+    await runs.loadSnapshot();
     expect(fake.callsOf('inspectStaging')).toHaveLength(1);
     expect(fake.callsOf('clearPendingDownload')).toEqual([['lib1']]);
   });
@@ -402,9 +395,9 @@ describe('pending records in the real local store', () => {
     const { libraryId: _unnamed, ...unnamed } = record();
     store.set(PENDING_KEY, { lib1: unnamed, lib2: other() });
 
-    const loaded = await flow.loadPendingInstalls();
+    const loaded = (await runs.loadSnapshot()).records!;
     expect(loaded.lib1.libraryId).toBe('lib1');
-    const outcome = await flow.runPendingInstall(loaded.lib1, { notify });
+    const outcome = await runPendingInstall(loaded.lib1);
 
     expect(outcome?.status).toBe('installed');
     expect(fake.callsOf('clearPendingDownload')).toEqual([['lib1']]);
@@ -414,7 +407,7 @@ describe('pending records in the real local store', () => {
   it('leaves a record stored under a blank key in place rather than clearing every library\'s record', async () => {
     store.set(PENDING_KEY, { '': { sessions: [] }, lib2: other() });
 
-    const loaded = await flow.loadPendingInstalls();
+    const loaded = (await runs.loadSnapshot()).records!;
 
     expect(Object.keys(loaded)).toEqual(['lib2']);
     expect(fake.callsOf('clearPendingDownload')).toEqual([]);

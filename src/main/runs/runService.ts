@@ -145,7 +145,9 @@ export function createRunService(deps: RunServiceDeps) {
 
   async function snapshot(): Promise<RunSnapshot> {
     const accountId = deps.account();
-    return registry.snapshotFor(accountId, { queue: queue.places(), records: await records.currentFor(accountId) });
+    // The runs as they are at this moment; the records are read after.
+    const runsNow = registry.snapshotFor(accountId, { queue: queue.places(), records: {} });
+    return { ...runsNow, records: await records.currentFor(accountId) };
   }
 
   /** What a freshly loaded page reads: the account's records tidied, places in line taken up again. */
@@ -466,6 +468,8 @@ export function createRunService(deps: RunServiceDeps) {
     stopAccount,
     activeCount,
     runEnded,
+    /** Runs a record to its end and answers the outcome; nothing when the library already has a run. */
+    runToEnd: runRecord,
     /** The number of libraries that download at a time, as the store has just kept it. */
     setLibrariesAtOnce: (count: number) => queue.setSlots(count),
     /** The refusal of a folder for a library, or null: the same rule as a run's. */

@@ -16,7 +16,6 @@ import { setupDownloadPrefsHandlers } from '../../main/ipc/downloadPrefs';
 import { resetDownloadRateLimitForTests } from '../../main/download/rateLimit';
 import type { Log } from '../../main/utils/logger';
 import { DownloadSettingsSection } from './DownloadSettingsSection';
-import { installFlow } from '../installFlow';
 
 const MB = 1024 * 1024;
 const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } as unknown as Log;
@@ -124,8 +123,7 @@ describe('Limit download speed', () => {
 });
 
 it('libraries at a time offers 1 to 3, stores the choice and hands it to the run queue', async () => {
-  const flow = installFlow();
-  const slots = vi.spyOn(flow, 'setLibrariesAtOnce');
+  const slots = vi.spyOn(fake.runs, 'setLibrariesAtOnce');
   await show();
   const select = screen.getByLabelText('Libraries at a time') as HTMLSelectElement;
   expect([...select.options].map((o) => o.value)).toEqual(['1', '2', '3']);

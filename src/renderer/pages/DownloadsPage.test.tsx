@@ -101,10 +101,11 @@ describe('the page', () => {
     // The server stops listing a cancelled set, its finished files with it.
     active = [row('h1', 'in_progress', 1, 'prod_h', 'Harbor Piano')];
     await flush();
-    expect(fake.callsOf('cancelDownload')).toEqual([['s1'], ['s2']]);
+    // The finished file has nothing to stop; the one still transferring is cancelled.
+    expect(fake.callsOf('cancelDownload')).toEqual([['s2']]);
     expect(screen.queryByRole('region', { name: 'Velvet Strings' })).toBeNull();
     expect(panel('Harbor Piano')).toBeTruthy();
-    const saved = Object.values(fake.callsOf('savePendingDownload')[0][0] as Record<string, PendingDownload>)[0];
+    const saved = Object.values(fake.callsOf('savePendingDownload').at(-1)![0] as Record<string, PendingDownload>)[0];
     expect(saved.needsRepair).toBe(true);
     // The customer's own cancel is no error: it says so, and what was kept.
     expect(getToasts().at(-1)).toMatchObject({
@@ -119,7 +120,7 @@ describe('resume', () => {
   it.each([
     ['no record', undefined, 'Velvet Strings: open the Library page to continue', 'This download has no install plan on this machine, so it cannot be continued from here.', 8000],
     ['a record that needs repair', true, 'Velvet Strings needs repairing', 'Its download sessions expired. Press Repair on the Library page — nothing downloaded is lost.', 0],
-  ])('with %s resumes the transfers and says how to continue', async (_what, needsRepair, title, description, duration) => {
+  ])('with %s says how to continue, resuming only sessions that can still serve', async (_what, needsRepair, title, description, duration) => {
     if (needsRepair !== undefined) {
       fake.on('getPendingDownloads', () => ({
         success: true,
@@ -130,7 +131,7 @@ describe('resume', () => {
     await show();
     fireEvent.click(within(panel('Velvet Strings')).getByRole('button', { name: 'Resume' }));
     await flush();
-    expect(fake.callsOf('resumeDownload')).toEqual([['s1']]);
+    expect(fake.callsOf('resumeDownload')).toEqual(needsRepair ? [] : [['s1']]);
     expect(getToasts()).toEqual([expect.objectContaining({ type: 'warning', title, description, duration })]);
     expect(fake.callsOf('downloadFile')).toEqual([]);
   });
@@ -157,7 +158,9 @@ describe('resuming while the run winds down', () => {
     const last = deferred<unknown>();
     fake.on('downloadFile', () => last.promise as never);
     fake.on('runInstall', () => ({ success: true, extractedPath: '/l/Velvet Strings', versions: ['1'], fileCount: 1 }));
-    const winding = installFlow().runPendingInstall(record, { notify: () => undefined });
+    await fake.runs.resumeRun('lib_v');
+    await fake.runs.pauseRun('lib_v');
+    const winding = fake.runs.runEnded('lib_v');
     active = [row('s1', 'paused', 5 * MB)];
     await show();
     fireEvent.click(within(panel('Velvet Strings')).getByRole('button', { name: 'Resume' }));

@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { LibraryPage } from './LibraryPage';
-import { createFakeBridge, deferred, downloadDone, spaceAnswer, type FakeBridge } from '../testing/fakeBridge';
+import { createFakeBridge, deferred, downloadDone, FAKE_ACCOUNT, spaceAnswer, type FakeBridge } from '../testing/fakeBridge';
 import type { DownloadDone } from '../../shared/downloadTypes';
 import { resetPageState } from '../testing/resetPage';
 import { getToasts } from '../toasts';
@@ -29,6 +29,7 @@ const record = (over: Partial<PendingDownload> = {}): PendingDownload => ({
   ],
   completedSessions: ['s1'],
   startedAt: 7,
+  accountId: FAKE_ACCOUNT,
   ...over,
 });
 
@@ -247,7 +248,8 @@ describe('card states', () => {
     expect((within(v).getByRole('button', { name: 'More actions for Velvet Strings' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(v).getByRole('button', { name: 'Pause — every downloaded byte is kept' }));
     await flush();
-    expect(fake.callsOf('pauseDownload')).toEqual([['s1'], ['s2']]);
+    // Only the file still transferring is paused; the finished one has nothing to stop.
+    expect(fake.callsOf('pauseDownload')).toEqual([['s2']]);
 
     file.resolve(downloadDone('/x'));
     await flush();
@@ -333,9 +335,9 @@ describe('a run just started', () => {
 });
 
 describe('resuming from the overlay', () => {
-  it('continues the run once the paused files have wound down, resuming every session of the product first', async () => {
+  it('reads Downloading while the core transfers, whatever the server lists, and continues once a pause has wound down', async () => {
     fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record() } }));
-    // The server lists the product paused while the run's last file still answers.
+    // The server still lists the product paused from before: the core's transfer is what counts.
     fake.on('getActiveDownloads', () => ({ success: true, data: [{ id: 's2', status: 'paused', bytesDownloaded: 40, product: { id: 'prod_v' }, file: { fileSize: 100 } }] }));
     const first = deferred<{ success: false; paused: true; error: string }>();
     fake.on('downloadFile', () => first.promise as never);
@@ -343,17 +345,21 @@ describe('resuming from the overlay', () => {
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
     await flush();
     const v = card('Velvet Strings');
+    expect(within(v).getByText('Downloading')).toBeTruthy();
+    expect(within(v).queryByText('Paused')).toBeNull();
+    fireEvent.click(within(v).getByRole('button', { name: 'Pause — every downloaded byte is kept' }));
+    await flush();
     expect(within(v).getByText('Paused')).toBeTruthy();
     expect(within(v).getByText('Pausing…')).toBeTruthy();
     fake.on('downloadFile', () => ({ success: true, filePath: '/x' }) as never);
     fake.on('runInstall', () => ({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 2 }));
     fireEvent.click(within(v).getByRole('button', { name: 'Resume' }));
     await flush();
-    expect(fake.callsOf('resumeDownload').at(-1)).toEqual(['s2']);
     // The run ends paused; the press goes on with a new one rather than being lost.
     first.resolve({ success: false, paused: true, error: 'Paused' });
     await flush();
     expect(fake.callsOf('downloadFile')).toHaveLength(2);
+    expect(fake.callsOf('resumeDownload').at(-1)).toEqual(['s2']);
     expect(getToasts().map((t) => t.title)).toContain('Velvet Strings installed');
   });
 });
@@ -456,7 +462,8 @@ describe('card actions', () => {
     expect(fake.callsOf('selectFolder')).toEqual([]);
     expect(fake.callsOf('createTempFolder')).toEqual([]);
     const saved = Object.values(fake.callsOf('savePendingDownload')[0][0] as Record<string, PendingDownload>)[0];
-    expect(saved).toMatchObject({ installPath: '/libs', tempPath: '/libs/.vizizezezadav_temp/lib_v', headVersion: '1.2.1', completedSessions: [], needsRepair: false });
+    expect(saved).toMatchObject({ installPath: '/libs', tempPath: '/libs/.vizizezezadav_temp/lib_v', headVersion: '1.2.1', completedSessions: [], accountId: FAKE_ACCOUNT });
+    expect(saved.needsRepair).toBeUndefined();
     expect(fake.callsOf('downloadFile')).toEqual([['r1', '/libs/.vizizezezadav_temp/lib_v']]);
   });
 

@@ -179,7 +179,15 @@ export interface FakeBridge {
   runs: RunService;
 }
 
-export function createFakeBridge(handlers: FakeHandlers = {}): FakeBridge {
+/** What a test may set of the stand-in core's runs: their clock, their waits, their log, their account. */
+export interface FakeCoreOptions {
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  log?: { info: (...a: unknown[]) => void; warn: (...a: unknown[]) => void; error: (...a: unknown[]) => void; debug: (...a: unknown[]) => void };
+  account?: () => string | null;
+}
+
+export function createFakeBridge(handlers: FakeHandlers = {}, options: FakeCoreOptions = {}): FakeBridge {
   const current: Record<string, (...args: unknown[]) => unknown> = { ...(DEFAULT_ANSWERS as Record<string, (...a: unknown[]) => unknown>) };
   for (const [name, fn] of Object.entries(handlers)) if (fn) current[name] = fn as (...a: unknown[]) => unknown;
   const calls: FakeCall[] = [];
@@ -201,13 +209,14 @@ export function createFakeBridge(handlers: FakeHandlers = {}): FakeBridge {
   const ports = Object.fromEntries(PORT_NAMES.map((name) => [name, (...args: unknown[]) => answer(name, args.slice(0, name === 'runInstall' ? 1 : args.length))])) as unknown as RunPorts;
   const runs = createRunService({
     ports,
-    account: () => FAKE_ACCOUNT,
+    account: options.account ?? (() => FAKE_ACCOUNT),
     pushSnapshot: (snapshot) => dispatch('runs:changed', snapshot),
     pushNotice: (notice) => dispatch('runs:notice', notice),
-    log: silentLog,
+    log: options.log ?? silentLog,
     platform: 'linux',
     installedPaths: () => ({}),
-    sleep: async () => undefined,
+    now: options.now,
+    sleep: options.sleep ?? (async () => undefined),
   });
   const runOps: Record<string, (...a: unknown[]) => unknown> = {
     getRuns: () => runs.loadSnapshot(),
