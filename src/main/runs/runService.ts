@@ -104,14 +104,21 @@ export function createRunService(deps: RunServiceDeps) {
   const inLine = new Map<string, PendingDownload>();
   const endWaiters = new Map<string, Array<(outcome: RunOutcome | undefined) => void>>();
 
+  // Changes within one turn go out as one snapshot, and a snapshot the windows already have not at all.
   let pushQueued = false;
+  let lastPushed = JSON.stringify({ phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {} });
   function changed(): void {
     if (pushQueued) return;
     pushQueued = true;
     queueMicrotask(() => {
       pushQueued = false;
       void snapshot()
-        .then((s) => deps.pushSnapshot(s))
+        .then((s) => {
+          const text = JSON.stringify(s);
+          if (text === lastPushed) return;
+          lastPushed = text;
+          deps.pushSnapshot(s);
+        })
         .catch(() => undefined);
     });
   }
