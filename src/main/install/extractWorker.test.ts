@@ -118,6 +118,27 @@ describe('installChainInWorker', () => {
   });
 });
 
+describe('a customer\'s cancel', () => {
+  it('stops the worker at once and answers "cancelled"; a result that follows changes nothing', async () => {
+    const w = scriptedWorkers();
+    const stop = new AbortController();
+    const pending = installChainInWorker({ workers: w.workers, modulePath: 'x' }, request, undefined, stop.signal);
+    w.emit({ type: 'progress', progress: record('verifying') });
+    stop.abort();
+    w.emit({ type: 'result', result: { success: true, extractedPath: '/i/P', versions: ['v1'], fileCount: 1 } });
+    expect(await pending).toEqual({ success: false, code: 'cancelled', error: 'The installation was cancelled.' });
+    expect(w.killed()).toBe(1);
+  });
+
+  it('starts no worker for a run cancelled before it began', async () => {
+    const w = scriptedWorkers();
+    const stop = new AbortController();
+    stop.abort();
+    expect(await installChainInWorker({ workers: w.workers, modulePath: 'x' }, request, undefined, stop.signal)).toMatchObject({ code: 'cancelled' });
+    expect(w.sent).toEqual([]);
+  });
+});
+
 describe('serveWorker', () => {
   it('ignores other messages, runs once, and sends exactly one result even for a request it cannot use', async () => {
     let listener: (m: unknown) => void = () => undefined;

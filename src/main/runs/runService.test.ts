@@ -263,6 +263,47 @@ describe('downloading in batches', () => {
   });
 });
 
+describe('a cancel at the end of a run: one winner', () => {
+  it('wins while the install runs: the install is stopped, the record waits for Repair, and only the cancel is told', async () => {
+    const install = deferred<never>();
+    fake.on('runInstall', () => install.promise);
+    const run = runs.runToEnd(record());
+    await settle();
+    expect((await runs.snapshot()).phases).toEqual({ lib1: 'installing' });
+    expect(await runs.cancelRun('lib1')).toEqual({ success: true });
+    // The worker finishes a moment later: too late, the cancel was first.
+    install.resolve({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 4 } as never);
+    expect(await run).toEqual({ status: 'cancelled', completed: 2, total: 2 });
+    expect(toasts.map((t) => t.title)).toEqual(['Velvet Strings: download cancelled']);
+    expect(savedRecords().at(-1)).toMatchObject({ needsRepair: true, completedSessions: ['s1', 's2'] });
+    expect(savedRecords().some((r) => r.installedAt !== undefined)).toBe(false);
+    expect(fake.callsOf('updateInstalledVersion')).toEqual([]);
+    expect(fake.callsOf('saveInstallPath')).toEqual([]);
+  });
+
+  it('loses once the install has finished: the cancel is answered "already installed" and only the install is told', async () => {
+    const recorded = deferred<{ success: true; data: null }>();
+    fake.on('updateInstalledVersion', () => recorded.promise);
+    const run = runs.runToEnd(record());
+    await settle();
+    expect(await runs.cancelRun('lib1')).toEqual({ success: false, error: 'Velvet Strings is already installed.', code: 'already_installed' });
+    recorded.resolve({ success: true, data: null });
+    expect((await run)?.status).toBe('installed');
+    expect(toasts.map((t) => t.title)).toEqual(['Velvet Strings installed']);
+    expect(fake.callsOf('clearPendingDownload')).toEqual([['lib1']]);
+    expect(savedRecords().some((r) => r.needsRepair === true)).toBe(false);
+  });
+
+  it('after the run has ended is no cancel of a run: a stored record is marked for Repair and told once', async () => {
+    fake.on('getPendingDownloads', () => ({ success: true, data: { lib1: record({ completedSessions: ['s1'] }) } }));
+    expect(await runs.cancelRun('lib1')).toEqual({ success: true });
+    await settle();
+    expect(fake.callsOf('cancelDownload')).toEqual([['s2']]);
+    expect(savedRecords().at(-1)).toMatchObject({ needsRepair: true, completedSessions: ['s1'] });
+    expect(toasts.map((t) => t.title)).toEqual(['Velvet Strings: download cancelled']);
+  });
+});
+
 describe('an install that fails keeps the downloaded files', () => {
   it('reopens missing files by name, also names that carry sizes in parentheses', async () => {
     fake.on('runInstall', () => ({
