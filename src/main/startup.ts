@@ -269,6 +269,9 @@ export function startApp(options: StartOptions): StartedApp {
       api.onAuthExpired(() => {
         log.info('auth', 'Session expired — telling the renderer to sign in again');
         push('auth:expired');
+        // The account's transfers stop as at a sign-out: their bytes are kept for its next sign-in.
+        const user = store.get('user') as { id?: unknown } | undefined;
+        if (typeof user?.id === 'string') void runs?.stopAccount(user.id);
       });
     });
 

@@ -95,7 +95,7 @@ describe('sidebar', () => {
     expect(fake.callsOf('getBranding')).toHaveLength(1);
   });
 
-  it('signs out without asking once logout has answered, and returns to the page that was showing', async () => {
+  it('signs out without asking when nothing downloads, once logout has answered, and returns to the page that was showing', async () => {
     fake.on('getUser', () => signedIn());
     const logout = deferred<{ success: true }>();
     fake.on('logout', () => logout.promise);
@@ -117,6 +117,28 @@ describe('sidebar', () => {
     fireEvent.change(screen.getByLabelText('Email address'), { target: { value: 'alice@example.com' } });
     fireEvent.click(screen.getByRole('button', { name: 'Email me a link' }));
     expect(await screen.findByRole('heading', { name: 'Settings', level: 1 })).toBeTruthy();
+  });
+
+  it('asks before a sign-out that pauses downloads, naming how many, and keeps the session on "Keep Downloading"', async () => {
+    fake.on('getUser', () => signedIn());
+    // One library downloads, another waits in line.
+    fake.on('getRuns', () => ({ phases: { lib_a: 'downloading' }, installProgress: {}, completed: { lib_a: [] }, queue: { lib_b: 1 }, records: {}, pausing: {} }));
+    const answers = [1, 0];
+    fake.on('showMessage', () => ({ response: answers.shift() ?? 1 }));
+    render(<App />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(fake.callsOf('showMessage')).toHaveLength(1));
+    expect(fake.callsOf('showMessage')[0][0]).toMatchObject({
+      message: '2 downloads are running. Signing out pauses them; you can resume them when you sign in to this account again.',
+      buttons: ['Sign Out', 'Keep Downloading'],
+    });
+    await act(async () => undefined);
+    expect(fake.callsOf('logout')).toEqual([]);
+    expect(screen.getByRole('navigation')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByLabelText('Email address')).toBeTruthy();
+    expect(fake.callsOf('logout')).toHaveLength(1);
   });
 
   it('keeps only the current page: switching discards the previous one', async () => {

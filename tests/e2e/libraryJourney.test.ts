@@ -98,6 +98,15 @@ describe('library journey', () => {
     await until(async () => /[\d.]+ [KM]?B\/s · \d+ (s|min) left/.test((await harbor.textContent()) ?? ''), 'speed and time left on the card');
     await shoot('library-downloading');
 
+    // A reload forgets nothing: the new page finds the core's run within two seconds, no lower than before.
+    const percentOf = async () => Number(/(\d+)%/.exec((await page.getByRole('article', { name: 'Harbor Piano' }).textContent()) ?? '')?.[1] ?? -1);
+    const before = await percentOf();
+    await page.reload();
+    const reloadedAt = Date.now();
+    await page.getByRole('article', { name: 'Harbor Piano' }).getByText('Downloading', { exact: true }).waitFor({ timeout: 2_000 });
+    await until(async () => (await percentOf()) >= before, 'the percentage of before the reload', { tries: 40, everyMs: 50 });
+    expect(Date.now() - reloadedAt).toBeLessThan(2_000);
+
     // The run outlives the page: the Downloads page lists it, and the card picks it up again.
     await page.getByRole('button', { name: 'Downloads' }).click();
     const row = page.getByRole('region', { name: 'Harbor Piano' });

@@ -245,6 +245,21 @@ describe('outcomes', () => {
     expect(button('Change email address')).toBeTruthy();
   });
 
+  it('reads a held join again when the window comes to the front and when its holding time is over', async () => {
+    const held: Answer = { success: true, state: 'held', newEmail: 'other@example.com', merge: MERGE, appliesAt: NOW + 45_000 };
+    await show(held);
+    const joined: Answer = { success: true, state: 'applied', newEmail: 'other@example.com', merged: true, user: { ...ME, email: 'other@example.com' } };
+    fake.on('getEmailChange', () => held);
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    expect(fake.callsOf('getEmailChange')).toHaveLength(2);
+    // The join applies on the server when its time is up: the section sees it without a reload.
+    fake.on('getEmailChange', () => joined);
+    await act(async () => void vi.advanceTimersByTime(60_000));
+    await flush();
+    expect(text()).toContain('Done. The two accounts are now one, reachable at other@example.com.');
+    expect(getSession().user?.email).toBe('other@example.com');
+  });
+
   it('puts the new user record in place at once when a change applies', async () => {
     await show(AWAITING);
     const moved: UserRecord = { ...ME, email: 'new@example.com' };

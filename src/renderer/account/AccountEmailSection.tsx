@@ -21,6 +21,8 @@ type ChangeAnswer = Envelope<EmailChangeState>;
 export function AccountEmailSection() {
   const { user } = useSession();
   const [change, setChange] = useState<EmailChangeState>({ state: 'none' });
+  const changeRef = useRef(change);
+  changeRef.current = change;
   const [formOpen, setFormOpen] = useState(false);
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
@@ -67,10 +69,32 @@ export function AccountEmailSection() {
     void ask(() => bridge().getEmailChange()).then((answer) => {
       if (take(answer) && answer.success === true && answer.state === 'awaiting_new_address') void waitForMove();
     });
-    const timer = setInterval(() => setTick((n) => n + 1), TICK_MS);
+    // The change goes on elsewhere (a link opened in a browser, a join whose holding time ends):
+    // the section reads it again when the window comes back to the front and when a held join is due.
+    let asking = false;
+    const reread = () => {
+      const now = changeRef.current;
+      if (asking || now.state === 'awaiting_new_address') return;
+      asking = true;
+      void ask(() => bridge().getEmailChange())
+        .then((answer) => void take(answer))
+        .finally(() => (asking = false));
+    };
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') reread();
+    };
+    window.addEventListener('focus', reread);
+    document.addEventListener('visibilitychange', onVisible);
+    const timer = setInterval(() => {
+      setTick((n) => n + 1);
+      const now = changeRef.current;
+      if (now.state === 'held' && Date.now() >= now.appliesAt) reread();
+    }, TICK_MS);
     return () => {
       shown.current = false;
       clearInterval(timer);
+      window.removeEventListener('focus', reread);
+      document.removeEventListener('visibilitychange', onVisible);
     };
     // The section asks once per showing; the helpers read only refs and setters.
   }, []);
