@@ -109,6 +109,13 @@ export function createInstallFlow(deps: FlowDeps) {
     }
   }
 
+  /** A control: once the core has answered, the view shows what it did. */
+  async function change<T extends Envelope<object>>(call: () => Promise<T>): Promise<T | Failure> {
+    const answer = await ask(call);
+    await refresh();
+    return answer;
+  }
+
   return {
     refresh,
     subscribeRuns(listener: () => void): () => void {
@@ -131,12 +138,12 @@ export function createInstallFlow(deps: FlowDeps) {
         endWaiters.set(libraryId, list);
       });
     },
-    startRun: (run: NewRun) => ask(() => api().startRun(run)),
-    resumeRun: (libraryId: string) => ask(() => api().resumeRun(libraryId)),
-    pauseRun: (libraryId: string) => ask(() => api().pauseRun(libraryId)),
-    cancelRun: (libraryId: string) => ask(() => api().cancelRun(libraryId)),
-    discardRun: (libraryId: string) => ask(() => api().discardRun(libraryId)),
-    moveToFront: (libraryId: string) => ask(() => api().moveRunToFront(libraryId)),
+    startRun: (run: NewRun) => change(() => api().startRun(run)),
+    resumeRun: (libraryId: string) => change(() => api().resumeRun(libraryId)),
+    pauseRun: (libraryId: string) => change(() => api().pauseRun(libraryId)),
+    cancelRun: (libraryId: string) => change(() => api().cancelRun(libraryId)),
+    discardRun: (libraryId: string) => change(() => api().discardRun(libraryId)),
+    moveToFront: (libraryId: string) => change(() => api().moveRunToFront(libraryId)),
   };
 }
 

@@ -103,6 +103,8 @@ export function createRunService(deps: RunServiceDeps) {
   /** Records of libraries in line, for the saves that move or drop their places. */
   const inLine = new Map<string, PendingDownload>();
   const endWaiters = new Map<string, Array<(outcome: RunOutcome | undefined) => void>>();
+  /** Records already checked for an install that finished unseen. */
+  const examined = new Set<string>();
 
   // Changes within one turn go out as one snapshot, and a snapshot the windows already have not at all.
   let pushQueued = false;
@@ -169,7 +171,10 @@ export function createRunService(deps: RunServiceDeps) {
     const kept = new Set(Object.keys(loaded));
     for (const [id, r] of [...inLine]) if (r.accountId === accountId && !kept.has(id) && !registry.isRunning(id)) inLine.delete(id);
     queue.forgetHeldExcept(new Set([...inLine.keys()].filter((id) => kept.has(id) || registry.isRunning(id) || inLine.get(id)?.accountId !== accountId)));
-    const closed = await records.reconcileFinishedInstalls(Object.values(loaded).filter((r) => !registry.isRunning(r.libraryId)));
+    // Each record is looked at once: the look asks the server for the library.
+    const fresh = Object.values(loaded).filter((r) => !registry.isRunning(r.libraryId) && !examined.has(`${accountId}:${r.libraryId}:${r.startedAt}:${r.headVersion}`));
+    for (const r of fresh) examined.add(`${accountId}:${r.libraryId}:${r.startedAt}:${r.headVersion}`);
+    const closed = await records.reconcileFinishedInstalls(fresh);
     if (closed.length > 0) log.info('install', 'Closed records of installs that had finished', { libraryIds: closed });
     return snapshot();
   }

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { DownloadsPage } from './DownloadsPage';
 import { LibraryPage } from './LibraryPage';
-import { createFakeBridge, deferred, downloadDone, type FakeBridge } from '../testing/fakeBridge';
+import { createFakeBridge, deferred, downloadDone, FAKE_ACCOUNT, type FakeBridge } from '../testing/fakeBridge';
 import { installFlow } from '../installFlow';
 import { resetPageState } from '../testing/resetPage';
 import { getToasts } from '../toasts';
@@ -92,6 +92,7 @@ describe('the page', () => {
       sessions: [{ id: 's1', fileName: 'a.rar' }, { id: 's2', fileName: 'b.rar' }],
       completedSessions: ['s1'],
       startedAt: 1,
+      accountId: FAKE_ACCOUNT,
     };
     fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record } }));
     active = [row('s1', 'completed', 100 * MB), row('s2', 'in_progress', 5 * MB), row('h1', 'in_progress', 1, 'prod_h', 'Harbor Piano')];
