@@ -375,8 +375,9 @@ export function createRunService(deps: RunServiceDeps) {
     return ok();
   }
 
+  /** All at once: each cancel waits for its transfer to unwind before its partial files go. */
   async function cancelSessions(ids: readonly string[]): Promise<void> {
-    for (const id of ids) await quietly(() => ports.cancelDownload(id));
+    await Promise.all(ids.map((id) => quietly(() => ports.cancelDownload(id))));
   }
 
   async function cancelRun(libraryIdArg: unknown): Promise<Envelope> {

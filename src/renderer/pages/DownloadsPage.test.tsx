@@ -8,7 +8,6 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { DownloadsPage } from './DownloadsPage';
 import { LibraryPage } from './LibraryPage';
 import { createFakeBridge, deferred, downloadDone, FAKE_ACCOUNT, type FakeBridge } from '../testing/fakeBridge';
-import { installFlow } from '../installFlow';
 import { resetPageState } from '../testing/resetPage';
 import { getToasts } from '../toasts';
 import type { PendingDownload } from '../installFlow';
