@@ -64,6 +64,8 @@ export interface StartedApp {
   ready: Promise<void>;
   /** The update controller, once Phase B has set it up. */
   readonly updates: UpdateController | undefined;
+  /** Every library's run, once Phase B has set it up. */
+  readonly runs: RunService | undefined;
 }
 
 /** Runs one step so that an unexpected fault is logged and the start goes on. */
@@ -302,6 +304,9 @@ export function startApp(options: StartOptions): StartedApp {
     ready,
     get updates() {
       return updates;
+    },
+    get runs() {
+      return runs;
     },
   };
 }

@@ -109,7 +109,15 @@ export function createRunService(deps: RunServiceDeps) {
   // Changes within one turn go out as one snapshot, and a snapshot the windows already have not at all.
   let pushQueued = false;
   let lastPushed = JSON.stringify({ phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {} });
+  const listeners = new Set<() => void>();
   function changed(): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        log.warn('download', 'A run listener failed', { error: err instanceof Error ? err.message : String(err) });
+      }
+    }
     if (pushQueued) return;
     pushQueued = true;
     queueMicrotask(() => {
@@ -464,9 +472,15 @@ export function createRunService(deps: RunServiceDeps) {
     }
   }
 
-  /** How many of the account's libraries download, wait in line or install now. */
-  function activeCount(accountId: string | null): number {
+  /** How many of the account's libraries download, wait in line or install now; every account's with no account named. */
+  function activeCount(accountId?: string | null): number {
+    if (accountId === undefined) return registry.size();
     return accountId === null ? 0 : registry.runsOf(accountId).length;
+  }
+
+  function subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
   }
 
   return {
@@ -480,6 +494,8 @@ export function createRunService(deps: RunServiceDeps) {
     moveToFront,
     stopAccount,
     activeCount,
+    /** Hears every change of any run, whichever account's: what the core decides in the background reads it. */
+    subscribe,
     runEnded,
     /** Runs a record to its end and answers the outcome; nothing when the library already has a run. */
     runToEnd: runRecord,
