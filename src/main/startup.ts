@@ -235,6 +235,7 @@ export function startApp(options: StartOptions): StartedApp {
         log,
         platform: lifecycle.platform,
         isWritingInto: install.isWritingInto,
+        installWhileDownloading: true,
         installedPaths: () => {
           const answer = getAllInstallPaths(store);
           return answer.success ? answer.data : {};

@@ -51,6 +51,12 @@ export interface InstallRunRequest {
   installPath: string;
   productName: string;
   sessions: DownloadSession[];
+  /**
+   * The files are still downloading: each archive set is unpacked as soon as all of its
+   * files are in the staging folder, waiting for them otherwise, instead of all being
+   * required at the start.
+   */
+  whileDownloading?: boolean;
 }
 
 /** The arguments of `runInstall` and `inspectStaging`: a run request named for its library. */

@@ -561,3 +561,36 @@ describe('every hostile archive of the fixture writer', () => {
     expect(fs.existsSync('/tmp/stowel-escaped.txt')).toBe(false);
   });
 });
+
+describe('an install beside its downloads', () => {
+  it('unpacks each set once its file has landed, waiting for the next, in the chain\'s order', async () => {
+    // The files are made elsewhere and land in the staging folder one by one, as downloads do.
+    const made = path.join(dir, 'made');
+    await fs.promises.mkdir(made);
+    const v1zip = await writeZipFile(path.join(made, 'Base.zip'), { 'Samples/kick.wav': 'kick v1', 'Instruments/Piano.nki': 'nki v1' });
+    const v2zip = await writeZipFile(path.join(made, 'Update.zip'), { 'Samples/kick.wav': 'kick v2' });
+    const progress: InstallProgress[] = [];
+    const running = installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Piano',
+      sessions: [session('b1', 'Base.zip', v1zip, 'v1', 0), session('u1', 'Update.zip', v2zip, 'v2', 1)],
+      whileDownloading: true,
+      landingPollMs: 5,
+      onProgress: (p) => progress.push(p),
+    });
+    await new Promise((r) => setTimeout(r, 40));
+    expect(progress.some((p) => p.phase === 'extracting')).toBe(false);
+    // A file still growing under its own name is not taken: only a whole one is.
+    await fs.promises.writeFile(path.join(staging, 'Base.zip'), (await fs.promises.readFile(path.join(made, 'Base.zip'))).subarray(0, 10));
+    await new Promise((r) => setTimeout(r, 40));
+    expect(progress.some((p) => p.phase === 'extracting')).toBe(false);
+    await fs.promises.copyFile(path.join(made, 'Base.zip'), path.join(staging, 'Base.zip'));
+    await new Promise((r) => setTimeout(r, 60));
+    expect(progress.filter((p) => p.phase === 'extracting' && p.fileName === undefined).map((p) => p.archive)).toEqual(['Base.zip']);
+    await fs.promises.copyFile(path.join(made, 'Update.zip'), path.join(staging, 'Update.zip'));
+    const result = await running;
+    expect(result).toMatchObject({ success: true, versions: ['v1', 'v2'] });
+    expect(await readTree(path.join(installFolder, 'Piano'))).toEqual({ 'Samples/kick.wav': 'kick v2', 'Instruments/Piano.nki': 'nki v1' });
+  });
+});

@@ -34,7 +34,12 @@ export interface InstallRequest extends InstallRunRequest {
   zipExtractor?: ZipExtractor;
   /** The free-space probe; the system's when absent (tests reach a full disk through it). */
   diskProbe?: DiskProbe;
+  /** How often a file still downloading is looked for again. */
+  landingPollMs?: number;
 }
+
+/** How often an install that runs beside its downloads looks for the next file. */
+export const LANDING_POLL_MS = 250;
 
 export interface PresenceReport {
   missing: string[];
@@ -140,7 +145,9 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
   const versionCount = plan.steps.length;
   report({ phase: 'verifying', versionIndex: 0, versionCount, version: '', archive: '', extracted: 0 });
 
-  const presence = await verifyPresence(request.tempPath, plan.sessions);
+  const landing = request.whileDownloading === true;
+  // Beside the downloads nothing is complete yet: each set waits for its own files below.
+  const presence = landing ? { missing: [], missingSessionIds: [] } : await verifyPresence(request.tempPath, plan.sessions);
   if (presence.missing.length > 0) {
     const error =
       presence.missing.length === 1
@@ -155,7 +162,8 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
   const stepFolder = (stepSessions: readonly DownloadSession[]) => path.join(request.tempPath, subfolderOfStep(plan.sessions, stepSessions));
   let unpackedBytes = 0;
   for (const step of plan.steps) {
-    for (const set of step.sets) unpackedBytes += (await declaredUnpackedBytes(set, stepFolder(step.sessions))) ?? set.totalBytes;
+    // What a set declares can be read only once it is there; until then its archives' size stands in.
+    for (const set of step.sets) unpackedBytes += (landing ? undefined : await declaredUnpackedBytes(set, stepFolder(step.sessions))) ?? set.totalBytes;
     for (const loose of step.others) unpackedBytes += loose.size;
   }
   const verdict = await checkSpaceFor(
@@ -189,13 +197,16 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
       const version = step.version !== '' ? step.version : `#${versionIndex}`;
       const base = { versionIndex, versionCount, version };
       const from = stepFolder(step.sessions);
+      const awaitFiles = (names: readonly string[]) => (landing ? awaitLanded(from, names, step.sessions, request.landingPollMs ?? LANDING_POLL_MS) : Promise.resolve());
       for (const set of step.sets) {
+        await awaitFiles(set.format === 'zip' ? [set.entryName] : set.parts.map((part) => part.name));
         report({ ...base, phase: 'extracting', archive: set.entryName, extracted });
         extracted = await extractSet(set, from, productFolder, openRar, unzip, extracted, (fileName, count) =>
           report({ ...base, phase: 'extracting', archive: set.entryName, fileName, extracted: count }),
         );
       }
       for (const loose of step.others) {
+        await awaitFiles([loose.name]);
         report({ ...base, phase: 'copying', archive: '', fileName: loose.name, extracted });
         await copyLoose(loose.name, from, productFolder);
         extracted += 1;
@@ -208,6 +219,24 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
   }
   report({ phase: 'done', versionIndex: versionCount, versionCount, version: '', archive: '', extracted });
   return { success: true, extractedPath: productFolder, versions, fileCount: extracted };
+}
+
+/**
+ * Waits until every named file of a step is whole in its folder. A download lands under its
+ * own name only once it is complete and its digest checked (the part file is renamed last),
+ * so a file there at its full size is ready. Waits as long as it takes: the run stops the
+ * worker when its downloads end without the file.
+ */
+async function awaitLanded(folder: string, names: readonly string[], sessions: readonly DownloadSession[], pollMs: number): Promise<void> {
+  const sizeOf = (name: string) => sessions.find((s) => baseNameOfKey(String(s.fileName ?? '')) === name)?.fileSize;
+  for (const name of names) {
+    const expected = sizeOf(name);
+    for (;;) {
+      const stat = await fs.promises.lstat(path.join(folder, name)).catch(() => null);
+      if (stat?.isFile() && (typeof expected !== 'number' || expected <= 0 || stat.size === expected)) break;
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+  }
 }
 
 async function extractSet(

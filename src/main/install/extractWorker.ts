@@ -4,6 +4,7 @@
 // a worker that dies before its result answers code "io"; and the worker never
 // outlives its core: when the channel closes it stops writing and ends.
 
+import os from 'node:os';
 import { fail } from '../../shared/result';
 import type { WorkerHandle, Workers } from '../platform/types';
 import { installChain, type InstallProgress, type InstallResult, type InstallRunRequest } from './chainInstall';
@@ -77,12 +78,13 @@ export function serveWorker(channel: ParentChannel, now: () => number = Date.now
     started = true;
     running = true;
     const pass = progressSampler(PROGRESS_MS, now);
-    const { tempPath, installPath, productName, sessions } = message.request;
+    const { tempPath, installPath, productName, sessions, whileDownloading } = message.request;
     void installChain({
       tempPath,
       installPath,
       productName,
       sessions,
+      whileDownloading: whileDownloading === true,
       onProgress: (progress) => {
         if (!closed && pass(progress)) channel.send({ type: 'progress', progress });
       },
@@ -184,8 +186,8 @@ export function installChainInWorker(
       const kept = trimStderr(text);
       if (kept !== '') deps.onStderr?.(kept);
     });
-    const { tempPath, installPath, productName, sessions } = request;
-    handle.postMessage({ type: 'run', request: { tempPath, installPath, productName, sessions } } satisfies WorkerInbound);
+    const { tempPath, installPath, productName, sessions, whileDownloading } = request;
+    handle.postMessage({ type: 'run', request: { tempPath, installPath, productName, sessions, whileDownloading } } satisfies WorkerInbound);
   });
 }
 
@@ -259,5 +261,11 @@ const channel = parentChannel();
 if (channel) {
   process.title = WORKER_PROCESS_NAME;
   trimOwnStderr();
+  // Unpacking gives way to what the customer does meanwhile (playing, a DAW session).
+  try {
+    os.setPriority(os.constants.priority.PRIORITY_BELOW_NORMAL);
+  } catch {
+    // Not allowed here: the unpacking runs at the usual priority.
+  }
   serveWorker(channel);
 }

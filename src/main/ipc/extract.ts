@@ -103,6 +103,7 @@ function readRunRequest(value: unknown): InstallRunRequest & { libraryId: string
     installPath: text(r.installPath),
     productName: text(r.productName),
     sessions: sessionsOf(r.sessions),
+    ...(r.whileDownloading === true ? { whileDownloading: true } : {}),
   };
 }
 

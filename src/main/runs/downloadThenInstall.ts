@@ -70,6 +70,8 @@ export async function downloadThenInstall(
     claimCompletion: () => boolean;
     /** Whether the account that started the run is still the one signed in: its token is the only one the run may use. */
     accountSignedIn: () => boolean;
+    /** Unpack each set as soon as its files have landed, beside the downloads still running. */
+    installWhileDownloading?: boolean;
     now: () => number;
     sleep: (ms: number) => Promise<void>;
     warn: (message: string) => void;
@@ -81,6 +83,39 @@ export async function downloadThenInstall(
   onPhase('downloading');
   await saveRecord(record);
 
+  const installArgs = {
+    libraryId: record.libraryId,
+    tempPath: record.tempPath,
+    installPath: record.installPath,
+    productName: record.productName,
+    sessions: record.sessions,
+  };
+  // The install starts beside the downloads and waits for each set's files; it is stopped
+  // when the downloads end short of the whole set, and a cancel stops it as it stops any install.
+  const allDone = record.sessions.every((s) => (record.completedSessions ?? []).includes(s.id));
+  let early: { stop: AbortController; result: Promise<InstallResult> } | undefined;
+  if (deps.installWhileDownloading && !allDone) {
+    const stop = new AbortController();
+    deps.stopSignal?.addEventListener('abort', () => stop.abort(), { once: true });
+    const result = Promise.resolve()
+      .then(() => api().runInstall({ ...installArgs, whileDownloading: true }, { signal: stop.signal, onProgress: deps.callbacks.onInstallProgress }))
+      .catch((err: unknown): InstallResult => ({ success: false, code: 'io', error: messageOf(err) || 'Extraction failed' }));
+    early = { stop, result };
+  }
+  const everyFileLanded = async (): Promise<boolean> => {
+    try {
+      const look = await api().inspectStaging(installArgs);
+      return look?.success === true && look.data.missing === 0;
+    } catch {
+      return false;
+    }
+  };
+  const stopEarly = async () => {
+    if (!early) return;
+    early.stop.abort();
+    await early.result;
+  };
+
   const round = await downloadSessions(record, {
     ports: deps.ports,
     sleep: deps.sleep,
@@ -90,6 +125,8 @@ export async function downloadThenInstall(
   });
   const totalFiles = record.sessions.length;
   const left = totalFiles - round.completed.length;
+
+  if (round.cancelled || round.paused || left > 0) await stopEarly();
 
   if (round.cancelled) {
     // The cancelled sessions serve no more bytes: what is left comes from a repair.
@@ -125,16 +162,13 @@ export async function downloadThenInstall(
 
   onPhase('installing');
   deps.restateClaim(record.sessions.map((s) => s.id));
-  const answer: InstallResult = await api().runInstall(
-    {
-      libraryId: record.libraryId,
-      tempPath: record.tempPath,
-      installPath: record.installPath,
-      productName: record.productName,
-      sessions: record.sessions,
-    },
-    { signal: deps.stopSignal, onProgress: deps.callbacks.onInstallProgress },
-  );
+  // The install beside the downloads waits for files; one that is not there now never comes
+  // (removed from the staging folder, say): the install from the start says which is missing.
+  if (early && !(await everyFileLanded())) await stopEarly();
+  const answer: InstallResult =
+    early && !early.stop.signal.aborted
+      ? await early.result
+      : await api().runInstall(installArgs, { signal: deps.stopSignal, onProgress: deps.callbacks.onInstallProgress });
 
   // One winner between the customer's cancel and the install's end, decided here: a cancel
   // that came first stands, whatever the worker managed to write before it stopped.

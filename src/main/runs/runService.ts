@@ -55,6 +55,8 @@ export interface RunServiceDeps {
   isWritingInto?: (folder: string) => boolean;
   /** Every library's recorded folder; read at the moment of a check. */
   installedPaths: () => Record<string, string>;
+  /** Unpack each archive set as soon as its files have landed, beside the downloads still running. */
+  installWhileDownloading?: boolean;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -264,6 +266,7 @@ export function createRunService(deps: RunServiceDeps) {
         stopSignal: registry.stopSignal(id),
         claimCompletion: () => registry.markFinishing(id),
         accountSignedIn: () => deps.account() === accountId,
+        installWhileDownloading: deps.installWhileDownloading === true,
         now,
         sleep,
         warn: (message) => log.warn('install', message),

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { DownloadSession } from '../../shared/downloadTypes';
 import type { PendingDownload } from '../../shared/runTypes';
 import { stagingSubfolders } from '../../shared/stagingLayout';
+import { planInstall } from '../../shared/installPlan';
 import type { RunPorts } from './ports';
 
 export const BATCH_SIZE = 6;
@@ -46,7 +47,8 @@ export async function downloadSessions(
 ): Promise<DownloadRound> {
   const api = () => deps.ports;
   const completed = [...(record.completedSessions ?? [])];
-  const todo = record.sessions.filter((s) => !completed.includes(s.id));
+  // In the order the install reads them: the first set's volumes land first, so its unpacking can begin.
+  const todo = planInstall(record.sessions).sessions.filter((s) => !completed.includes(s.id));
   // Files of two version steps that share a name wait in a subfolder per step.
   const layout = stagingSubfolders(record.sessions);
   const folderOf = (session: DownloadSession) => {
