@@ -594,3 +594,69 @@ describe('an install beside its downloads', () => {
     expect(await readTree(path.join(installFolder, 'Piano'))).toEqual({ 'Samples/kick.wav': 'kick v2', 'Instruments/Piano.nki': 'nki v1' });
   });
 });
+
+describe('a stored RAR set beside its downloads', () => {
+  const file = (name: string, text: string): ArchiveEntry => ({ type: 'file', name, data: Buffer.from(text) });
+
+  it.each(['rar5', 'rar4'] as const)('%s: unpacks the members of each volume as it lands, a member across two volumes once both are there', async (format) => {
+    const made = path.join(dir, 'made');
+    await fs.promises.mkdir(made);
+    const written = await writeRar({
+      format,
+      outDir: made,
+      baseName: 'Strings',
+      volumeSize: 6_000,
+      entries: [file('Strings/Short.nki', 'nki'), file('Strings/Violin.ncw', 'v'.repeat(9_000)), file('Strings/Last.txt', 'last')],
+    });
+    const names = written.volumes.map((v) => path.basename(v));
+    expect(names.length).toBeGreaterThan(1);
+    const sizes = await Promise.all(written.volumes.map(async (v) => (await fs.promises.stat(v)).size));
+    const seen: string[] = [];
+    const running = installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Strings',
+      sessions: names.map((name, i) => session(`s${i}`, name, sizes[i], 'v1', i)),
+      whileDownloading: true,
+      landingPollMs: 5,
+      onProgress: (p) => {
+        if (p.fileName) seen.push(p.fileName);
+      },
+    });
+    await fs.promises.copyFile(written.volumes[0], path.join(staging, names[0]));
+    await new Promise((r) => setTimeout(r, 80));
+    // The first volume's whole member is out; the one that goes on in the next volume waits.
+    expect(seen).toEqual(['Strings/Short.nki']);
+    for (const [i, volume] of written.volumes.entries()) if (i > 0) await fs.promises.copyFile(volume, path.join(staging, names[i]));
+    expect(await running).toMatchObject({ success: true });
+    expect(await readTree(path.join(installFolder, 'Strings'))).toEqual({
+      'Strings/Short.nki': 'nki',
+      'Strings/Violin.ncw': 'v'.repeat(9_000),
+      'Strings/Last.txt': 'last',
+    });
+  });
+
+  it('reports a damaged later volume as damage, never as installed', async () => {
+    const made = path.join(dir, 'made');
+    await fs.promises.mkdir(made);
+    const written = await writeRar({ format: 'rar5', outDir: made, baseName: 'Pads', volumeSize: 5_000, entries: [file('Pads/Big.ncw', 'p'.repeat(12_000))] });
+    const names = written.volumes.map((v) => path.basename(v));
+    for (const [i, volume] of written.volumes.entries()) await fs.promises.copyFile(volume, path.join(staging, names[i]));
+    // One byte of the member's data changed in the second volume.
+    const second = path.join(staging, names[1]);
+    const bytes = await fs.promises.readFile(second);
+    bytes[bytes.length - 200] ^= 0xff;
+    await fs.promises.writeFile(second, bytes);
+    const sizes = await Promise.all(names.map(async (n) => (await fs.promises.stat(path.join(staging, n))).size));
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Pads',
+      sessions: names.map((name, i) => session(`s${i}`, name, sizes[i], 'v1', i)),
+      whileDownloading: true,
+      landingPollMs: 5,
+    });
+    expect(result).toMatchObject({ success: false, code: 'extract' });
+    expect(fs.existsSync(path.join(installFolder, 'Pads', 'Pads', 'Big.ncw'))).toBe(false);
+  });
+});

@@ -199,9 +199,11 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
       const from = stepFolder(step.sessions);
       const awaitFiles = (names: readonly string[]) => (landing ? awaitLanded(from, names, step.sessions, request.landingPollMs ?? LANDING_POLL_MS) : Promise.resolve());
       for (const set of step.sets) {
-        await awaitFiles(set.format === 'zip' ? [set.entryName] : set.parts.map((part) => part.name));
+        // A RAR set begins with its first volume and reads each next one as it lands.
+        await awaitFiles(set.format === 'zip' ? [set.entryName] : set.parts.slice(0, 1).map((part) => part.name));
+        const awaitVolume = landing ? (index: number) => awaitFiles(set.parts.slice(index, index + 1).map((part) => part.name)) : undefined;
         report({ ...base, phase: 'extracting', archive: set.entryName, extracted });
-        extracted = await extractSet(set, from, productFolder, openRar, unzip, extracted, (fileName, count) =>
+        extracted = await extractSet(set, from, productFolder, openRar, unzip, extracted, awaitVolume, (fileName, count) =>
           report({ ...base, phase: 'extracting', archive: set.entryName, fileName, extracted: count }),
         );
       }
@@ -246,6 +248,7 @@ async function extractSet(
   openRar: RarExtractorFactory,
   unzip: ZipExtractor,
   countBefore: number,
+  awaitVolume: ((index: number) => Promise<void>) | undefined,
   onFile: (fileName: string, count: number) => void,
 ): Promise<number> {
   const entryPath = path.join(tempPath, set.entryName);
@@ -258,7 +261,7 @@ async function extractSet(
       return countBefore + entries;
     }
     const volumes = set.parts.map((part) => path.join(tempPath, part.name));
-    const extractor = await openRar(entryPath, productFolder, volumes);
+    const extractor = await openRar(entryPath, productFolder, volumes, awaitVolume ? { awaitVolume } : undefined);
     for await (const member of extractor.members()) {
       count += 1;
       if (!member.isDirectory) onFile(member.name, count);

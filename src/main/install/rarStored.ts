@@ -345,6 +345,109 @@ export async function readRarListing(volumes: readonly string[]): Promise<Listed
   }
 }
 
+/** The headers of one volume; undefined for a file that is no RAR volume this reader knows. */
+async function readVolumeLayout(volume: string, index: number): Promise<VolumeLayout | undefined> {
+  const handle = await fs.promises.open(volume, 'r');
+  try {
+    const reader = new VolumeReader(handle, (await handle.stat()).size);
+    const signature = await reader.bytes(0, Math.min(8, reader.size));
+    if (signature.equals(RAR5_SIGNATURE)) return await readRar5Volume(reader, index);
+    if (signature.subarray(0, 7).equals(RAR4_SIGNATURE)) return await readRar4Volume(reader, index);
+    return undefined;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function copyablePiece(found: FoundPiece): boolean {
+  return found.stored && !found.encrypted && found.nameExact && (found.isDirectory || found.isLink || found.hasCrc);
+}
+
+/** A set whose first volume holds only what can be copied, so it can be unpacked volume by volume. */
+export async function firstVolumeCopyable(entry: string, volumeCount: number): Promise<boolean> {
+  try {
+    const layout = await readVolumeLayout(entry, 0);
+    if (!layout || layout.pieces.length === 0) return false;
+    if (volumeCount > 1 && !layout.isVolume) return false;
+    return layout.pieces.every(copyablePiece);
+  } catch (err) {
+    if (err instanceof NotEligible) return false;
+    throw err;
+  }
+}
+
+/**
+ * Unpacks a stored set volume by volume while its later volumes still arrive: each volume's
+ * headers are read once it is whole (`awaitVolume`), and every member whose last piece it
+ * holds is written then, its name checked and links refused as it comes. The set must hold
+ * together exactly as the whole-set reader demands; anything it cannot copy, or any break in
+ * the chain of volumes, is damage — never a quiet partial install.
+ */
+export async function* extractStoredVolumeByVolume(
+  volumes: readonly string[],
+  targetPath: string,
+  awaitVolume: (index: number) => Promise<void>,
+): AsyncGenerator<ArchiveMember> {
+  const target = path.resolve(targetPath);
+  const handles = new Map<number, fs.promises.FileHandle>();
+  const volumeHandle = async (index: number): Promise<fs.promises.FileHandle> => {
+    let handle = handles.get(index);
+    if (!handle) {
+      handle = await fs.promises.open(volumes[index], 'r');
+      handles.set(index, handle);
+    }
+    return handle;
+  };
+  const damaged = (index: number, what: string) => new ArchiveDamaged(`volume ${index + 1} of the set ${what}`, index);
+  let open: StoredMember | undefined;
+  try {
+    for (const [index, volume] of volumes.entries()) {
+      await awaitVolume(index);
+      let layout: VolumeLayout | undefined;
+      try {
+        layout = await readVolumeLayout(volume, index);
+      } catch (err) {
+        if (err instanceof NotEligible) throw damaged(index, 'cannot be read');
+        throw err;
+      }
+      const last = index === volumes.length - 1;
+      if (!layout) throw damaged(index, 'is not a RAR volume');
+      if (volumes.length > 1 && !layout.isVolume) throw damaged(index, 'is not part of a multi-volume set');
+      if (layout.number !== undefined && layout.number !== index) throw damaged(index, 'is out of order');
+      if (layout.moreVolumes === last) throw damaged(index, last ? 'expects more volumes' : 'ends the set early');
+      for (const found of layout.pieces) {
+        if (!copyablePiece(found)) throw damaged(index, 'holds a member that cannot be copied');
+        if (found.splitBefore) {
+          if (!open || open.name !== found.name) throw damaged(index, 'continues a member it does not start');
+          open.pieces.push(found.piece);
+        } else {
+          if (open) throw damaged(index, `cuts "${open.name}" short`);
+          const { splitBefore: _before, splitAfter: _after, piece, ...member } = found;
+          open = { ...member, pieces: [piece] };
+        }
+        if (found.splitAfter) continue;
+        const member: StoredMember = open;
+        open = undefined;
+        if (member.isLink) throw new MemberRefused(linkSentence(member.name));
+        const verdict = memberTarget(target, member.name);
+        if (!verdict.ok) throw new MemberRefused(verdict.reason);
+        if (member.isDirectory) {
+          await fs.promises.mkdir(verdict.path, { recursive: true });
+          yield { name: member.name, isDirectory: true };
+          continue;
+        }
+        if (member.pieces.reduce((sum, p) => sum + p.length, 0) !== member.size) throw damaged(index, `holds "${member.name}" at the wrong size`);
+        await fs.promises.mkdir(path.dirname(verdict.path), { recursive: true });
+        await writeMember(member, verdict.path, volumeHandle);
+        yield { name: member.name, isDirectory: false };
+      }
+    }
+    if (open) throw damaged(volumes.length - 1, `cuts "${open.name}" short`);
+  } finally {
+    await Promise.all([...handles.values()].map((h) => h.close().catch(() => undefined)));
+  }
+}
+
 /**
  * Unpacks a stored layout beneath the target. Every name is checked, and links
  * refused, before the first byte is written; every file's checksum is verified.
