@@ -1,9 +1,9 @@
 // Click-to-installed against download time: a stored multi-volume library served by the
 // reference server at a fixed rate per connection, run by the whole core as the card's
-// Download does. Prints the time to the last volume on disk (the download alone), the
-// time to installed, their ratio, and the peak disk use (staging plus install folder,
-// blocks really taken) against the library's size. Measures only: it asserts nothing
-// and never runs in CI.
+// Download does, once as usual and once saving disk space. Prints the time to the last
+// volume on disk (the download alone), the time to installed, their ratio, and the peak
+// disk use (staging plus install folder, blocks really taken) against the largest the
+// install folder grew. Measures only: it asserts nothing and never runs in CI.
 //
 //   npx tsx bench/installWhileDownloading.ts     (BENCH_MB=400, BENCH_VOLUMES=10, BENCH_SECONDS=25)
 
@@ -88,37 +88,44 @@ async function main(): Promise<void> {
   app.secrets.writeSecret('refreshToken', who.refreshToken);
   const call = (name: string, ...args: unknown[]) => platform.call(name, args) as Promise<Record<string, unknown>>;
 
-  const libs = path.join(root, 'Libraries');
-  fs.mkdirSync(libs);
-  const id = seeded.libraryId!;
-  const granted = (await call('startDownloadSession', id)) as { data: { sessions: DownloadSession[]; version: string } };
-  const temp = (await call('createTempFolder', libs, id)) as { tempPath: string };
-  const names = granted.data.sessions.map((s) => s.fileName);
-  const t0 = performance.now();
-  await call('startRun', { libraryId: id, productName: 'Bench Strings', installPath: libs, tempPath: temp.tempPath, headVersion: granted.data.version, sessions: granted.data.sessions });
+  for (const saving of [false, true]) {
+    await call('setSaveDiskSpace', saving);
+    const libs = path.join(root, saving ? 'Libraries saving' : 'Libraries');
+    fs.mkdirSync(libs);
+    const id = seeded.libraryId!;
+    const granted = (await call('startDownloadSession', id, undefined, { force: true })) as { data: { sessions: DownloadSession[]; version: string } };
+    const temp = (await call('createTempFolder', libs, id)) as { tempPath: string };
+    const names = granted.data.sessions.map((s) => s.fileName);
+    const t0 = performance.now();
+    await call('startRun', { libraryId: id, productName: 'Bench Strings', installPath: libs, tempPath: temp.tempPath, headVersion: granted.data.version, sessions: granted.data.sessions });
 
-  let lastVolumeAt = 0;
-  let peak = 0;
-  let productPeak = 0;
-  for (;;) {
-    const snapshot = (await call('getRuns')) as { completed: Record<string, unknown> };
-    peak = Math.max(peak, diskUse(libs));
-    productPeak = Math.max(productPeak, diskUse(path.join(libs, 'Bench Strings')));
-    if (lastVolumeAt === 0 && names.every((n) => fs.existsSync(path.join(temp.tempPath, n)))) lastVolumeAt = performance.now();
-    if (!(id in snapshot.completed)) break;
-    await new Promise((r) => setTimeout(r, SAMPLE_MS));
+    let lastVolumeAt = 0;
+    let peak = 0;
+    let productPeak = 0;
+    const landed = new Set<string>();
+    for (;;) {
+      const snapshot = (await call('getRuns')) as { completed: Record<string, unknown> };
+      peak = Math.max(peak, diskUse(libs));
+      productPeak = Math.max(productPeak, diskUse(path.join(libs, 'Bench Strings')));
+      // Saving disk space, a volume may be gone again before it is seen: a landed file is one seen or already unpacked.
+      for (const n of names) if (fs.existsSync(path.join(temp.tempPath, n))) landed.add(n);
+      if (lastVolumeAt === 0 && landed.has(names[names.length - 1])) lastVolumeAt = performance.now();
+      if (!(id in snapshot.completed)) break;
+      await new Promise((r) => setTimeout(r, SAMPLE_MS));
+    }
+    const installedAt = performance.now();
+    if (lastVolumeAt === 0) lastVolumeAt = installedAt;
+    const installed = fs.existsSync(path.join(libs, 'Bench Strings', 'Bench Strings', 'Samples', 's0.ncw'));
+    const download = (lastVolumeAt - t0) / 1000;
+    const total = (installedAt - t0) / 1000;
+    const gib = (n: number) => (n / 1024 ** 3).toFixed(2);
+    console.log(`\n${saving ? 'saving disk space' : 'as usual'}: ${gib(TOTAL_BYTES)} GiB in ${written.volumes.length} stored RAR 5 volumes, ${saving ? 2 : connections} files at a time`);
+    console.log(`installed: ${installed ? 'yes' : 'NO'}`);
+    console.log(`download alone (last volume on disk): ${download.toFixed(2)} s`);
+    console.log(`click to installed:                   ${total.toFixed(2)} s   (${(total / download).toFixed(3)}× the download)`);
+    console.log(`after the last byte:                  ${(total - download).toFixed(2)} s`);
+    console.log(`peak disk, staging + install folder:  ${gib(peak)} GiB   (${(peak / Math.max(1, productPeak)).toFixed(2)}× the largest install folder)`);
   }
-  const installedAt = performance.now();
-  const installed = fs.existsSync(path.join(libs, 'Bench Strings', 'Bench Strings', 'Samples', 's0.ncw'));
-  const download = (lastVolumeAt - t0) / 1000;
-  const total = (installedAt - t0) / 1000;
-  const gib = (n: number) => (n / 1024 ** 3).toFixed(2);
-  console.log(`library ${gib(TOTAL_BYTES)} GiB in ${written.volumes.length} stored RAR 5 volumes, ${connections} files at a time`);
-  console.log(`installed: ${installed ? 'yes' : 'NO'}`);
-  console.log(`download alone (last volume on disk): ${download.toFixed(2)} s`);
-  console.log(`click to installed:                   ${total.toFixed(2)} s   (${(total / download).toFixed(3)}× the download)`);
-  console.log(`after the last byte:                  ${(total - download).toFixed(2)} s`);
-  console.log(`peak disk, staging + install folder:  ${gib(peak)} GiB   (${(peak / Math.max(1, productPeak)).toFixed(2)}× the largest install folder, ${(peak / TOTAL_BYTES).toFixed(2)}× the archives)`);
 
   app.updates?.stop();
   platform.lifecycle.quit();

@@ -75,7 +75,7 @@ export interface BridgeOperations {
   checkInstallSpace(
     targetPath: string,
     archiveBytes: number,
-    options?: { reserveKey?: string; archivesPresent?: boolean },
+    options?: { reserveKey?: string; archivesPresent?: boolean; saveDiskSpace?: boolean; inFlightBytes?: number },
   ): Envelope<InstallSpaceAnswer>;
   reserveInstallSpace(key: string, targetPath: string, bytes: number): Envelope;
   releaseInstallSpace(key: string): Envelope;
@@ -106,6 +106,9 @@ export interface BridgeOperations {
   /** How many libraries download at a time, 1 to 3. */
   getLibrariesAtOnce(): Envelope<{ data: number }>;
   setLibrariesAtOnce(count: number): Envelope<{ data: number }>;
+  /** Whether a run removes each volume as soon as it is unpacked, so archives and library are never on the disk together. */
+  getSaveDiskSpace(): Envelope<{ data: boolean }>;
+  setSaveDiskSpace(on: boolean): Envelope<{ data: boolean }>;
   // Runs: the core owns each library's run from its sessions to the installed folder
   /** The signed-in account's runs and pending records. */
   getRuns(): RunSnapshot;
@@ -246,6 +249,8 @@ export const OPERATIONS = [
   op('downloadPrefs', 'setDownloadSpeedLimit', ['bytesPerSecond'], 'envelope'),
   op('downloadPrefs', 'getLibrariesAtOnce', [], 'envelope'),
   op('downloadPrefs', 'setLibrariesAtOnce', ['count'], 'envelope'),
+  op('downloadPrefs', 'getSaveDiskSpace', [], 'envelope'),
+  op('downloadPrefs', 'setSaveDiskSpace', ['on'], 'envelope'),
   // Runs
   op('runs', 'getRuns', [], 'plain'),
   op('runs', 'startRun', ['run'], 'envelope'),

@@ -17,7 +17,7 @@ import { signedInAccount } from './ipc/authShared';
 import { corePorts } from './runs/corePorts';
 import { setupRunHandlers } from './runs/runHandlers';
 import { createRunService, type RunService } from './runs/runService';
-import { setupDownloadPrefsHandlers } from './ipc/downloadPrefs';
+import { readSaveDiskSpace, setupDownloadPrefsHandlers } from './ipc/downloadPrefs';
 import { runningInstallCount, setupExtractHandlers } from './ipc/extract';
 import { setupLibraryHandlers } from './ipc/library';
 import { setupNoticeHandlers } from './ipc/notices';
@@ -236,6 +236,7 @@ export function startApp(options: StartOptions): StartedApp {
         platform: lifecycle.platform,
         isWritingInto: install.isWritingInto,
         installWhileDownloading: true,
+        saveDiskSpace: () => readSaveDiskSpace(store),
         installedPaths: () => {
           const answer = getAllInstallPaths(store);
           return answer.success ? answer.data : {};

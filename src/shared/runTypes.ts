@@ -23,6 +23,10 @@ export interface PendingDownload {
   accountId?: string;
   /** Installed while its account was signed out: the version still to be recorded on the server. */
   versionToReport?: string;
+  /** The run saves disk space: each volume goes once the install has read past it. */
+  saveDiskSpace?: boolean;
+  /** Archive sets already unpacked into the product folder (by `archiveSetId`), whose files may be gone. */
+  extractedSets?: string[];
 }
 
 export type PendingMap = Record<string, PendingDownload>;

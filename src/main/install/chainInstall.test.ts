@@ -307,7 +307,7 @@ describe('inspectStaging', () => {
       productName: 'Piano',
       sessions: [session('1', 'a.pdf', size, 'v1', 0), session('2', 'b.pdf', 9, 'v1', 1)],
     };
-    expect(await inspectStaging(request)).toEqual({ tempExists: true, present: 1, missing: 1, productFolderHasFiles: false });
+    expect(await inspectStaging(request)).toEqual({ tempExists: true, present: 1, missing: 1, missingSessionIds: ['2'], productFolderHasFiles: false });
     await fs.promises.mkdir(path.join(installFolder, 'Piano'));
     await fs.promises.writeFile(path.join(installFolder, 'Piano', '.DS_Store'), '');
     expect((await inspectStaging(request)).productFolderHasFiles).toBe(false);
@@ -317,6 +317,7 @@ describe('inspectStaging', () => {
       tempExists: false,
       present: 0,
       missing: 0,
+      missingSessionIds: [],
       productFolderHasFiles: true,
     });
   });
@@ -658,5 +659,47 @@ describe('a stored RAR set beside its downloads', () => {
     });
     expect(result).toMatchObject({ success: false, code: 'extract' });
     expect(fs.existsSync(path.join(installFolder, 'Pads', 'Pads', 'Big.ncw'))).toBe(false);
+  });
+});
+
+describe('saving disk space', () => {
+  const file = (name: string, text: string): ArchiveEntry => ({ type: 'file', name, data: Buffer.from(text) });
+
+  it('removes each volume once read past, tells each unpacked set, and leaves sets an earlier install unpacked', async () => {
+    const made = path.join(dir, 'made');
+    await fs.promises.mkdir(made);
+    const core = await writeRar({ format: 'rar5', outDir: made, baseName: 'Core', volumeSize: 5_000, entries: [file('Samples/a.ncw', 'a'.repeat(4_000)), file('Samples/b.ncw', 'b'.repeat(9_000))] });
+    const patch = await writeZipFile(path.join(made, 'Patch.zip'), { 'Samples/c.ncw': 'c v2' });
+    const coreNames = core.volumes.map((v) => path.basename(v));
+    const sizes = await Promise.all(core.volumes.map(async (v) => (await fs.promises.stat(v)).size));
+    const sessions = [...coreNames.map((n, i) => session(`c${i}`, n, sizes[i], 'v1', i)), session('p', 'Patch.zip', patch, 'v2', 10)];
+    for (const v of core.volumes) await fs.promises.copyFile(v, path.join(staging, path.basename(v)));
+    await fs.promises.copyFile(path.join(made, 'Patch.zip'), path.join(staging, 'Patch.zip'));
+    const done: string[] = [];
+    const left: string[][] = [];
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Lib',
+      sessions,
+      whileDownloading: true,
+      removeVolumesAfterUse: true,
+      landingPollMs: 5,
+      onSetDone: (id) => done.push(id),
+      onProgress: (p) => {
+        if (p.archive === 'Patch.zip' && p.fileName === undefined) left.push(fs.readdirSync(staging).sort());
+      },
+    });
+    expect(result).toMatchObject({ success: true });
+    expect(done).toEqual([`v1/${coreNames[0]}`, 'v2/Patch.zip']);
+    // By the time the patch was opened, every volume of the first set was gone.
+    expect(left).toEqual([['Patch.zip']]);
+    expect(fs.readdirSync(staging)).toEqual([]);
+    expect(await readTree(path.join(installFolder, 'Lib'))).toEqual({ 'Samples/a.ncw': 'a'.repeat(4_000), 'Samples/b.ncw': 'b'.repeat(9_000), 'Samples/c.ncw': 'c v2' });
+
+    // Again with the first set noted as unpacked and its volumes gone: only the patch is needed.
+    await fs.promises.copyFile(path.join(made, 'Patch.zip'), path.join(staging, 'Patch.zip'));
+    const again = await installChain({ tempPath: staging, installPath: installFolder, productName: 'Lib', sessions, skipSets: [`v1/${coreNames[0]}`] });
+    expect(again).toMatchObject({ success: true, versions: ['v1', 'v2'] });
   });
 });

@@ -20,8 +20,15 @@ export const STDERR_KEEP_CHARS = 600;
 
 export const INSTALL_CANCELLED_SENTENCE = 'The installation was cancelled.';
 
-export type WorkerInbound = { type: 'run'; request: InstallRunRequest };
-export type WorkerOutbound = { type: 'progress'; progress: InstallProgress } | { type: 'result'; result: InstallResult };
+export type WorkerInbound =
+  | { type: 'run'; request: InstallRunRequest }
+  /** The run's downloads are over: a file not whole by now never comes. */
+  | { type: 'landed' };
+export type WorkerOutbound =
+  | { type: 'progress'; progress: InstallProgress }
+  /** An archive set is wholly unpacked: never sampled away, the run notes it in its record. */
+  | { type: 'set'; setId: string }
+  | { type: 'result'; result: InstallResult };
 
 /** How often the worker looks whether its core is still there, where no close event tells it. */
 export const PARENT_CHECK_MS = 250;
@@ -52,7 +59,7 @@ export function progressSampler(intervalMs: number, now: () => number = Date.now
   };
 }
 
-function isRunMessage(message: unknown): message is WorkerInbound {
+function isRunMessage(message: unknown): message is Extract<WorkerInbound, { type: 'run' }> {
   if (typeof message !== 'object' || message === null) return false;
   const m = message as { type?: unknown; request?: unknown };
   return m.type === 'run' && typeof m.request === 'object' && m.request !== null;
@@ -73,18 +80,29 @@ export function serveWorker(channel: ParentChannel, now: () => number = Date.now
     abandonRun();
     if (!running) exit();
   });
+  let landed = false;
   channel.onMessage((message) => {
+    if ((message as { type?: unknown } | null)?.type === 'landed') {
+      landed = true;
+      return;
+    }
     if (started || closed || !isRunMessage(message)) return;
     started = true;
     running = true;
     const pass = progressSampler(PROGRESS_MS, now);
-    const { tempPath, installPath, productName, sessions, whileDownloading } = message.request;
+    const { tempPath, installPath, productName, sessions, whileDownloading, skipSets, removeVolumesAfterUse } = message.request;
     void installChain({
       tempPath,
       installPath,
       productName,
       sessions,
       whileDownloading: whileDownloading === true,
+      skipSets: Array.isArray(skipSets) ? skipSets.filter((id): id is string => typeof id === 'string') : undefined,
+      removeVolumesAfterUse: removeVolumesAfterUse === true,
+      allLanded: () => landed,
+      onSetDone: (setId) => {
+        if (!closed) channel.send({ type: 'set', setId });
+      },
       onProgress: (progress) => {
         if (!closed && pass(progress)) channel.send({ type: 'progress', progress });
       },
@@ -104,7 +122,11 @@ export function serveWorker(channel: ParentChannel, now: () => number = Date.now
 function isOutbound(message: unknown): message is WorkerOutbound {
   if (typeof message !== 'object' || message === null) return false;
   const m = message as { type?: unknown; progress?: unknown; result?: unknown };
-  return (m.type === 'progress' && typeof m.progress === 'object') || (m.type === 'result' && typeof m.result === 'object');
+  return (
+    (m.type === 'progress' && typeof m.progress === 'object') ||
+    (m.type === 'result' && typeof m.result === 'object') ||
+    (m.type === 'set' && typeof (m as { setId?: unknown }).setId === 'string')
+  );
 }
 
 export interface WorkerRunDeps {
@@ -133,6 +155,8 @@ export function installChainInWorker(
   request: InstallRunRequest,
   onProgress?: (progress: InstallProgress) => void,
   signal?: AbortSignal,
+  onSetDone?: (setId: string) => void,
+  landed?: Promise<void>,
 ): Promise<InstallResult> {
   return new Promise((resolve) => {
     if (signal?.aborted) {
@@ -157,6 +181,10 @@ export function installChainInWorker(
       if (settled || !isOutbound(message)) return;
       if (message.type === 'progress') {
         onProgress?.(message.progress);
+        return;
+      }
+      if (message.type === 'set') {
+        onSetDone?.(message.setId);
         return;
       }
       settle(message.result);
@@ -186,8 +214,19 @@ export function installChainInWorker(
       const kept = trimStderr(text);
       if (kept !== '') deps.onStderr?.(kept);
     });
-    const { tempPath, installPath, productName, sessions, whileDownloading } = request;
-    handle.postMessage({ type: 'run', request: { tempPath, installPath, productName, sessions, whileDownloading } } satisfies WorkerInbound);
+    const { tempPath, installPath, productName, sessions, whileDownloading, skipSets, removeVolumesAfterUse } = request;
+    handle.postMessage({
+      type: 'run',
+      request: { tempPath, installPath, productName, sessions, whileDownloading, skipSets, removeVolumesAfterUse },
+    } satisfies WorkerInbound);
+    void landed?.then(() => {
+      if (settled) return;
+      try {
+        handle.postMessage({ type: 'landed' } satisfies WorkerInbound);
+      } catch {
+        // The worker is gone: its exit answers.
+      }
+    });
   });
 }
 

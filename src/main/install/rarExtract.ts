@@ -38,6 +38,8 @@ export interface RarOpenOptions {
    * A stored set is then unpacked volume by volume; any other waits for every volume first.
    */
   awaitVolume?: (index: number) => Promise<void>;
+  /** Told when nothing more will be read from volume `index` (saving disk space removes it then). */
+  onVolumeDone?: (index: number) => Promise<void>;
 }
 
 interface FileEntry {
@@ -69,7 +71,7 @@ export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath
   if (awaitVolume && volumes && volumes.length > 0 && path.resolve(volumes[0]) === path.resolve(filePath)) {
     await awaitVolume(0);
     if (await firstVolumeCopyable(volumes[0], volumes.length)) {
-      return { members: () => extractStoredVolumeByVolume(volumes, target, awaitVolume) };
+      return { members: () => extractStoredVolumeByVolume(volumes, target, awaitVolume, options?.onVolumeDone) };
     }
     for (let i = 1; i < volumes.length; i++) await awaitVolume(i);
   }

@@ -1,5 +1,5 @@
 // The customer's download preferences in the local store: the speed limit shared by every
-// transfer, and how many libraries download at a time. Never stores a value it did not check,
+// transfer, how many libraries download at a time, and whether runs save disk space. Never stores a value it did not check,
 // and applies the limit to the downloader as part of the change that stores it.
 
 import type { Register } from '../../bridge/operations';
@@ -13,6 +13,21 @@ export const LIBRARIES_AT_ONCE_KEY = 'librariesAtOnce';
 export const MIN_LIBRARIES_AT_ONCE = 1;
 export const MAX_LIBRARIES_AT_ONCE = 3;
 export const DEFAULT_LIBRARIES_AT_ONCE = 1;
+export const SAVE_DISK_SPACE_KEY = 'saveDiskSpace';
+
+/** Whether runs remove each volume once unpacked; off unless the customer turned it on. */
+export function readSaveDiskSpace(store: SettingsStore): boolean {
+  return store.get(SAVE_DISK_SPACE_KEY) === true;
+}
+
+export function setSaveDiskSpace(store: SettingsStore, value: unknown, log: Log): Envelope<{ data: boolean }> {
+  return saving(log, () => {
+    if (typeof value !== 'boolean') return fail('Choose on or off.', 'invalid_value');
+    store.set(SAVE_DISK_SPACE_KEY, value);
+    log.info('settings', 'Saving disk space while installing changed', { saveDiskSpace: value });
+    return ok({ data: value });
+  });
+}
 
 function isPositiveWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
@@ -60,7 +75,7 @@ export function setLibrariesAtOnce(store: SettingsStore, value: unknown, log: Lo
   });
 }
 
-/** Registers the four operations and puts the stored limit in force before any transfer can start. */
+/** Registers the operations and puts the stored limit in force before any transfer can start. */
 export function setupDownloadPrefsHandlers(
   register: Register,
   deps: { store: SettingsStore; log: Log; onLibrariesAtOnce?: (count: number) => void },
@@ -72,6 +87,8 @@ export function setupDownloadPrefsHandlers(
   register('getDownloadSpeedLimit', () => ok({ data: readDownloadSpeedLimit(store) }));
   register('setDownloadSpeedLimit', (value: unknown) => setDownloadSpeedLimit(store, value, log));
   register('getLibrariesAtOnce', () => ok({ data: readLibrariesAtOnce(store) }));
+  register('getSaveDiskSpace', () => ok({ data: readSaveDiskSpace(store) }));
+  register('setSaveDiskSpace', (value: unknown) => setSaveDiskSpace(store, value, log));
   register('setLibrariesAtOnce', (value: unknown) => {
     const answer = setLibrariesAtOnce(store, value, log);
     if (answer.success) deps.onLibrariesAtOnce?.(answer.data);

@@ -7,7 +7,7 @@ import type { DownloadSession } from '../../shared/downloadTypes';
 import type { InstallProgressEvent, InstallResult } from '../../shared/installTypes';
 import type { PendingDownload, RunNotice, RunOutcome, RunPhase } from '../../shared/runTypes';
 import type { RunPorts } from './ports';
-import { downloadSessions } from './sessionDownloads';
+import { downloadSessions, SAVING_BATCH_SIZE } from './sessionDownloads';
 
 export const SUCCESS_TOAST_MS = 8000;
 export const CANCELLED_TOAST_MS = 8000;
@@ -83,13 +83,27 @@ export async function downloadThenInstall(
   onPhase('downloading');
   await saveRecord(record);
 
+  const saving = record.saveDiskSpace === true;
   const installArgs = {
     libraryId: record.libraryId,
     tempPath: record.tempPath,
     installPath: record.installPath,
     productName: record.productName,
     sessions: record.sessions,
+    ...(saving ? { removeVolumesAfterUse: true } : {}),
+    // Read when the install starts: the sets an earlier install of this run unpacked.
+    ...(record.extractedSets && record.extractedSets.length > 0 ? { skipSets: [...record.extractedSets] } : {}),
   };
+  // The record notes each set once it is unpacked, with the files completed by then.
+  let latestCompleted = [...(record.completedSessions ?? [])];
+  const onSetDone = (setId: string) => {
+    if (!record.extractedSets) return;
+    if (!record.extractedSets.includes(setId)) record.extractedSets.push(setId);
+    void saveRecord({ ...record, completedSessions: latestCompleted }).catch(() => undefined);
+  };
+  // Settles once the downloads are over: an install beside them then stops waiting for files.
+  let downloadsOver!: () => void;
+  const landed = new Promise<void>((resolve) => (downloadsOver = resolve));
   // The install starts beside the downloads and waits for each set's files; it is stopped
   // when the downloads end short of the whole set, and a cancel stops it as it stops any install.
   const allDone = record.sessions.every((s) => (record.completedSessions ?? []).includes(s.id));
@@ -98,18 +112,12 @@ export async function downloadThenInstall(
     const stop = new AbortController();
     deps.stopSignal?.addEventListener('abort', () => stop.abort(), { once: true });
     const result = Promise.resolve()
-      .then(() => api().runInstall({ ...installArgs, whileDownloading: true }, { signal: stop.signal, onProgress: deps.callbacks.onInstallProgress }))
+      .then(() =>
+        api().runInstall({ ...installArgs, whileDownloading: true }, { signal: stop.signal, onProgress: deps.callbacks.onInstallProgress, onSetDone, landed }),
+      )
       .catch((err: unknown): InstallResult => ({ success: false, code: 'io', error: messageOf(err) || 'Extraction failed' }));
     early = { stop, result };
   }
-  const everyFileLanded = async (): Promise<boolean> => {
-    try {
-      const look = await api().inspectStaging(installArgs);
-      return look?.success === true && look.data.missing === 0;
-    } catch {
-      return false;
-    }
-  };
   const stopEarly = async () => {
     if (!early) return;
     early.stop.abort();
@@ -120,9 +128,14 @@ export async function downloadThenInstall(
     ports: deps.ports,
     sleep: deps.sleep,
     saveRecord,
-    onProgressSessions: deps.callbacks.onProgressSessions,
+    onProgressSessions: (done) => {
+      latestCompleted = [...done];
+      deps.callbacks.onProgressSessions(done);
+    },
     cancelled: deps.cancelled,
+    batchSize: saving ? SAVING_BATCH_SIZE : undefined,
   });
+  downloadsOver();
   const totalFiles = record.sessions.length;
   const left = totalFiles - round.completed.length;
 
@@ -162,13 +175,9 @@ export async function downloadThenInstall(
 
   onPhase('installing');
   deps.restateClaim(record.sessions.map((s) => s.id));
-  // The install beside the downloads waits for files; one that is not there now never comes
-  // (removed from the staging folder, say): the install from the start says which is missing.
-  if (early && !(await everyFileLanded())) await stopEarly();
-  const answer: InstallResult =
-    early && !early.stop.signal.aborted
-      ? await early.result
-      : await api().runInstall(installArgs, { signal: deps.stopSignal, onProgress: deps.callbacks.onInstallProgress });
+  const answer: InstallResult = early
+    ? await early.result
+    : await api().runInstall(installArgs, { signal: deps.stopSignal, onProgress: deps.callbacks.onInstallProgress, onSetDone });
 
   // One winner between the customer's cancel and the install's end, decided here: a cancel
   // that came first stands, whatever the worker managed to write before it stopped.

@@ -13,6 +13,7 @@ import { until } from '../../../tests/support/until';
 import { startApp, type StartedApp } from '../startup';
 import { PENDING_KEY } from '../ipc/settings';
 import { bytesDone, loadState } from '../download/chunkState';
+import { writeRar } from '../../../tools/fixtures/rarWriter';
 import type { DownloadSession } from '../../shared/downloadTypes';
 import type { PendingDownload, RunNotice, RunSnapshot } from '../../shared/runTypes';
 
@@ -213,5 +214,36 @@ describe('a chain whose versions ship files of one name', () => {
     expect(notices().map((n) => n.title)).toEqual(['Glass Pads installed']);
     expect(fs.statSync(path.join(libs, 'Glass Pads', 'Glass Pads.nki')).size).toBe(5 * KiB);
     expect(fs.existsSync(path.join(libs, 'Glass Pads', 'Readme.txt'))).toBe(true);
+  }, 30_000);
+});
+
+describe('saving disk space', () => {
+  it('installs a multi-volume set while it downloads, each volume gone once unpacked, never archives and library whole together', async () => {
+    signIn(ada);
+    const made = path.join(root, 'made');
+    fs.mkdirSync(made);
+    const payload = Buffer.alloc(200 * KiB, 7);
+    const written = await writeRar({ format: 'rar5', outDir: made, baseName: 'Glass Pads', volumeSize: 40 * KiB, entries: [{ type: 'file', name: 'Glass Pads/Pad.ncw', data: payload }] });
+    const glass = await seedLibrary(server, {
+      owner: 'ada@example.com',
+      name: 'Glass Pads',
+      versions: [{ label: '1.0', files: written.volumes.map((v) => ({ name: path.basename(v), path: v })) }],
+    });
+    expect(await call('setSaveDiskSpace', true)).toEqual({ success: true, data: true });
+    server.faults.rateLimitBytesPerSec = 96 * KiB;
+    expect(await startLibrary(glass.libraryId!, 'Glass Pads')).toMatchObject({ success: true });
+    const staging = path.join(libs, '.vizizezezadav_temp', glass.libraryId!);
+    let mostVolumes = 0;
+    await until(async () => {
+      const names = fs.existsSync(staging) ? fs.readdirSync(staging).filter((n) => n.endsWith('.rar')) : [];
+      mostVolumes = Math.max(mostVolumes, names.length);
+      return noRuns();
+    }, 'the run to end', { tries: 600, everyMs: 20 });
+    expect(notices().map((n) => n.title)).toEqual(['Glass Pads installed']);
+    expect(fs.readFileSync(path.join(libs, 'Glass Pads', 'Glass Pads', 'Pad.ncw')).equals(payload)).toBe(true);
+    // Never the whole set on the disk at once.
+    expect(written.volumes.length).toBeGreaterThan(4);
+    expect(mostVolumes).toBeLessThan(written.volumes.length);
+    expect(storedRecords()).toEqual({});
   }, 30_000);
 });

@@ -29,6 +29,7 @@ import type { RunPorts } from './ports';
 import { createRunQueue } from './runQueue';
 import { createRunRegistry } from './runRegistry';
 import { createSpaceClaim } from './spaceClaim';
+import { completedAfterSavedSets } from './savedSets';
 import { cancelledToast, downloadThenInstall, type ReportedPhase } from './downloadThenInstall';
 
 /** The longest sign-out waits for an account's transfers to stop writing. */
@@ -57,6 +58,8 @@ export interface RunServiceDeps {
   installedPaths: () => Record<string, string>;
   /** Unpack each archive set as soon as its files have landed, beside the downloads still running. */
   installWhileDownloading?: boolean;
+  /** The customer's choice to save disk space; read when a run starts to download. */
+  saveDiskSpace?: () => boolean;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -242,8 +245,15 @@ export function createRunService(deps: RunServiceDeps) {
         registry.setPhase(id, 'downloading');
       }
       inLine.delete(id);
+      // Saving disk space, each volume goes once unpacked: the record's sets say what is done.
+      if (run.saveDiskSpace === undefined && deps.saveDiskSpace?.() === true) run.saveDiskSpace = true;
+      if (run.saveDiskSpace || (run.extractedSets?.length ?? 0) > 0) {
+        run.extractedSets = [...(run.extractedSets ?? [])];
+        run.completedSessions = await completedAfterSavedSets(run, ports);
+        registry.setCompleted(id, run.completedSessions);
+      }
       // The claim covers the run from the moment it downloads; a library waiting in line claims nothing.
-      claim.restate(completed);
+      claim.restate(run.completedSessions);
       outcome = await downloadThenInstall(run, {
         ports,
         callbacks: {

@@ -7,7 +7,7 @@ import type { FolderPick, StowelBridge } from '../bridge';
 import type { NewToast } from '../toasts';
 import { ALREADY_INSTALLED_CODE, type InstallFlow, type NewRun, type PendingDownload, type RunPhase } from '../installFlow';
 import type { DownloadSession } from '../../shared/downloadTypes';
-import { formatBytes } from '../../shared/installPlan';
+import { formatBytes, savingInFlightBytes } from '../../shared/installPlan';
 import { hasInstalledVersion, type LibraryItem } from './cardState';
 import { cancelQuestion, discardQuestion, type Confirmation } from './confirmations';
 
@@ -26,6 +26,8 @@ type ActionsBridge = Pick<
   | 'showMessage'
   | 'openFolder'
   | 'checkInstallSpace'
+  | 'getSaveDiskSpace'
+  | 'setSaveDiskSpace'
   | 'createTempFolder'
   | 'cleanupTempFolder'
   | 'verifyLibraryAt'
@@ -114,14 +116,29 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     await cancelSessions(run.sessions);
   }
 
-  /** Asks until a folder has room for the bytes, or the customer gives up (null). */
-  async function chooseFolderWithSpace(folder: string, bytes: number, item: LibraryItem, defaultFolder: string | null): Promise<string | null> {
+  /** Whether runs save disk space now; off when the core cannot say. */
+  async function savingDiskSpace(): Promise<boolean> {
+    try {
+      const answer = await api().getSaveDiskSpace();
+      return answer?.success === true && answer.data === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Asks until a folder has room for the bytes, or the customer gives up (null). A disk with room
+   * for the library but not for library and archives offers to save disk space instead.
+   */
+  async function chooseFolderWithSpace(folder: string, bytes: number, item: LibraryItem, defaultFolder: string | null, fileSizes?: number[]): Promise<string | null> {
     const name = item.product.name;
     let current = folder;
+    let saving = await savingDiskSpace();
     for (;;) {
-      let verdict: { ok?: unknown; message?: unknown; requiredBytes?: unknown };
+      let verdict: { ok?: unknown; message?: unknown; requiredBytes?: unknown; fitsSavingSpace?: unknown };
+      const savingOptions = saving ? { saveDiskSpace: true, ...(fileSizes ? { inFlightBytes: savingInFlightBytes(fileSizes) } : {}) } : {};
       try {
-        verdict = (await api().checkInstallSpace(current, bytes, { reserveKey: item.id })) as typeof verdict;
+        verdict = (await api().checkInstallSpace(current, bytes, { reserveKey: item.id, ...savingOptions })) as typeof verdict;
       } catch {
         return current;
       }
@@ -130,16 +147,25 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
         typeof verdict?.message === 'string' && verdict.message
           ? verdict.message
           : `Not enough space for ${name}: about ${formatBytes(sizeOf(verdict?.requiredBytes))} is needed during installation.`;
+      const offerSaving = verdict?.fitsSavingSpace === true && !saving;
       const answer = await api().showMessage({
         type: 'warning',
         title: 'Not enough disk space',
         message,
-        detail: 'Choose a folder on a disk with more room, or cancel the download.',
-        buttons: ['Choose Another Folder', 'Cancel'],
+        detail: offerSaving
+          ? 'Saving disk space removes each archive as soon as it is unpacked, so the library fits on this disk. Or choose a folder on a disk with more room.'
+          : 'Choose a folder on a disk with more room, or cancel the download.',
+        buttons: offerSaving ? ['Save Disk Space', 'Choose Another Folder', 'Cancel'] : ['Choose Another Folder', 'Cancel'],
         defaultId: 0,
-        cancelId: 1,
+        cancelId: offerSaving ? 2 : 1,
       });
-      if (answer?.response !== 0) return null;
+      const choice = offerSaving ? answer?.response : answer?.response === 0 ? 1 : 2;
+      if (choice === 0) {
+        const stored = await api().setSaveDiskSpace(true).catch(() => null);
+        if (stored?.success) saving = true;
+        continue;
+      }
+      if (choice !== 1) return null;
       const picked = await pickFolder(`Select installation location for ${name}`, defaultFolder);
       if (!picked) return null;
       current = picked;
@@ -245,7 +271,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
       }
       const sum = sessions.reduce((n, s) => n + sizeOf(s.fileSize), 0);
       if (sum > 0) {
-        folder = await chooseFolderWithSpace(folder, sum, item, defaultFolder);
+        folder = await chooseFolderWithSpace(folder, sum, item, defaultFolder, sessions.map((s) => sizeOf(s.fileSize)));
         if (!folder) {
           await cancelSessions(sessions);
           return;
@@ -285,7 +311,9 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     if (sum > 0) {
       let verdict: { ok?: unknown; message?: unknown } | undefined;
       try {
-        verdict = (await api().checkInstallSpace(old.installPath, sum, { reserveKey: libraryId })) as typeof verdict;
+        const saving = await savingDiskSpace();
+        const savingOptions = saving ? { saveDiskSpace: true, inFlightBytes: savingInFlightBytes(old.sessions.map((s) => sizeOf(s.fileSize))) } : {};
+        verdict = (await api().checkInstallSpace(old.installPath, sum, { reserveKey: libraryId, ...savingOptions })) as typeof verdict;
       } catch {
         verdict = undefined;
       }

@@ -1,5 +1,5 @@
-// The Settings page's downloads section: "Limit download speed" (off, or a rate in MB/s) and how
-// many libraries download at a time. Shows the values as the core answered them and keeps none of
+// The Settings page's downloads section: "Limit download speed" (off, or a rate in MB/s), how
+// many libraries download at a time, and "Save disk space while installing". Shows the values as the core answered them and keeps none of
 // its own beyond the text being typed; a refused change says why and changes nothing.
 
 import { useEffect, useState, type FormEvent } from 'react';
@@ -33,6 +33,7 @@ export function DownloadSettingsSection() {
   const [pressed, setPressed] = useState<boolean | null>(null);
   const [typed, setTyped] = useState(String(DEFAULT_LIMIT_MB));
   const [atOnce, setAtOnce] = useState(1);
+  const [saveSpace, setSaveSpace] = useState<boolean | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
@@ -46,6 +47,14 @@ export function DownloadSettingsSection() {
           setKnown(true);
           setLimit(a.data);
           if (a.data !== null) setTyped(mbText(a.data));
+        },
+        (err: unknown) => console.error('Settings read failed:', err),
+      );
+    void Promise.resolve()
+      .then(() => b.getSaveDiskSpace())
+      .then(
+        (a) => {
+          if (live && a?.success && typeof a.data === 'boolean') setSaveSpace(a.data);
         },
         (err: unknown) => console.error('Settings read failed:', err),
       );
@@ -96,6 +105,20 @@ export function DownloadSettingsSection() {
       const answer = await bridge().setLibrariesAtOnce(count);
       if (answer?.success) {
         setAtOnce(answer.data);
+        return;
+      }
+      setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
+    } catch {
+      setError('The preference could not be saved.');
+    }
+  }
+
+  async function saveSaving(next: boolean): Promise<void> {
+    setError(null);
+    try {
+      const answer = await bridge().setSaveDiskSpace(next);
+      if (answer?.success) {
+        setSaveSpace(answer.data);
         return;
       }
       setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
@@ -164,6 +187,22 @@ export function DownloadSettingsSection() {
           Other libraries you start wait in line, marked “Queued”, and begin in the order you asked for them.
         </span>
       </div>
+      <label className="flex items-start gap-3 rounded-md pt-1">
+        <input
+          type="checkbox"
+          checked={saveSpace === true}
+          disabled={saveSpace === null}
+          onChange={(e) => void saveSaving(e.target.checked)}
+          className="mt-0.5 size-4 shrink-0 accent-[#f0a343]"
+        />
+        <span>
+          <span className="block font-medium text-ink">Save disk space while installing</span>
+          <span className="block text-[13px] text-muted">
+            Each archive is removed as soon as it is unpacked, so a library needs about its own size free instead of twice that. An
+            install that stops downloads again only the archives it was unpacking.
+          </span>
+        </span>
+      </label>
       {error ? <ErrorBox>{error}</ErrorBox> : null}
     </Section>
   );
