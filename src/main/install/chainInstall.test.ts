@@ -625,7 +625,8 @@ describe('a stored RAR set beside its downloads', () => {
       },
     });
     await fs.promises.copyFile(written.volumes[0], path.join(staging, names[0]));
-    await new Promise((r) => setTimeout(r, 80));
+    for (let i = 0; i < 400 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 30));
     // The first volume's whole member is out; the one that goes on in the next volume waits.
     expect(seen).toEqual(['Strings/Short.nki']);
     for (const [i, volume] of written.volumes.entries()) if (i > 0) await fs.promises.copyFile(volume, path.join(staging, names[i]));
