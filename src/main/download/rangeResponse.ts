@@ -32,6 +32,11 @@ export interface RangeExchange {
   read(take: PieceTaker): BodyRead;
   /** Throws the body away: a small one is read to its end, a larger one ends the connection. */
   discard(): Promise<void>;
+  /**
+   * Ends the exchange at once, also from inside a taker (before `read` has answered); the read's
+   * `done` then fails with `reason` and no further piece reaches the taker.
+   */
+  abort(reason: Error): void;
   /** Ends an exchange whose body is not wanted or no longer wanted; harmless after its end. */
   close(): void;
 }
@@ -58,8 +63,10 @@ class RangeHandler implements Dispatcher.DispatchHandler {
   }
 
   abort(reason: Error): void {
+    // The failure is settled first, so that pieces already parsed from the same socket read
+    // are dropped rather than taken.
+    this.fail(reason);
     if (this.controller && !this.controller.aborted) this.controller.abort(reason);
-    else this.fail(reason);
   }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
@@ -76,6 +83,7 @@ class RangeHandler implements Dispatcher.DispatchHandler {
       headers,
       read: (take) => this.read(take),
       discard: () => this.discard(),
+      abort: (reason) => this.abort(reason),
       close: () => {
         if (!this.ended) this.abort(new Error('closed'));
       },
@@ -83,6 +91,7 @@ class RangeHandler implements Dispatcher.DispatchHandler {
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.failure) return;
     if (this.take) {
       if (!this.take(chunk)) controller.pause();
     } else {
@@ -122,7 +131,10 @@ class RangeHandler implements Dispatcher.DispatchHandler {
       held = !room;
       return room;
     };
-    for (const piece of this.early.splice(0)) this.take(piece);
+    for (const piece of this.early.splice(0)) {
+      if (this.failure) break;
+      this.take(piece);
+    }
     if (this.failure) this.settleBody!.reject(this.failure);
     else if (this.ended) this.settleBody!.resolve();
     else if (!held) controller.resume();
@@ -176,6 +188,10 @@ export function openRange(dispatcher: Dispatcher, req: RangeRequest): Promise<Ra
       return r;
     },
     discard: () => ex.discard().finally(release),
+    abort: (reason) => {
+      ex.abort(reason);
+      release();
+    },
     close: () => {
       ex.close();
       release();

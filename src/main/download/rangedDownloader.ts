@@ -9,6 +9,7 @@ import path from 'node:path';
 import { setMaxListeners } from 'node:events';
 import { errorText } from '../../shared/result';
 import {
+  SIDECAR_LAG_MS,
   StateWriter,
   bytesDone,
   deleteState,
@@ -60,13 +61,6 @@ export { sha256File } from './fileDigest';
 export { totalFromContentRange } from './rangeAttempt';
 export type { DownloadLogSink, DownloadOutcome, DownloadRequest, DownloadTiming } from './transferContext';
 
-/**
- * The part file's data is synced at this pace, each sync followed at once by the sidecar write
- * that claims it: a crash then costs about this long of transfer, whatever the speed, and the
- * sync owed before the file may be called whole finds little left to write.
- */
-export const SIDECAR_SYNC_MS = 100;
-
 /** Destinations being written in this process, by `destinationKey`; a second transfer to one of them is refused. */
 export const inFlightPaths = new Set<string>();
 
@@ -102,20 +96,10 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
   let unhookCaller: (() => void) | null = null;
   let hasher: PrefixHasher | null = null;
   try {
-    // A destination already whole is accepted as it is.
-    try {
-      const st = await fsp.stat(req.filePath);
-      if (st.isFile() && st.size === fileSize) {
-        await deleteState(req.filePath).catch(() => undefined);
-        await removeQuietly(partPath).catch(() => undefined);
-        req.onProgress?.(fileSize, fileSize);
-        return { status: 'completed', filePath: req.filePath, bytesDownloaded: fileSize, verified: false };
-      }
-    } catch {
-      // absent: download it
-    }
-
     const published = req.sha256 ? req.sha256.toLowerCase() : null;
+    const leftover = await acceptLeftover(req, partPath, published);
+    if (leftover) return leftover;
+
     const stored = await loadState(req.filePath, fileSize, published);
 
     if (!stored && published) {
@@ -150,7 +134,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
     }
     const openFh = fh;
     const timing = req.timing ?? {};
-    writer = new StateWriter(req.filePath, state, timing.stateIntervalMs ?? SIDECAR_SYNC_MS, () => openFh.datasync(), Date.now, savedBytes);
+    writer = new StateWriter(req.filePath, state, timing.stateIntervalMs ?? SIDECAR_LAG_MS, () => openFh.datasync(), Date.now, savedBytes);
 
     // With a digest to check, the finished prefix is hashed as it grows, off the main thread.
     if (published) {
@@ -181,6 +165,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       stop,
       halt,
       failure: null,
+      refusedOnce: new Set(),
       cursor: 0,
       done: bytesDone(state),
       dispatcher: dispatcherFor(req.dispatcher),
@@ -216,6 +201,15 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       if (req.signal.aborted) {
         if (req.isPaused()) return { status: 'paused', bytesDownloaded: kept };
         return failed('Download cancelled', 'network', onDisk, kept);
+      }
+      if (ctx.failure?.discardsBytes) {
+        writer.close();
+        await hasher?.close();
+        await fh.close().catch(() => undefined);
+        fh = null;
+        await removeQuietly(partPath);
+        await deleteState(req.filePath);
+        return failed(ctx.failure.message, ctx.failure.code, onDisk, 0);
       }
       if (ctx.failure) return failed(ctx.failure.message, ctx.failure.code, onDisk, kept);
       if (!isComplete(state, plan)) return failed('The download ended before all parts were received.', 'network', onDisk, kept);
@@ -265,6 +259,37 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
     await hasher?.close();
     if (fh) await fh.close().catch(() => undefined);
   }
+}
+
+/**
+ * A destination already whole-sized: without a digest it is accepted as it is; with one, only once
+ * its digest matches, and otherwise it is put out of the way (the digest proved it wrong) and the
+ * file is downloaded again. Null means "download it".
+ */
+async function acceptLeftover(req: DownloadRequest, partPath: string, published: string | null): Promise<DownloadOutcome | null> {
+  try {
+    const st = await fsp.stat(req.filePath);
+    if (!st.isFile() || st.size !== req.fileSize) return null;
+  } catch {
+    return null; // absent: download it
+  }
+  if (published) {
+    let digest: string;
+    try {
+      digest = await sha256File(req.filePath, req.signal);
+    } catch (err) {
+      if (req.signal.aborted && req.isPaused()) return { status: 'paused', bytesDownloaded: 0 };
+      return failed(`Could not verify ${req.fileName}: ${describeError(err)}`, 'io', 0, 0);
+    }
+    if (digest !== published) {
+      await removeQuietly(req.filePath);
+      return null;
+    }
+  }
+  await deleteState(req.filePath).catch(() => undefined);
+  await removeQuietly(partPath).catch(() => undefined);
+  req.onProgress?.(req.fileSize, req.fileSize);
+  return { status: 'completed', filePath: req.filePath, bytesDownloaded: req.fileSize, verified: published !== null };
 }
 
 /**

@@ -55,6 +55,8 @@ export interface TransferContext {
   /** Raised by the caller's stop or the transfer stop: the one signal attempts and waits listen to. */
   halt: AbortController;
   failure: FatalTransferError | null;
+  /** Chunks whose last answer refused a range inside the file: one more refusal fails the file. */
+  refusedOnce: Set<number>;
   cursor: number;
   done: number;
   dispatcher: Dispatcher;
