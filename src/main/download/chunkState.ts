@@ -16,7 +16,7 @@ export const STATE_SUFFIX = '.trel-state.json';
  * slow syncs writes more often (each sync then finds less to write), a paced one with quick syncs
  * writes about this often and no more.
  */
-export const SIDECAR_LAG_MS = 400;
+export const SIDECAR_LAG_MS = 300;
 /** ...but never closer than this after the last write began. */
 const MIN_WRITE_GAP_MS = 50;
 

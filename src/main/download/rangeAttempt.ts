@@ -3,37 +3,13 @@
 // writes past the chunk's last byte, and never logs the signed URL.
 
 import type { IncomingHttpHeaders } from 'node:http';
-import { Agent, interceptors, type Dispatcher } from 'undici';
 import type { Chunk } from './chunkState';
-import { ChunkSink } from './chunkSink';
 import { MAX_REDIRECTS, REQUEST_TIMEOUT_MS } from './downloadSettings';
 import { stopped, type TransferContext } from './transferContext';
-import { openRange, type RangeExchange } from './rangeResponse';
+import { openRange, type RangeExchange } from './rangeSocket';
 import { takeDownloadBytes } from './rateLimit';
 import { FatalTransferError } from './transferErrors';
 import { fileReplaced, validatorDiffers, validatorOf } from './fileVersion';
-
-let sharedDispatcher: Dispatcher | null = null;
-
-/** An agent with a header time-out only (stalls are ours to judge) and bounded redirects. */
-function newAgent(): { agent: Agent; dispatcher: Dispatcher } {
-  const agent = new Agent({
-    headersTimeout: REQUEST_TIMEOUT_MS,
-    bodyTimeout: 0,
-    connect: { timeout: REQUEST_TIMEOUT_MS },
-  });
-  return { agent, dispatcher: agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })) };
-}
-
-/** One agent for every transfer. */
-function productDispatcher(): Dispatcher {
-  if (!sharedDispatcher) sharedDispatcher = newAgent().dispatcher;
-  return sharedDispatcher;
-}
-
-export function dispatcherFor(given: Dispatcher | undefined): Dispatcher {
-  return given ?? productDispatcher();
-}
 
 export function totalFromContentRange(header: string | string[] | undefined): number | null {
   if (typeof header !== 'string') return null;
@@ -94,7 +70,7 @@ async function judgeHead(ctx: TransferContext, chunk: Chunk, first: number, sent
   const { status, headers } = exchange;
   const contentRange = headers['content-range'];
   if (status === 416) {
-    // A fresh socket for the retry: the one that refused may be wedged on a stale object.
+    // Every attempt has a connection of its own: the retry goes out on a fresh one.
     exchange.close();
     // A host that names another size has another object; with this size (or none) it refused a
     // range inside the file, which none of ours ever starts beyond. Treating it as done would
@@ -107,16 +83,14 @@ async function judgeHead(ctx: TransferContext, chunk: Chunk, first: number, sent
   }
   ctx.refusedOnce.delete(chunk.index);
   if (status === 401 || status === 403) {
-    await exchange.discard();
+    exchange.close();
     await req.urls.refresh(url);
     throw new Error('download link expired, re-minted');
   }
   if (status === 404 || status === 410) {
-    await exchange.discard();
     throw new FatalTransferError('That file is no longer available on the server.', 'not_found');
   }
   if (status !== 200 && status !== 206) {
-    await exchange.discard();
     throw new Error(`HTTP ${status}`);
   }
   // Compressed bytes are not the file's bytes, whatever their length: none of them is written.
@@ -173,70 +147,43 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
   watch.unref();
 
   let exchange: RangeExchange | null = null;
-  // After a refused range the retry goes out on a socket of its own.
-  const fresh = !req.dispatcher && ctx.refusedOnce.has(chunk.index) ? newAgent() : null;
   const sentValidator = ctx.state.validator ?? null;
   const headers: Record<string, string> = { range: `bytes=${first}-${chunk.end}`, 'accept-encoding': 'identity' };
   if (sentValidator !== null) headers['if-range'] = sentValidator;
   try {
-    exchange = await openRange(fresh?.dispatcher ?? ctx.dispatcher, {
-      url,
-      headers,
-      signal: attempt.signal,
-      headersTimeoutMs: REQUEST_TIMEOUT_MS,
-    });
+    exchange = await openRange({ url, headers, signal: attempt.signal, headersTimeoutMs: REQUEST_TIMEOUT_MS, maxRedirects: MAX_REDIRECTS });
     const limit = await judgeHead(ctx, chunk, first, sentValidator, url, exchange);
-    const body = exchange;
-
-    const sink = new ChunkSink(ctx, chunk, first);
-    // The socket reads on only when the writer has room and the speed limit is in credit.
-    let sinkFull = false;
-    try {
-      const readOn = () => {
-        if (!sinkFull && !limitWait) reading.more();
-      };
-      const reading = body.read((piece) => {
+    let wrote = 0;
+    await exchange.read({
+      maxBytes: limit - first,
+      overflow: tooMuchData,
+      // Progress is claimed only once its bytes are written.
+      write: async (bytes, offset) => {
+        await ctx.writePart(bytes, first + offset);
+        wrote += bytes.length;
+        ctx.done += bytes.length;
+        ctx.state.progress[chunk.index] = first + offset + bytes.length - chunk.start;
+        ctx.writer.touch();
+        ctx.hasher?.advance();
+        req.onProgress?.(ctx.done, req.fileSize);
+      },
+      // The socket reads on only once the speed limit is in credit.
+      received: (bytes) => {
         lastByteAt = now();
-        if (sink.received + piece.length > limit) {
-          // The neighbouring chunk belongs to another connection: none of this piece is written.
-          // This can be the very first piece, which arrives before `read` has answered.
-          body.abort(tooMuchData());
-          return false;
-        }
-        sinkFull = !sink.push(piece);
-        const paid = takeDownloadBytes(piece.length, attempt.signal);
-        if (paid) {
-          limitWait = paid;
-          paid.then(
-            () => {
-              limitWait = null;
-              lastByteAt = now();
-              readOn();
-            },
-            () => (limitWait = null),
-          );
-        }
-        return !sinkFull && !paid;
-      });
-      sink.onRoom = () => {
-        sinkFull = false;
-        readOn();
-      };
-      sink.onFailure = (err) => reading.abort(err instanceof Error ? err : new Error(String(err)));
-      await reading.done;
-      await sink.drain();
-    } catch (err) {
-      // Bytes already received are the server's bytes at their offsets: keep them.
-      if (!(err instanceof FatalTransferError && err.code === 'io')) {
-        try {
-          await sink.drain();
-        } catch (writeErr) {
-          if (writeErr instanceof FatalTransferError) throw writeErr;
-        }
-      }
-      throw err;
-    }
-    return sink.written;
+        const paid = takeDownloadBytes(bytes, attempt.signal);
+        if (!paid) return null;
+        limitWait = paid;
+        paid.then(
+          () => {
+            limitWait = null;
+            lastByteAt = now();
+          },
+          () => (limitWait = null),
+        );
+        return paid;
+      },
+    });
+    return wrote;
   } catch (err) {
     if (attempt.signal.aborted && !(err instanceof FatalTransferError)) throw new AttemptAborted(attempt.signal.reason);
     throw err;
@@ -244,6 +191,5 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
     clearInterval(watch);
     ctx.halt.signal.removeEventListener('abort', onStop);
     exchange?.close();
-    if (fresh) void fresh.agent.close().catch(() => undefined);
   }
 }

@@ -35,7 +35,6 @@ import {
 import { sha256File } from './fileDigest';
 import { openPartFile, removeQuietly, serialWrites } from './partFile';
 import { PrefixHasher } from './prefixHasher';
-import { dispatcherFor } from './rangeAttempt';
 import type { DownloadErrorCode } from './transferErrors';
 import { describeError, diskFailure } from './transferErrors';
 import type { DownloadOutcome, DownloadRequest, TransferContext } from './transferContext';
@@ -168,7 +167,6 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       refusedOnce: new Set(),
       cursor: 0,
       done: bytesDone(state),
-      dispatcher: dispatcherFor(req.dispatcher),
       stallMs: timing.stallMs ?? STALL_MS,
       stallCheckMs: timing.stallCheckMs ?? STALL_CHECK_MS,
       backoffMs: timing.backoffMs ?? BACKOFF_MS,
