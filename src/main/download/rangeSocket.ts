@@ -1,6 +1,7 @@
 // One range GET over its own HTTP/1.1 connection, read straight into two reused write buffers:
 // the socket reads into the free end of one buffer while the other is written to the part file,
-// so a byte is neither allocated per read nor copied on its way to disk. Never reads more of a
+// so a byte is neither allocated per read nor copied on its way to disk (over TLS, the decrypted
+// pieces are copied in once). Never reads more of a
 // body than its taker allows, never hands on a byte past the answer's own length, and never
 // reuses a connection (an answer that went wrong cannot leave a socket behind in a bad state).
 
@@ -192,11 +193,15 @@ class Connection {
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
     const secure = url.protocol === 'https:';
     const port = Number(url.port) || (secure ? 443 : 80);
-    const onread = { buffer: () => this.nextBuffer(), callback: (n: number, buf: Uint8Array) => this.onRead(n, buf) };
-    this.socket = secure
-      ? // Node's own docs give tls.connect the onread option of net.Socket; its types do not.
-        tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'], onread } as tls.ConnectionOptions)
-      : net.connect({ host, port, onread });
+    if (secure) {
+      // A TLS socket does not take the next read buffer from onread reliably once it was held, so
+      // its decrypted pieces are copied into the same two buffers instead.
+      this.socket = tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] });
+      this.socket.on('data', (piece: Buffer) => this.onPiece(piece));
+    } else {
+      const onread = { buffer: () => this.nextBuffer(), callback: (n: number, buf: Uint8Array) => this.onRead(n, buf) };
+      this.socket = net.connect({ host, port, onread });
+    }
     const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`, 'Connection: close'];
     for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
     this.socket.write(lines.join('\r\n') + '\r\n\r\n');
@@ -209,6 +214,24 @@ class Connection {
   private nextBuffer(): Buffer {
     if (this.parked) return (this.parking ??= Buffer.allocUnsafe(MIN_READ_BYTES));
     return this.pair[this.cur].subarray(this.fill);
+  }
+
+  /** A piece from a socket without onread: copied in, as much as there is room for at a time. */
+  private onPiece(piece: Buffer): void {
+    let at = 0;
+    while (at < piece.length) {
+      const room = this.nextBuffer();
+      const n = Math.min(room.length, piece.length - at);
+      room.set(piece.subarray(at, at + n));
+      at += n;
+      if (!this.onRead(n, room)) {
+        if (this.settled) return;
+        // Held: the rest waits in the socket's own queue until it is let go.
+        this.socket.pause();
+        if (at < piece.length) this.socket.unshift(piece.subarray(at));
+        return;
+      }
+    }
   }
 
   private onRead(n: number, buf: Uint8Array): boolean {

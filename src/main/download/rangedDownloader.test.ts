@@ -623,6 +623,29 @@ describe('hosts that give little', () => {
   });
 });
 
+describe('over TLS', () => {
+  it('a file from an HTTPS host arrives whole through the same reused buffers', async () => {
+    const tlsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'tls');
+    const key = await fsp.readFile(path.join(tlsDir, 'key.pem'), 'utf8');
+    const cert = await fsp.readFile(path.join(tlsDir, 'cert.pem'), 'utf8');
+    const bytes = await fsp.readFile(source);
+    const host = await startHostileHost((_req, res, r) => sendPartial(res, bytes, r!.first, r!.last - r!.first + 1, `bytes ${r!.first}-${r!.last}/${SIZE}`), { key, cert });
+    try {
+      const out = path.join(root, `tls-${n}.bin`);
+      const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'crashChild.ts');
+      // The host's own certificate is trusted by the child process alone, the way Node reads extra roots.
+      const stdout = await new Promise<string>((resolve, reject) => {
+        execFile(process.execPath, ['--import', 'tsx', child, host.url, out, String(SIZE), sourceSha], { env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(tlsDir, 'cert.pem') } }, (err, o) =>
+          err ? reject(err) : resolve(o),
+        );
+      });
+      expect(stdout.trim().split('\n').at(-1)).toBe(JSON.stringify({ outcome: { status: 'completed', filePath: out, bytesDownloaded: SIZE, verified: true } }));
+    } finally {
+      await host.close();
+    }
+  });
+});
+
 describe('links at the downloader\'s own names', () => {
   it.each(['part file', 'sidecar temp file'])('a symbolic link planted at the %s is removed, and the file it points to is untouched', async (which) => {
     const customer = path.join(root, `customer-${n}.wav`);

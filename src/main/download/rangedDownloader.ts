@@ -186,6 +186,17 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
     req.onProgress?.(ctx.done, fileSize);
     hasher?.advance();
 
+    const liveWriter = writer;
+    /** The bytes on disk are proven not to be the file's: the writer stops, the part file and sidecar go. */
+    const discardBytes = async (): Promise<void> => {
+      liveWriter.close();
+      await hasher?.close();
+      await openFh.close().catch(() => undefined);
+      fh = null;
+      await removeQuietly(partPath);
+      await deleteState(req.filePath);
+    };
+
     try {
       await Promise.all(Array.from({ length: connections }, () => connectionLoop(ctx)));
       // A periodic write may have been under way; the second flush records what arrived during it.
@@ -201,12 +212,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
         return failed('Download cancelled', 'network', onDisk, kept);
       }
       if (ctx.failure?.discardsBytes) {
-        writer.close();
-        await hasher?.close();
-        await fh.close().catch(() => undefined);
-        fh = null;
-        await removeQuietly(partPath);
-        await deleteState(req.filePath);
+        await discardBytes();
         return failed(ctx.failure.message, ctx.failure.code, onDisk, 0);
       }
       if (ctx.failure) return failed(ctx.failure.message, ctx.failure.code, onDisk, kept);
@@ -222,12 +228,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
           return failed(`Could not verify ${req.fileName}: ${describeError(err)}`, 'io', onDisk, kept);
         }
         if (digest.toLowerCase() !== published) {
-          writer.close();
-          await hasher?.close();
-          await fh.close().catch(() => undefined);
-          fh = null;
-          await removeQuietly(partPath);
-          await deleteState(req.filePath);
+          await discardBytes();
           return failed(`Integrity check failed for ${req.fileName}.`, 'checksum_mismatch', fileSize, 0);
         }
         verified = true;
