@@ -16,6 +16,8 @@ const BUFFER_BYTES = MiB;
 const MIN_READ_BYTES = 64 * 1024;
 /** The most a response head may take; a larger one is not a file host's. */
 const MAX_HEAD_BYTES = 64 * 1024;
+/** Bytes of a slow answer are written after this long even when the buffer is far from full. */
+const FLUSH_MS = 100;
 /** Idle buffer pairs kept for the next attempts, so that a transfer allocates them once. */
 const SPARE_PAIRS = 16;
 
@@ -182,6 +184,7 @@ class Connection {
   /** Reasons the socket is held: the head awaiting judgement, a pacing wait, no free buffer. */
   private holds = 0;
   private writes: Promise<void> = Promise.resolve();
+  private flushedAt = performance.now();
   private writeError: Error | null = null;
   private settleHead!: { resolve: (h: Head) => void; reject: (e: Error) => void };
   private settleBody: { resolve: () => void; reject: (e: Error) => void } | null = null;
@@ -309,7 +312,7 @@ class Connection {
       );
     }
     if (complete) return this.finish();
-    if (BUFFER_BYTES - this.fill < MIN_READ_BYTES) this.switchBuffer();
+    if (BUFFER_BYTES - this.fill < MIN_READ_BYTES || performance.now() - this.flushedAt >= FLUSH_MS) this.switchBuffer();
   }
 
   /** Writes the current buffer out and turns to the other, holding the socket while that one is written. */
@@ -326,6 +329,7 @@ class Connection {
   private flushCurrent(): void {
     const take = this.take;
     if (this.fill === 0 || !take || this.writeError) return;
+    this.flushedAt = performance.now();
     const index = this.cur;
     const bytes = this.pair[index].subarray(0, this.fill);
     const at = this.written;
