@@ -109,6 +109,9 @@ export interface BridgeOperations {
   /** Whether a run removes each volume as soon as it is unpacked, so archives and library are never on the disk together. */
   getSaveDiskSpace(): Envelope<{ data: boolean }>;
   setSaveDiskSpace(on: boolean): Envelope<{ data: boolean }>;
+  /** Where archives move after a good install; null: they are deleted. */
+  getKeepArchivesFolder(): Envelope<{ data: string | null }>;
+  setKeepArchivesFolder(folderPath: string | null): Envelope<{ data: string | null }>;
   // Runs: the core owns each library's run from its sessions to the installed folder
   /** The signed-in account's runs and pending records. */
   getRuns(): RunSnapshot;
@@ -122,6 +125,8 @@ export interface BridgeOperations {
   /** Cancels the sessions, removes the downloaded files and forgets the record. */
   discardRun(libraryId: string): Envelope;
   moveRunToFront(libraryId: string): Envelope;
+  /** How many of the sessions' archives lie in the folder under their own names and sizes. */
+  findArchives(folderPath: string, sessions: DownloadSession[]): Envelope<{ found: number; total: number }>;
   // Pending downloads: the account's records in the local store
   savePendingDownload(records: Record<string, unknown>): Envelope;
   getPendingDownloads(): Envelope<{ data: Record<string, unknown> | null }>;
@@ -251,6 +256,8 @@ export const OPERATIONS = [
   op('downloadPrefs', 'setLibrariesAtOnce', ['count'], 'envelope'),
   op('downloadPrefs', 'getSaveDiskSpace', [], 'envelope'),
   op('downloadPrefs', 'setSaveDiskSpace', ['on'], 'envelope'),
+  op('downloadPrefs', 'getKeepArchivesFolder', [], 'envelope'),
+  op('downloadPrefs', 'setKeepArchivesFolder', ['folderPath'], 'envelope'),
   // Runs
   op('runs', 'getRuns', [], 'plain'),
   op('runs', 'startRun', ['run'], 'envelope'),
@@ -259,6 +266,7 @@ export const OPERATIONS = [
   op('runs', 'cancelRun', ['libraryId'], 'envelope'),
   op('runs', 'discardRun', ['libraryId'], 'envelope'),
   op('runs', 'moveRunToFront', ['libraryId'], 'envelope'),
+  op('runs', 'findArchives', ['folderPath', 'sessions'], 'envelope'),
   // Pending downloads
   op('pending', 'savePendingDownload', ['records'], 'envelope'),
   op('pending', 'getPendingDownloads', [], 'envelope'),

@@ -27,6 +27,8 @@ export interface PendingDownload {
   saveDiskSpace?: boolean;
   /** Archive sets already unpacked into the product folder (by `archiveSetId`), whose files may be gone. */
   extractedSets?: string[];
+  /** A folder of the customer's holding archives of the library, used before anything is downloaded. */
+  sourceFolder?: string;
 }
 
 export type PendingMap = Record<string, PendingDownload>;
@@ -73,6 +75,8 @@ export interface NewRun {
   tempPath: string;
   headVersion: string;
   sessions: DownloadSession[];
+  /** Install from the archives in this folder of the customer's; only what is missing or damaged is downloaded. */
+  sourceFolder?: string;
 }
 
 /** The failure code of a cancel that came after the install had finished. */

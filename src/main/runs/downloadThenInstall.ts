@@ -72,6 +72,8 @@ export async function downloadThenInstall(
     accountSignedIn: () => boolean;
     /** Unpack each set as soon as its files have landed, beside the downloads still running. */
     installWhileDownloading?: boolean;
+    /** After a good install, before the staging folder goes (keeping the archives). */
+    beforeStagingRemoved?: (record: PendingDownload) => Promise<void>;
     now: () => number;
     sleep: (ms: number) => Promise<void>;
     warn: (message: string) => void;
@@ -244,6 +246,7 @@ export async function downloadThenInstall(
     ...(reportLater ? { versionToReport: record.headVersion } : {}),
   };
   await api().savePendingDownload({ [record.libraryId]: installed });
+  await deps.beforeStagingRemoved?.(record).catch(() => undefined);
   if (reportLater) {
     // The record stays until its account is back to record the version; only the files go.
     await api().cleanupTempFolder(record.tempPath).catch(() => undefined);

@@ -247,3 +247,65 @@ describe('saving disk space', () => {
     expect(storedRecords()).toEqual({});
   }, 30_000);
 });
+
+describe('archives the customer already has', () => {
+  async function seedWithFiles() {
+    const lib = await seedLibrary(server, {
+      owner: 'ada@example.com',
+      name: 'Dust Drums',
+      versions: [{ label: '1.0', files: [{ name: 'Kick.nki', size: 30 * KiB }, { name: 'Snare.nki', size: 20 * KiB }, { name: 'Hat.nki', size: 10 * KiB }] }],
+    });
+    const mine = path.join(root, 'My Archives');
+    fs.mkdirSync(mine);
+    return { lib, mine, published: (name: string) => lib.versions[0].files.find((f) => f.fileName === name)!.path };
+  }
+
+  async function startFrom(libraryId: string, sourceFolder: string) {
+    const granted = (await call('startDownloadSession', libraryId)) as { data: { sessions: DownloadSession[]; version: string } };
+    expect(await call('findArchives', sourceFolder, granted.data.sessions)).toMatchObject({ success: true, total: 3 });
+    const temp = (await call('createTempFolder', libs, libraryId)) as { tempPath: string };
+    return call('startRun', { libraryId, productName: 'Dust Drums', installPath: libs, tempPath: temp.tempPath, headVersion: granted.data.version, sessions: granted.data.sessions, sourceFolder });
+  }
+
+  it('installs with no byte downloaded when every archive is in the folder, and leaves the folder as it was', async () => {
+    signIn(ada);
+    const { lib, mine, published } = await seedWithFiles();
+    for (const name of ['Kick.nki', 'Snare.nki', 'Hat.nki']) fs.copyFileSync(published(name), path.join(mine, name));
+    // Any file request fails: what installs came from the folder.
+    server.faults.failStatus = 404;
+    expect(await startFrom(lib.libraryId!, mine)).toMatchObject({ success: true });
+    await until(noRuns, 'the install');
+    delete server.faults.failStatus;
+    expect(notices().map((n) => n.title)).toEqual(['Dust Drums installed']);
+    expect(fs.readdirSync(path.join(libs, 'Dust Drums')).sort()).toEqual(['Hat.nki', 'Kick.nki', 'Snare.nki']);
+    expect(fs.readdirSync(mine).sort()).toEqual(['Hat.nki', 'Kick.nki', 'Snare.nki']);
+  }, 30_000);
+
+  it('downloads the archive that is missing, and again the one whose bytes are wrong', async () => {
+    signIn(ada);
+    const { lib, mine, published } = await seedWithFiles();
+    fs.copyFileSync(published('Kick.nki'), path.join(mine, 'Kick.nki'));
+    // Right name and size, wrong bytes: the published digest finds it out.
+    fs.writeFileSync(path.join(mine, 'Snare.nki'), Buffer.alloc(20 * KiB, 1));
+    expect(await startFrom(lib.libraryId!, mine)).toMatchObject({ success: true });
+    await until(noRuns, 'the install');
+    expect(notices().map((n) => n.title)).toEqual(['Dust Drums installed']);
+    for (const name of ['Kick.nki', 'Snare.nki', 'Hat.nki']) {
+      expect(fs.readFileSync(path.join(libs, 'Dust Drums', name)).equals(fs.readFileSync(published(name)))).toBe(true);
+    }
+    // The customer's own files are read, never changed.
+    expect(fs.readFileSync(path.join(mine, 'Snare.nki')).equals(Buffer.alloc(20 * KiB, 1))).toBe(true);
+  }, 30_000);
+
+  it('keeps the archives in the chosen folder after a good install instead of deleting them', async () => {
+    signIn(ada);
+    const velvet = await seedVelvet();
+    const keep = path.join(root, 'Kept');
+    fs.mkdirSync(keep);
+    expect(await call('setKeepArchivesFolder', keep)).toEqual({ success: true, data: keep });
+    await startLibrary(velvet.libraryId!, 'Velvet Strings');
+    await until(noRuns, 'the install');
+    expect(fs.readdirSync(keep).sort()).toEqual(['Velvet Strings.nkc', 'Velvet Strings.nki']);
+    expect(fs.existsSync(path.join(libs, '.vizizezezadav_temp', velvet.libraryId!))).toBe(false);
+  }, 30_000);
+});

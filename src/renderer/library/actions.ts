@@ -28,6 +28,7 @@ type ActionsBridge = Pick<
   | 'checkInstallSpace'
   | 'getSaveDiskSpace'
   | 'setSaveDiskSpace'
+  | 'findArchives'
   | 'createTempFolder'
   | 'cleanupTempFolder'
   | 'verifyLibraryAt'
@@ -204,7 +205,26 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     return once(libraryId, () => repairDownload(libraryId));
   }
 
-  async function startOrFail(libraryId: string, options: { repair?: boolean }): Promise<void> {
+  /** Installs from archives the customer already has: only what is missing or damaged is downloaded. */
+  function installFromFiles(libraryId: string): Promise<void> {
+    return once(libraryId, async () => {
+      const name = nameOf(libraryId);
+      const source = await pickFolder(`Choose the folder with the archives of ${name}`);
+      if (source) await startOrFail(libraryId, { sourceFolder: source });
+    });
+  }
+
+  /** How many of the sessions' archives the folder holds; 0 when the core cannot say. */
+  async function archivesIn(folder: string, sessions: DownloadSession[]): Promise<number> {
+    try {
+      const answer = await api().findArchives(folder, sessions);
+      return answer?.success ? answer.found : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async function startOrFail(libraryId: string, options: { repair?: boolean; sourceFolder?: string }): Promise<void> {
     try {
       await startDownload(libraryId, options);
     } catch (err) {
@@ -214,12 +234,12 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     }
   }
 
-  async function startDownload(libraryId: string, options: { repair?: boolean }): Promise<void> {
+  async function startDownload(libraryId: string, options: { repair?: boolean; sourceFolder?: string }): Promise<void> {
     const item = deps.getItem(libraryId);
     if (!item || deps.flow.isRunning(libraryId)) return;
     const repair = options.repair === true;
     const held = deps.getPending()[libraryId];
-    if (held && !repair) {
+    if (held && !repair && !options.sourceFolder) {
       if (held.needsRepair === true) return repairDownload(libraryId);
       void continueRun(held);
       return;
@@ -277,6 +297,34 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
           return;
         }
       }
+      // Archives already on disk: those of a folder the customer named, or found in the install folder.
+      let sourceFolder = options.sourceFolder;
+      if (sourceFolder) {
+        if ((await archivesIn(sourceFolder, sessions)) === 0) {
+          deps.showToast({
+            type: 'info',
+            title: `No archives of ${name} in that folder`,
+            description: 'Nothing was installed. Choose the folder that holds the library’s archives under their own names.',
+            duration: 0,
+          });
+          await cancelSessions(sessions);
+          return;
+        }
+      } else {
+        const found = await archivesIn(folder, sessions);
+        if (found > 0) {
+          const answer = await api().showMessage({
+            type: 'question',
+            title: 'Archives found',
+            message: `${found} of ${sessions.length} archives of ${name} are already in this folder.`,
+            detail: 'Use them, and only what is missing or damaged is downloaded; they are checked first and left where they are.',
+            buttons: ['Use These Files', 'Download Everything'],
+            defaultId: 0,
+            cancelId: 1,
+          });
+          if (answer?.response === 0) sourceFolder = folder;
+        }
+      }
       const temp = await api().createTempFolder(folder, libraryId);
       if (!temp?.success || !temp.tempPath) {
         deps.showToast({ type: 'error', title: 'Failed to prepare download', description: (temp && !temp.success && temp.error) || 'Could not create temp folder' });
@@ -291,6 +339,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
           tempPath: temp.tempPath,
           headVersion: typeof data.version === 'string' && data.version ? data.version : item.product.currentVersion ?? '',
           sessions,
+          ...(sourceFolder ? { sourceFolder } : {}),
         },
         'Download failed',
       );
@@ -500,7 +549,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     });
   }
 
-  return { start, repair, pause, resume, moveToFront, cancel, discard, openInstallFolder, locate, continueRun };
+  return { start, repair, pause, resume, moveToFront, cancel, discard, openInstallFolder, locate, continueRun, installFromFiles };
 }
 
 export type LibraryActions = ReturnType<typeof createLibraryActions>;
