@@ -4,6 +4,7 @@
 // a worker that dies before its result answers code "io"; and the worker never
 // outlives its core: when the channel closes it stops writing and ends.
 
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { fail } from '../../shared/result';
 import type { WorkerHandle, Workers } from '../platform/types';
@@ -19,6 +20,9 @@ export const WORKER_PROCESS_NAME = 'OxbellAudio Stowel extraction';
 export const STDERR_KEEP_CHARS = 600;
 
 export const INSTALL_CANCELLED_SENTENCE = 'The installation was cancelled.';
+
+/** The longest the worker waits for ionice to lower its disk priority. */
+const IONICE_TIMEOUT_MS = 2_000;
 
 export type WorkerInbound =
   | { type: 'run'; request: InstallRunRequest }
@@ -305,6 +309,14 @@ if (channel) {
     os.setPriority(os.constants.priority.PRIORITY_BELOW_NORMAL);
   } catch {
     // Not allowed here: the unpacking runs at the usual priority.
+  }
+  // Its disk traffic too, where the system offers an idle class (Linux's ionice).
+  if (process.platform === 'linux') {
+    try {
+      spawnSync('ionice', ['-c', '3', '-p', String(process.pid)], { timeout: IONICE_TIMEOUT_MS, stdio: 'ignore' });
+    } catch {
+      // No ionice: the usual disk priority.
+    }
   }
   serveWorker(channel);
 }
