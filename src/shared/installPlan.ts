@@ -41,15 +41,15 @@ export interface RequiredBytesOptions {
   archivesPresent?: boolean;
   /**
    * Saving disk space: each volume goes once unpacked, so beside the library only the files in
-   * flight count (these bytes; without them, three volumes of a library in ten).
+   * flight count (these bytes; without them, two volumes of a library in ten).
    */
   savingSpace?: { inFlightBytes?: number };
 }
 
-/** Saving disk space without a known layout: the share of a library in flight (three volumes of ten). */
-export const SAVING_IN_FLIGHT_SHARE = 0.3;
-/** Saving disk space: the files in flight at most (two downloading, one being read). */
-export const SAVING_FILES_IN_FLIGHT = 3;
+/** Saving disk space without a known layout: the share of a library in flight (two volumes of ten). */
+export const SAVING_IN_FLIGHT_SHARE = 0.2;
+/** Saving disk space: the files on the disk at once beside the library (two download while the last one lands is read). */
+export const SAVING_FILES_IN_FLIGHT = 2;
 
 /** Saving disk space: the bytes of the largest files that can wait on the disk at once. */
 export function savingInFlightBytes(fileSizes: readonly number[]): number {

@@ -15,6 +15,7 @@ import { openRarExtractor, type RarExtractorFactory, type RarOpenOptions } from 
 import { extractZip, type ZipExtractor } from './zipExtract';
 import { declaredUnpackedBytes } from './unpackedSize';
 import { copyFailureSentence, extractFailureSentence } from './installSentences';
+import { checkRunWanted } from './runLifeline';
 import type {
   InstallCode,
   InstallFailure,
@@ -279,6 +280,8 @@ async function awaitLanded(
       const over = allLanded();
       const stat = await fs.promises.lstat(path.join(folder, name)).catch(() => null);
       if (stat?.isFile() && (typeof expected !== 'number' || expected <= 0 || stat.size === expected)) break;
+      // A run given up stops here too, while it waits.
+      checkRunWanted();
       if (over) {
         const entry = stat?.isFile() && typeof expected === 'number' ? `${name} (${formatBytes(stat.size)} of ${formatBytes(expected)})` : name;
         throw new ChainStop(failure('missing_files', `A file is still missing: ${entry}.`, { missing: [entry], missingSessionIds: [String(sessionOf(name)?.id ?? '')] }));

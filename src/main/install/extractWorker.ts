@@ -21,13 +21,22 @@ export const STDERR_KEEP_CHARS = 600;
 
 export const INSTALL_CANCELLED_SENTENCE = 'The installation was cancelled.';
 
+/** How long a stopped worker may take to remove the member it was cutting before it is ended. */
+export const STOP_GRACE_MS = 3_000;
+
+function cancelledAnswer(): InstallResult {
+  return { ...fail(INSTALL_CANCELLED_SENTENCE, 'cancelled'), code: 'cancelled' };
+}
+
 /** The longest the worker waits for ionice to lower its disk priority. */
 const IONICE_TIMEOUT_MS = 2_000;
 
 export type WorkerInbound =
   | { type: 'run'; request: InstallRunRequest }
   /** The run's downloads are over: a file not whole by now never comes. */
-  | { type: 'landed' };
+  | { type: 'landed' }
+  /** The run is given up: stop at the next block, removing the member being cut. */
+  | { type: 'stop' };
 export type WorkerOutbound =
   | { type: 'progress'; progress: InstallProgress }
   /** An archive set is wholly unpacked: never sampled away, the run notes it in its record. */
@@ -86,8 +95,13 @@ export function serveWorker(channel: ParentChannel, now: () => number = Date.now
   });
   let landed = false;
   channel.onMessage((message) => {
-    if ((message as { type?: unknown } | null)?.type === 'landed') {
+    const type = (message as { type?: unknown } | null)?.type;
+    if (type === 'landed') {
       landed = true;
+      return;
+    }
+    if (type === 'stop') {
+      abandonRun();
       return;
     }
     if (started || closed || !isRunMessage(message)) return;
@@ -164,7 +178,7 @@ export function installChainInWorker(
 ): Promise<InstallResult> {
   return new Promise((resolve) => {
     if (signal?.aborted) {
-      resolve({ ...fail(INSTALL_CANCELLED_SENTENCE, 'cancelled'), code: 'cancelled' });
+      resolve(cancelledAnswer());
       return;
     }
     let settled = false;
@@ -176,6 +190,13 @@ export function installChainInWorker(
       resolve({ ...fail(`The extraction process could not be started: ${text}`, 'io'), code: 'io' });
       return;
     }
+    const kill = (): void => {
+      try {
+        handle.kill();
+      } catch {
+        // Already gone: the answer stands.
+      }
+    };
     const settle = (result: InstallResult): void => {
       if (settled) return;
       settled = true;
@@ -191,26 +212,31 @@ export function installChainInWorker(
         onSetDone?.(message.setId);
         return;
       }
-      settle(message.result);
-      try {
-        handle.kill();
-      } catch {
-        // Already gone: the result stands.
-      }
+      settle(stopping ? cancelledAnswer() : message.result);
+      kill();
     });
     handle.onExit((code, exitSignal) => {
-      settle({ ...fail(workerStoppedSentence(code, exitSignal), 'io'), code: 'io' });
+      settle(stopping ? cancelledAnswer() : { ...fail(workerStoppedSentence(code, exitSignal), 'io'), code: 'io' });
     });
-    // A customer's cancel stops the unpacking where it is: what was written stays, nothing is recorded.
+    // A customer's cancel (or a run whose downloads ended short) stops the unpacking where it is:
+    // the worker is asked first, so the member it was cutting goes rather than staying looking
+    // whole; one that does not answer in time is ended. What was written whole stays, nothing is recorded.
+    let stopping = false;
     signal?.addEventListener(
       'abort',
       () => {
-        settle({ ...fail(INSTALL_CANCELLED_SENTENCE, 'cancelled'), code: 'cancelled' });
+        if (settled) return;
+        stopping = true;
         try {
-          handle.kill();
+          handle.postMessage({ type: 'stop' } satisfies WorkerInbound);
         } catch {
-          // Already gone.
+          kill();
         }
+        const timer = setTimeout(() => {
+          settle(cancelledAnswer());
+          kill();
+        }, STOP_GRACE_MS);
+        timer.unref?.();
       },
       { once: true },
     );

@@ -246,6 +246,29 @@ describe('saving disk space', () => {
     expect(mostVolumes).toBeLessThan(written.volumes.length);
     expect(storedRecords()).toEqual({});
   }, 30_000);
+
+  it('never installs from a volume changed on the server after it was published', async () => {
+    signIn(ada);
+    const made = path.join(root, 'made');
+    fs.mkdirSync(made);
+    const written = await writeRar({ format: 'rar5', outDir: made, baseName: 'Glass Pads', volumeSize: 40 * KiB, entries: [{ type: 'file', name: 'Glass Pads/Pad.ncw', data: Buffer.alloc(160 * KiB, 3) }] });
+    const glass = await seedLibrary(server, {
+      owner: 'ada@example.com',
+      name: 'Glass Pads',
+      versions: [{ label: '1.0', files: written.volumes.map((v) => ({ name: path.basename(v), path: v })) }],
+    });
+    // One byte of a middle volume changes after its digest was published.
+    const middle = written.volumes[2];
+    const bytes = fs.readFileSync(middle);
+    bytes[bytes.length >> 1] ^= 0xff;
+    fs.writeFileSync(middle, bytes);
+    await call('setSaveDiskSpace', true);
+    await startLibrary(glass.libraryId!, 'Glass Pads');
+    await until(noRuns, 'the run to end', { tries: 1200, everyMs: 50 });
+    expect(notices().map((n) => n.title)).toEqual(['Glass Pads: 1 file did not finish']);
+    expect(storedRecords()[glass.libraryId!]).toBeDefined();
+    expect(fs.existsSync(path.join(libs, 'Glass Pads', 'Glass Pads', 'Pad.ncw'))).toBe(false);
+  }, 60_000);
 });
 
 describe('archives the customer already has', () => {
