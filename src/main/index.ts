@@ -63,8 +63,7 @@ async function main(): Promise<void> {
       selfUpdate: createElectronSelfUpdate({ feedUrl: RELEASE_FEED_URL }),
     });
   } else {
-    const { createBrowserPlatform } = await import('./platform/browser/index');
-    const { debuggingPortFrom } = await import('./platform/browser/chromium');
+    const { createBrowserPlatform, debuggingPortFrom } = await import('./platform/browser/shell');
     const debuggingPort = debuggingPortFrom(process.argv);
     if (Number.isNaN(debuggingPort)) console.error('--remote-debugging-port needs a port number from 1 to 65535; starting without one.');
     else if (debuggingPort) console.log(`Chromium's debugging port: http://127.0.0.1:${debuggingPort} (open chrome://inspect in a browser on this machine to attach).`);
