@@ -6,14 +6,14 @@
 
 import { FuseV1Options, FuseVersion, type FuseConfig } from '@electron/fuses';
 import { Arch, type AfterPackContext, type Configuration } from 'electron-builder';
+import { WINDOW_ICON_FILE, WINDOW_ICON_SOURCE } from './src/main/platform/electron/windowIcon';
 import { RELEASE_FEED_URL } from './src/shared/buildSettings';
 
 /** The manual as the build step writes it, and its name among the installed app's resources. */
 export const MANUAL_SOURCE = 'resources/OxbellAudio-Stowel-Manual.pdf';
 export const MANUAL_FILE = 'OxbellAudio-Stowel-Manual.pdf';
 /** The window's icon on Windows and Linux, drawn from build/icon.svg, and its name among the resources. */
-export const WINDOW_ICON_SOURCE = 'build/icons/512x512.png';
-export const WINDOW_ICON_FILE = 'icon.png';
+export { WINDOW_ICON_FILE, WINDOW_ICON_SOURCE } from './src/main/platform/electron/windowIcon';
 
 /**
  * The bundle's browser-shell entry (scripts/build-shell.mjs): an installed app runs in

@@ -209,15 +209,16 @@ export default { ...config, electronDist: ${JSON.stringify(electronDist)}, direc
     const machine = path.join(root, 'machine');
     const run = spawnSync(
       process.execPath,
-      ['--import', pathToFileURL(require.resolve('tsx')).href, '--import', pathToFileURL(path.join(REPO, 'tests', 'support', 'electronStandIn.mjs')).href, path.join(appDir, 'dist', 'main', 'index.mjs')],
+      ['--import', pathToFileURL(require.resolve('tsx')).href, '--import', pathToFileURL(path.join(REPO, 'tests', 'support', 'electronStandIn.mjs')).href, path.join(REPO, 'tests', 'support', 'electronStandInRun.mjs'), path.join(appDir, 'dist', 'main', 'index.mjs')],
       { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production', STOWEL_STANDIN_ROOT: machine, STOWEL_STANDIN_APP: appDir }, timeout: 60_000 },
     );
     const line = run.stdout.split('\n').find((l) => l.startsWith('STANDIN '));
     expect(line, `${run.stdout}\n${run.stderr}`).toBeDefined();
-    const report = JSON.parse(line!.slice('STANDIN '.length)) as { userData: string; windows: { loaded: string; preload: string }[]; menus: number; operations: string[] };
+    const report = JSON.parse(line!.slice('STANDIN '.length)) as { userData: string; windows: { loaded: string; served: unknown; preload: string }[]; menus: number; operations: string[] };
     expect(report.userData).toBe(path.join(machine, 'appData', 'oxbellaudio-stowel'));
     expect(report.windows).toEqual([
-      { loaded: pathToFileURL(path.join(fs.realpathSync(appDir), 'dist', 'renderer', 'index.html')).href, preload: path.join(appDir, 'dist', 'preload.cjs') },
+      // The packed page, from the app's own scheme.
+      { loaded: 'app://stowel/index.html', served: { status: 200, contentType: 'text/html; charset=utf-8' }, preload: path.join(appDir, 'dist', 'preload.cjs') },
     ]);
     expect(report.menus).toBe(1);
     expect(new Set(report.operations)).toEqual(new Set(OPERATIONS.map((o) => o.name)));

@@ -33,7 +33,7 @@ import { createKeyringEncryption } from './keyringEncryption';
 import { APP_ORIGIN, createPageUrlMapping, readPageFile } from './pageOrigin';
 import { buildPageScript } from './pageScript';
 import { pageServerMissingHtml } from './pageServerMissing';
-import { openWithSystem } from './systemOpener';
+import { openWithSystem, revealWithSystem } from './systemOpener';
 import { startWorker } from './workers';
 
 export { APP_FOLDER_NAME };
@@ -477,6 +477,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     shell: {
       openPath: (target) => openWithSystem(target),
+      showItemInFolder: (target) => void revealWithSystem(target),
       openExternal: async (url) => {
         void openWithSystem(url);
       },
