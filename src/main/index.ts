@@ -76,7 +76,6 @@ async function createPlatform(appRoot: string, builtPage: string): Promise<Platf
   const { createBrowserPlatform, debuggingPortFrom } = await import('./platform/browser/shell');
   const debuggingPort = debuggingPortFrom(process.argv);
   if (Number.isNaN(debuggingPort)) console.error('--remote-debugging-port needs a port number from 1 to 65535; starting without one.');
-  else if (debuggingPort) console.log(`Chromium's debugging port: http://127.0.0.1:${debuggingPort} (open chrome://inspect in a browser on this machine to attach).`);
   const browser = createBrowserPlatform({
     // The browser shell always runs from source.
     pageFolder: choosePageFolder(builtPage, false, process.env),
@@ -88,10 +87,16 @@ async function createPlatform(appRoot: string, builtPage: string): Promise<Platf
   void browser.closed.then(() => process.exit(0));
   // Chromium starts now, while the core loads; the core's start later waits on the same launch.
   // Without a browser there is no window to wait for: say so and end (the log holds the reason too).
-  browser.lifecycle.whenReady().catch((err: unknown) => {
-    console.error('OxbellAudio Stowel could not open its window:', err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
+  browser.lifecycle.whenReady().then(
+    () => {
+      // Only once this copy's Chromium runs: a second copy, which hands over and ends, opens no port.
+      if (debuggingPort) console.log(`Chromium's debugging port: http://127.0.0.1:${debuggingPort} (open chrome://inspect in a browser on this machine to attach).`);
+    },
+    (err: unknown) => {
+      console.error('OxbellAudio Stowel could not open its window:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
   return browser;
 }
 

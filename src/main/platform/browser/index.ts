@@ -8,9 +8,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import { chromium, type APIResponse, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { APIResponse, BrowserContext, Page, Route, Request } from 'playwright-core';
 import { DEV_SERVER } from '../../navigationPolicy';
 import { ALREADY_RUNNING, profileHeldByOther } from './profileLock';
 import type {
@@ -37,6 +37,11 @@ import { openWithSystem, revealWithSystem } from './systemOpener';
 import { startWorker } from './workers';
 
 export { APP_FOLDER_NAME };
+
+// Through require: playwright-core is CommonJS, and loading it as an ES module under tsx
+// takes about twice as long, all of it on the way to the first paint.
+const requireHere = createRequire(import.meta.url);
+const { chromium } = requireHere('playwright-core') as typeof import('playwright-core');
 export const PROFILE_FOLDER = 'browser-profile';
 
 /** Every permission name Chromium knows for Browser.setPermission; unknown ones are skipped. */
@@ -79,6 +84,8 @@ function defaultAppData(platform: NodeJS.Platform, env: Record<string, string | 
 const DIALOG_SCRIPT = (() => {
   let text: string | null = null;
   return () => {
+    // Loaded with the first dialog, not at start: no window needs it to appear.
+    const { buildSync } = requireHere('esbuild') as typeof import('esbuild');
     text ??= buildSync({
       entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'dialogEntry.ts')],
       bundle: true,
