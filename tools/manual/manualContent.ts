@@ -24,6 +24,22 @@ export type ShotName = (typeof SHOT_NAMES)[number];
 
 export const MANUAL_TITLE = 'OxbellAudio Stowel Manual';
 
+/** A menu path the manual names, with the platforms on which it says the path is there. */
+export interface MenuPath {
+  path: string[];
+  platforms: ('darwin' | 'win32' | 'linux')[];
+}
+
+export const MENU_PATHS = {
+  manual: { path: ['Help', 'OxbellAudio Stowel Manual'], platforms: ['darwin', 'win32', 'linux'] },
+  website: { path: ['Help', 'OxbellAudio Website'], platforms: ['darwin', 'win32', 'linux'] },
+  updatesMac: { path: ['OxbellAudio Stowel', 'Check for Updates…'], platforms: ['darwin'] },
+  updatesHelp: { path: ['Help', 'Check for Updates…'], platforms: ['win32', 'linux'] },
+} satisfies Record<string, MenuPath>;
+
+/** A menu path as the text writes it. */
+const menu = (key: keyof typeof MENU_PATHS): string => `<b>${MENU_PATHS[key].path.join(' → ')}</b>`;
+
 export const SECTIONS: ManualSection[] = [
   {
     id: 'welcome',
@@ -153,8 +169,9 @@ download at once (1 to 3); the others wait in line.</li>
 </ul>
 <p>Stowel updates itself: it looks for a new version shortly after it starts and then every few hours, and shows a banner when one is
 available. Nothing is downloaded until you agree, and Stowel never restarts while a download or an install is running. You can also
-look for an update at any time with <b>Check for Updates…</b> in the menu. Where Stowel cannot update itself — on Linux when it was
-installed from a package, update it through your package manager — the item is greyed out and says why.</p>`,
+look for an update at any time with <b>Check for Updates…</b>: on macOS in the application menu (${menu('updatesMac')}, under
+About), on Windows and Linux in the Help menu (${menu('updatesHelp')}). Where Stowel cannot update itself
+— on Linux when it was installed from a package, update it through your package manager — the item is greyed out and says why.</p>`,
     shots: [{ name: 'settings', caption: 'The Settings page.' }],
   },
   {
@@ -170,8 +187,7 @@ your own discard, so trying again never costs what was already received.</p>
 <li><b>The extraction stopped</b>: the downloaded files stay; choose Resume to install again.</li>
 </ul>
 <p><b>The log folder.</b> Stowel writes what it does to a log file, <code>main.log</code>. It never holds your full e-mail address or
-any part of your session. Open its folder from <b>Settings → Application logs</b> or from the Help menu (<b>Open Log Folder</b>).
-The folder is:</p>
+any part of your session. Open its folder with <b>Open log folder</b> under <b>Settings → Application logs</b>. The folder is:</p>
 <ul>
 <li>macOS: <code>~/Library/Logs/OxbellAudio Stowel</code></li>
 <li>Windows: <code>%APPDATA%\\oxbellaudio-stowel\\logs</code></li>
@@ -183,7 +199,9 @@ The folder is:</p>
     id: 'help',
     title: 'Getting help',
     body: `
-<p>The <b>Help</b> menu holds this manual, <b>Check for Updates…</b> and the OxbellAudio website (${MAKER_WEBSITE_DOMAIN}). Write to
-<b>${SUPPORT_ADDRESS}</b> for help with your account, a download or an install.</p>`,
+<p>The <b>Help</b> menu holds this manual (${menu('manual')}) and the OxbellAudio website (${menu('website')},
+${MAKER_WEBSITE_DOMAIN}); on Windows and Linux it holds <b>Check for Updates…</b> between them,
+on macOS that item is in the application menu. Write to <b>${SUPPORT_ADDRESS}</b> for help with your account, a download or an
+install.</p>`,
   },
 ];
