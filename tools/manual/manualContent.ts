@@ -19,7 +19,22 @@ export interface ManualSection {
 }
 
 /** Every screenshot the manual shows, in the order the capture takes them. */
-export const SHOT_NAMES = ['sign-in', 'sign-in-waiting', 'library', 'downloading', 'downloads-page', 'paused', 'installed', 'settings'] as const;
+export const SHOT_NAMES = [
+  'sign-in',
+  'sign-in-waiting',
+  'library',
+  'downloading',
+  'queue',
+  'downloads-page',
+  'installed',
+  'repair',
+  'paused',
+  'locate',
+  'relocated',
+  'update-banner',
+  'settings',
+  'email-change',
+] as const;
 export type ShotName = (typeof SHOT_NAMES)[number];
 
 export const MANUAL_TITLE = 'OxbellAudio Stowel Manual';
@@ -100,6 +115,7 @@ pause it or cancel it while it waits. A library that is being installed no longe
 meanwhile. A queued library keeps its place when you quit; after a restart, Resume puts it back in line.</p>`,
     shots: [
       { name: 'downloading', caption: 'A library downloading: the percentage and the bar on its card.' },
+      { name: 'queue', caption: 'A second library waits in line: Queued, with its place, until the first one\'s files are in.' },
       { name: 'installed', caption: 'Installed: the card shows the version and offers Reinstall.' },
     ],
   },
@@ -121,7 +137,9 @@ own at start; you decide when the download continues.</p>`,
 for a limited time. The card then offers <b>Repair</b> and says that nothing already downloaded is lost. Repair asks the server for new
 permissions and continues with the files you already have.</p>
 <p>If you would rather start over, <b>Discard the downloaded files</b> removes the download folder of that library. That is the only
-way Stowel deletes downloaded data, apart from a file that fails its check and is fetched again.</p>`,
+way Stowel deletes downloaded data, apart from a file that fails its check and is fetched again.</p>
+<p>A download you cancel yourself ends the same way: its files are kept and the card offers <b>Repair</b>, which picks it up again.</p>`,
+    shots: [{ name: 'repair', caption: 'A cancelled download: the card offers Repair, and nothing downloaded is lost.' }],
   },
   {
     id: 'locate',
@@ -133,6 +151,10 @@ size before it records it; when the folder does not look right, it tells you wha
 this one anyway.</p>
 <p>When a library has moved, <b>Relocate…</b> points Stowel at its new place in the same way. The previously recorded location is kept
 until the new one has been accepted.</p>`,
+    shots: [
+      { name: 'locate', caption: 'Locate… in a card\'s menu; then pick the library\'s folder, or the folder that holds it.' },
+      { name: 'relocated', caption: 'Relocated: the card now shows the library\'s new folder.' },
+    ],
   },
   {
     id: 'downloads-page',
@@ -152,6 +174,7 @@ address; the change happens only once you have approved it there.</p>
 account holds and asks for an explicit yes before anything happens. A join is scheduled with a holding time, during which you can
 still cancel it from the same page or with the link in the mail sent to your old address. A join cannot be undone once it has
 happened.</p>`,
+    shots: [{ name: 'email-change', caption: 'Waiting for the new address to be verified; the change can still be cancelled.' }],
   },
   {
     id: 'settings',
@@ -172,7 +195,10 @@ available. Nothing is downloaded until you agree, and Stowel never restarts whil
 look for an update at any time with <b>Check for Updates…</b>: on macOS in the application menu (${menu('updatesMac')}, under
 About), on Windows and Linux in the Help menu (${menu('updatesHelp')}). Where Stowel cannot update itself
 — on Linux when it was installed from a package, update it through your package manager — the item is greyed out and says why.</p>`,
-    shots: [{ name: 'settings', caption: 'The Settings page.' }],
+    shots: [
+      { name: 'settings', caption: 'The Settings page, whole.' },
+      { name: 'update-banner', caption: 'A new version is available: the banner offers to download it.' },
+    ],
   },
   {
     id: 'troubleshooting',
