@@ -323,7 +323,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // Pages report their own close before this, so the core has heard "all windows closed" by now.
     context.on('close', () => resolveClosed());
 
-    await context.exposeBinding(BINDINGS.invoke, async (source, name: unknown, args: unknown) => {
+    // The bindings, the page script and the route go to Chromium at once rather than one
+    // round trip after another; the window's page is made only once all of them are in place.
+    const setup: Promise<unknown>[] = [];
+    setup.push(context.exposeBinding(BINDINGS.invoke, async (source, name: unknown, args: unknown) => {
       const win = windows.get(source.page);
       if (!win || win.destroyed || source.frame !== source.page.mainFrame() || !senderCheck(source.frame.url())) {
         throw new Error('Refused a bridge call from outside the app page');
@@ -331,24 +334,24 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       const handler = typeof name === 'string' ? handlers.get(name) : undefined;
       if (!handler) throw new Error(`No handler registered for '${String(name)}'`);
       return handler(...(Array.isArray(args) ? args : []));
-    });
-    await context.exposeBinding(BINDINGS.open, (source, url: unknown) => {
+    }));
+    setup.push(context.exposeBinding(BINDINGS.open, (source, url: unknown) => {
       const win = windows.get(source.page);
       if (win && typeof url === 'string') win.policy.onWindowOpen(url);
-    });
-    await context.exposeBinding(BINDINGS.permission, (source, name: unknown) => {
+    }));
+    setup.push(context.exposeBinding(BINDINGS.permission, (source, name: unknown) => {
       // Chromium refuses the request either way; only our windows' requests are worth a log line.
       if (!windows.has(source.page)) return;
       permissionPolicy?.onRequest(typeof name === 'string' ? name.slice(0, 64) : 'unknown');
-    });
-    await context.exposeBinding(BINDINGS.dialogFs, async (_source, nonce: unknown, op: unknown, a: unknown, b: unknown) => {
+    }));
+    setup.push(context.exposeBinding(BINDINGS.dialogFs, async (_source, nonce: unknown, op: unknown, a: unknown, b: unknown) => {
       // Only a picker the core opened may browse, and only while it is open.
       if (typeof nonce !== 'string' || !dialogNonces.has(nonce) || typeof a !== 'string') return { error: 'This picker is closed.' };
       if (op === 'list') return listFolder(a, typeof b === 'string' ? b : undefined);
       if (op === 'create' && typeof b === 'string') return createFolder(a, b);
       return { error: 'Unknown request.' };
-    });
-    await context.exposeBinding(BINDINGS.help, (source, op: unknown, index: unknown) => {
+    }));
+    setup.push(context.exposeBinding(BINDINGS.help, (source, op: unknown, index: unknown) => {
       const win = windows.get(source.page);
       if (!win || win.destroyed || source.frame !== source.page.mainFrame() || !senderCheck(source.frame.url())) return [];
       if (op === 'list') {
@@ -360,9 +363,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       // A disabled item stays a state, as in a menu bar: clicking it does nothing.
       if (item && item.enabled !== false) item.click?.();
       return null;
-    });
-    await context.addInitScript({ content: buildPageScript([APP_ORIGIN, DEV_SERVER]) });
-    await context.route('**/*', onRoute);
+    }));
+    setup.push(context.addInitScript({ content: buildPageScript([APP_ORIGIN, DEV_SERVER]) }));
+    setup.push(context.route('**/*', onRoute));
+    await Promise.all(setup);
     context.on('page', (page) => {
       if (pagesOnTheWay > 0) {
         pagesOnTheWay--;
