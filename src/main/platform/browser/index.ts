@@ -323,8 +323,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // Pages report their own close before this, so the core has heard "all windows closed" by now.
     context.on('close', () => resolveClosed());
 
-    // The bindings, the page script and the route go to Chromium at once rather than one
-    // round trip after another; the window's page is made only once all of them are in place.
+    // The bindings go to Chromium together rather than one round trip after another; the page
+    // script, which takes hold of them as a page starts, only once they are all in place.
     const setup: Promise<unknown>[] = [];
     setup.push(context.exposeBinding(BINDINGS.invoke, async (source, name: unknown, args: unknown) => {
       const win = windows.get(source.page);
@@ -364,9 +364,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       if (item && item.enabled !== false) item.click?.();
       return null;
     }));
-    setup.push(context.addInitScript({ content: buildPageScript([APP_ORIGIN, DEV_SERVER]) }));
-    setup.push(context.route('**/*', onRoute));
     await Promise.all(setup);
+    await Promise.all([context.addInitScript({ content: buildPageScript([APP_ORIGIN, DEV_SERVER]) }), context.route('**/*', onRoute)]);
     context.on('page', (page) => {
       if (pagesOnTheWay > 0) {
         pagesOnTheWay--;
