@@ -94,6 +94,18 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Reads a contender's first paint once it has settled, then ends it; its folder is removed at the end. */
+async function measure(child: ChildProcess, port: number, prefix: string, spawnedAt: number, folder: string): Promise<Paint> {
+  try {
+    await waitForPage(port, prefix);
+    await sleep(SETTLE_MS);
+    return await readPaint(port, prefix, spawnedAt);
+  } finally {
+    await stop(child);
+    leftovers.push(folder);
+  }
+}
+
 const chromiumPath = findChromium(process.env);
 if (!chromiumPath) throw new Error('No Chromium found: bash scripts/install-deps.sh installs it');
 if (!fs.existsSync(path.join(REPO, 'dist', 'renderer', 'index.html'))) throw new Error('The page is not built: npm run build:page');
@@ -109,14 +121,7 @@ async function bareChromium(pageUrl: string): Promise<Paint> {
     ['--headless', `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--window-size=1200,800', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--password-store=basic', ...rootArgs, pageUrl],
     { stdio: 'ignore', detached: true },
   );
-  try {
-    await waitForPage(port, pageUrl);
-    await sleep(SETTLE_MS);
-    return await readPaint(port, pageUrl, spawnedAt);
-  } finally {
-    await stop(child);
-    leftovers.push(profile);
-  }
+  return measure(child, port, pageUrl, spawnedAt, profile);
 }
 
 /** The app as `npm start -- --headless` starts it, on a fresh user folder. */
@@ -130,14 +135,7 @@ async function app(apiUrl: string): Promise<Paint> {
     detached: true,
     env: { ...process.env, NODE_ENV: 'production', OXBELL_API_URL: apiUrl, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), STOWEL_CHROMIUM: chromiumPath! },
   });
-  try {
-    await waitForPage(port, APP_ORIGIN);
-    await sleep(SETTLE_MS);
-    return await readPaint(port, APP_ORIGIN, spawnedAt);
-  } finally {
-    await stop(child);
-    leftovers.push(home);
-  }
+  return measure(child, port, APP_ORIGIN, spawnedAt, home);
 }
 
 async function main(): Promise<void> {

@@ -9,12 +9,9 @@ import { createFolder, listFolder } from './folderBrowser';
 
 let base: string;
 beforeAll(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-origin-'));
-  fs.mkdirSync(path.join(base, 'renderer', 'assets'), { recursive: true });
-  fs.mkdirSync(path.join(base, 'renderer-secret'));
-  fs.writeFileSync(path.join(base, 'renderer', 'index.html'), '<!doctype html>');
-  fs.writeFileSync(path.join(base, 'renderer', 'assets', 'app.js'), 'export {}');
-  fs.writeFileSync(path.join(base, 'renderer-secret', 'token.txt'), 'secret');
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-picker-'));
+  // Two folders and a file beside them, which the picker never lists.
+  for (const folder of ['renderer', 'renderer-secret']) fs.mkdirSync(path.join(base, folder));
   fs.writeFileSync(path.join(base, 'config.json'), '{}');
 });
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
