@@ -58,8 +58,11 @@ describe('Electron shell', () => {
     expect(win.webContents.devTools).toBe(false);
   });
 
-  it('makes its scheme standard and secure before ready, and never lets it bypass the page\'s content policy', () => {
-    expect(fake.protocol.privileged).toEqual([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
+  it('makes its scheme standard and secure before ready, never lets it bypass the page\'s content policy, and lets no other origin read it', async () => {
+    expect(fake.protocol.privileged).toEqual([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, codeCache: true } }]);
+    const response = await fake.protocol.handlers.get('app')!(new Request('app://stowel/index.html'));
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it.each([

@@ -11,13 +11,16 @@ export const PAGE_ORIGIN = `${PAGE_SCHEME}://stowel`;
 
 /**
  * Standard, so relative addresses resolve and the page has an origin of its own; secure,
- * so it is a secure context as https is; fetch and the code cache as for http. It never
- * bypasses the page's content policy.
+ * so it is a secure context as https is; fetch and the code cache as for http; open to
+ * CORS-mode requests, which is how the page's module scripts (crossorigin) are fetched.
+ * Its answers carry no CORS header, so no other origin may read them; it never bypasses
+ * the page's content policy.
  */
 export const PAGE_SCHEME_PRIVILEGES = {
   standard: true,
   secure: true,
   supportFetchAPI: true,
+  corsEnabled: true,
   codeCache: true,
 } as const satisfies Electron.Privileges;
 
