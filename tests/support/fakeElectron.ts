@@ -92,7 +92,8 @@ export class FakeWindow extends EventEmitter {
       if (!handler) throw new Error(`ERR_UNKNOWN_URL_SCHEME (-302) loading '${url}'`);
       const response = await handler(new Request(url));
       this.served = { status: response.status, contentType: response.headers.get('content-type') };
-      if (!response.ok) throw new Error(`ERR_HTTP_RESPONSE_CODE_FAILURE (-379) loading '${url}'`);
+      // Chromium shows an error answer that has a body (as any page) and fails only an empty one.
+      if (!response.ok && (await response.text()) === '') throw new Error(`ERR_HTTP_RESPONSE_CODE_FAILURE (-379) loading '${url}'`);
     }
     this.webContents.mainFrame.url = url;
   }
