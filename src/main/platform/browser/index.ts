@@ -276,13 +276,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
 
   const denyAllPermissions = async (page: Page): Promise<void> => {
     const cdp = await page.context().newCDPSession(page);
-    for (const name of PERMISSION_NAMES) {
-      try {
-        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
-      } catch {
-        // A name this Chromium does not know: nothing to deny.
-      }
-    }
+    // All at once: the window's page loads only after the last of them.
+    await Promise.all(
+      PERMISSION_NAMES.map((name) =>
+        cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {
+          // A name this Chromium does not know: nothing to deny.
+        }),
+      ),
+    );
     // The session stays attached: Chromium drops its permission overrides when it detaches.
   };
 
@@ -323,8 +324,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // Pages report their own close before this, so the core has heard "all windows closed" by now.
     context.on('close', () => resolveClosed());
 
-    // The bindings go to Chromium together rather than one round trip after another; the page
-    // script, which takes hold of them as a page starts, only once they are all in place.
+    // The bindings and the route go to Chromium together rather than one round trip after
+    // another; the page script, which takes hold of the bindings as a page starts, only once
+    // they are all in place.
     const setup: Promise<unknown>[] = [];
     setup.push(context.exposeBinding(BINDINGS.invoke, async (source, name: unknown, args: unknown) => {
       const win = windows.get(source.page);
@@ -364,8 +366,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       if (item && item.enabled !== false) item.click?.();
       return null;
     }));
+    setup.push(context.route('**/*', onRoute));
     await Promise.all(setup);
-    await Promise.all([context.addInitScript({ content: buildPageScript([APP_ORIGIN, DEV_SERVER]) }), context.route('**/*', onRoute)]);
+    await context.addInitScript({ content: buildPageScript([APP_ORIGIN, DEV_SERVER]) });
     context.on('page', (page) => {
       if (pagesOnTheWay > 0) {
         pagesOnTheWay--;
