@@ -100,6 +100,7 @@ async function createPlatform(appRoot: string, builtPage: string): Promise<Platf
   return browser;
 }
 
+/** Runs the start's Phase A; Phase B follows by itself once the platform is ready. */
 async function start(platform: Platform, appRoot: string, builtPage: string): Promise<void> {
   const pageFolder = choosePageFolder(builtPage, platform.lifecycle.isPackaged, process.env);
   // A run from source without its page server shows the built page instead of an error page.
@@ -124,11 +125,7 @@ async function start(platform: Platform, appRoot: string, builtPage: string): Pr
   }
   // A bundled build starts its bundled worker; a run from source starts the worker's source.
   const app = launchApp({ platform, pageFolder, extractWorkerModule: extractWorkerModuleFor(import.meta.url) });
-  if (!app) {
-    console.info('OxbellAudio Stowel is already running: its window was brought forward.');
-    return;
-  }
-  await app.ready;
+  if (!app) console.info('OxbellAudio Stowel is already running: its window was brought forward.');
 }
 
 const fail = (err: unknown): never => {
@@ -137,7 +134,8 @@ const fail = (err: unknown): never => {
 };
 const appRoot = appRootFrom(import.meta.url);
 const builtPage = pageFolderIn(appRoot);
-// Awaited at the top level: see createPlatform. The rest is not, since Electron becomes
-// ready only after the top level has finished and the start waits for ready.
+// Both awaited at the top level, so that under Electron the shell's pre-ready steps and the
+// start's Phase A run before the app becomes ready (see createPlatform). Phase B waits for
+// ready, so it is not awaited here: Electron becomes ready only once the top level is done.
 const platform = await createPlatform(appRoot, builtPage).catch(fail);
-start(platform, appRoot, builtPage).catch(fail);
+await start(platform, appRoot, builtPage).catch(fail);

@@ -214,8 +214,22 @@ export default { ...config, electronDist: ${JSON.stringify(electronDist)}, direc
     );
     const line = run.stdout.split('\n').find((l) => l.startsWith('STANDIN '));
     expect(line, `${run.stdout}\n${run.stderr}`).toBeDefined();
-    const report = JSON.parse(line!.slice('STANDIN '.length)) as { userData: string; windows: { loaded: string; served: unknown; preload: string }[]; menus: number; operations: string[] };
+    const report = JSON.parse(line!.slice('STANDIN '.length)) as {
+      userData: string;
+      windows: { loaded: string; served: unknown; preload: string }[];
+      menus: number;
+      operations: string[];
+      operationsBeforeReady: string[];
+      lateSetPaths: string[];
+      lateSwitches: string[];
+    };
     expect(report.userData).toBe(path.join(machine, 'appData', 'oxbellaudio-stowel'));
+    // Electron becomes ready once the main module's top level is done: everything the shell must
+    // do before it, and the start's Phase A (the shell and store operations), happened by then;
+    // the remaining services only after it.
+    expect([report.lateSetPaths, report.lateSwitches]).toEqual([[], []]);
+    expect(report.operationsBeforeReady).toEqual(expect.arrayContaining(['getAppVersion', 'openFolder', 'getPendingDownloads']));
+    expect(report.operationsBeforeReady).not.toContain('getUser');
     expect(report.windows).toEqual([
       // The packed page, from the app's own scheme.
       { loaded: 'app://stowel/index.html', served: { status: 200, contentType: 'text/html; charset=utf-8' }, preload: path.join(appDir, 'dist', 'preload.cjs') },

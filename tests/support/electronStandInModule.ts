@@ -12,12 +12,20 @@ export const { app, BrowserWindow, session, protocol, dialog, shell, safeStorage
 export const contextBridge = undefined;
 export const ipcRenderer = undefined;
 
+let operationsBeforeReady: string[] = [];
 /** Called by the runner once the main module has been evaluated, as Electron does. */
-export const emitReady = (): void => fake.app.emitReady();
+export const emitReady = (): void => {
+  operationsBeforeReady = [...fake.ipc.keys()];
+  fake.app.emitReady();
+};
 void fake.app.whenReady().then(() =>
   setTimeout(() => {
     const report = {
       userData: fake.app.getPath('userData'),
+      // What was asked of Electron after ready, where it no longer takes effect.
+      lateSetPaths: fake.app.lateSetPaths,
+      lateSwitches: fake.app.lateSwitches,
+      operationsBeforeReady,
       windows: FakeWindow.all.map((w) => ({ loaded: w.loaded, served: w.served, preload: (w.options.webPreferences as { preload?: string }).preload })),
       menus: fake.menus.length,
       operations: [...fake.ipc.keys()],
