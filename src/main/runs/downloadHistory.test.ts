@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonFileStore } from '../store/jsonFile';
 import { HISTORY_LIMIT, type HistoryEntry } from '../../shared/historyTypes';
+import type { RunOutcome } from '../../shared/runTypes';
 import { HISTORY_KEY, addToHistory, clearHistory, historyEntryOf, readHistory } from './downloadHistory';
 
 const dirs: string[] = [];
@@ -68,13 +69,13 @@ describe('downloads history in the local store', () => {
 
 describe('a run\'s outcome as a history entry', () => {
   const run = { libraryId: 'lib_v', productName: 'Velvet Strings', headVersion: '2.0', sessions: [{ fileSize: 300 }, { fileSize: 200 }, {}] };
-  it.each([
+  it.each<[RunOutcome, string, string | undefined]>([
     [{ status: 'installed', extractedPath: '/x', versions: ['2.0'] }, 'installed', undefined],
     [{ status: 'cancelled', completed: 1, total: 3 }, 'cancelled', undefined],
     [{ status: 'failed', error: 'The folder /x is read-only.\nmore' }, 'failed', 'The folder /x is read-only.'],
     [{ status: 'incomplete', completed: 1, total: 3, needsNewSession: false, detail: 'The disk is full.' }, 'failed', 'The disk is full.'],
     [{ status: 'incomplete', completed: 1, total: 3, needsNewSession: true }, 'failed', 'Some files could not be downloaded. Downloaded files are kept.'],
-  ] as const)('%o is kept as %s', (outcome, kept, reason) => {
+  ])('%o is kept as %s', (outcome, kept, reason) => {
     const e = historyEntryOf(run, outcome, 1000);
     expect(e).toMatchObject({ outcome: kept, productName: 'Velvet Strings', version: '2.0', totalBytes: 500, fileCount: 3, endedAt: 1000 });
     expect(e?.reason).toBe(reason);

@@ -1,11 +1,13 @@
 // The Settings page's downloads section: "Limit download speed" (off, or a rate in MB/s) and how
 // many libraries download at a time. Shows the values as the core answered them and keeps none of
-// its own beyond the text being typed; a refused change says why and changes nothing.
+// its own beyond the text being typed; a refused change says why and changes nothing. A rate
+// that is not a number stays in its box, marked wrong with its message beside it, until fixed.
 
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useId, useState, type FormEvent } from 'react';
 import { Gauge } from 'lucide-react';
 import { bridge } from '../bridge';
-import { ErrorBox, Section } from '../components/ui';
+import { ErrorBox, Section, cx } from '../components/ui';
+import { transferStore } from '../transfers/transferStore';
 
 const MB = 1024 * 1024;
 /** What the rate box offers when the limit is first switched on. */
@@ -34,6 +36,9 @@ export function DownloadSettingsSection() {
   const [typed, setTyped] = useState(String(DEFAULT_LIMIT_MB));
   const [atOnce, setAtOnce] = useState(1);
   const [error, setError] = useState<string | null>(null);
+  // What is wrong with the typed rate: shown beside the box, never applied.
+  const [rateError, setRateError] = useState<string | null>(null);
+  const rateErrorId = useId();
 
   useEffect(() => {
     let live = true;
@@ -45,6 +50,7 @@ export function DownloadSettingsSection() {
           if (!live || !a?.success) return;
           setKnown(true);
           setLimit(a.data);
+          transferStore().setRateCeiling(a.data);
           if (a.data !== null) setTyped(mbText(a.data));
         },
         (err: unknown) => console.error('Settings read failed:', err),
@@ -69,6 +75,8 @@ export function DownloadSettingsSection() {
       if (answer?.success) {
         setKnown(true);
         setLimit(answer.data);
+        setRateError(null);
+        transferStore().setRateCeiling(answer.data);
         if (answer.data !== null) setTyped(mbText(answer.data));
         return;
       }
@@ -84,9 +92,10 @@ export function DownloadSettingsSection() {
     e?.preventDefault();
     const bytes = bytesFrom(typed);
     if (bytes === null) {
-      setError('Enter a speed above 0 MB/s.');
+      setRateError('Enter a speed above 0 MB/s, for example 2.5.');
       return;
     }
+    setRateError(null);
     if (bytes !== limit) void saveLimit(bytes);
   }
 
@@ -114,6 +123,7 @@ export function DownloadSettingsSection() {
           disabled={!known}
           onChange={(e) => {
             setPressed(e.target.checked);
+            setRateError(null);
             if (!e.target.checked) void saveLimit(null);
             else {
               const bytes = bytesFrom(typed) ?? DEFAULT_LIMIT_MB * MB;
@@ -131,17 +141,29 @@ export function DownloadSettingsSection() {
         </span>
       </label>
       {on && limit !== null ? (
-        <form className="flex items-center gap-2 pl-7" onSubmit={submitRate}>
-          <input
-            type="text"
-            inputMode="decimal"
-            aria-label="Download speed limit in MB/s"
-            value={typed}
-            onChange={(e) => setTyped(e.target.value)}
-            onBlur={() => submitRate()}
-            className="w-24 rounded-md border border-line bg-window px-2 py-1 text-right font-mono text-[13px] text-ink tabular-nums"
-          />
-          <span className="text-ink-soft">MB/s</span>
+        <form className="pl-7" onSubmit={submitRate} noValidate>
+          <div className="flex items-center gap-2">
+            <input
+              type="text"
+              inputMode="decimal"
+              aria-label="Download speed limit in MB/s"
+              aria-invalid={rateError !== null}
+              aria-describedby={rateError !== null ? rateErrorId : undefined}
+              value={typed}
+              onChange={(e) => setTyped(e.target.value)}
+              onBlur={() => submitRate()}
+              className={cx(
+                'w-24 rounded-md border bg-window px-2 py-1 text-right font-mono text-[13px] text-ink tabular-nums',
+                rateError !== null ? 'border-danger' : 'border-line',
+              )}
+            />
+            <span className="text-ink-soft">MB/s</span>
+          </div>
+          {rateError !== null ? (
+            <p id={rateErrorId} role="alert" className="mt-1 text-[13px] text-[#f3b1ac]">
+              {rateError}
+            </p>
+          ) : null}
         </form>
       ) : null}
       <div className="flex flex-wrap items-center gap-3 pt-1">
