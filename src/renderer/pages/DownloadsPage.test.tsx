@@ -201,7 +201,7 @@ describe('the same transfer on both pages', () => {
     expect(within(card).getByText('50%')).toBeTruthy();
     expect(within(card).getByText('Paused')).toBeTruthy();
     expect(within(card).getByText('150 MB of 300 MB')).toBeTruthy();
-    expect(within(card).getByRole('button', { name: 'Resume' })).toBeTruthy();
+    expect(within(card).getByRole('button', { name: 'Resume Velvet Strings' })).toBeTruthy();
     library.unmount();
 
     await show();
