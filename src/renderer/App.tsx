@@ -8,11 +8,14 @@ import { setAuthenticated, setLoading, setUser, useSession } from './session';
 import { TOAST_SPACE_VAR, ToastStack } from './components/ToastStack';
 import { UpdateBanner } from './components/UpdateBanner';
 import { DragStrip, Spinner } from './components/ui';
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { Sidebar, type PageId } from './shell/Sidebar';
 import { SignInScreen } from './signIn/SignInScreen';
 import { LibraryPage } from './pages/LibraryPage';
 import { DownloadsPage } from './pages/DownloadsPage';
 import { SettingsPage } from './pages/SettingsPage';
+
+const PAGE_NAMES: Record<PageId, string> = { library: 'My Library', downloads: 'Downloads', settings: 'Settings' };
 
 function CurrentPage({ page }: { page: PageId }) {
   switch (page) {
@@ -83,7 +86,9 @@ export function App() {
         <DragStrip />
         <UpdateBanner />
         <main className="min-h-0 flex-1 overflow-y-auto" key={page}>
-          <CurrentPage page={page} />
+          <ErrorBoundary what={PAGE_NAMES[page]} className="m-8 flex flex-col items-center gap-2 rounded-xl border border-dashed border-line p-10 text-center">
+            <CurrentPage page={page} />
+          </ErrorBoundary>
           {/* Room to scroll the page's last controls out from under the toasts. */}
           <div aria-hidden style={{ height: `var(${TOAST_SPACE_VAR}, 0px)` }} />
         </main>
