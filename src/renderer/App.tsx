@@ -2,7 +2,7 @@
 // spinner, the sign-in screen or the signed-in shell. The current page lives
 // here for the life of the window, so a new sign-in returns to where it was.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { bridge } from './bridge';
 import { setAuthenticated, setLoading, setUser, useSession } from './session';
 import { TOAST_SPACE_VAR, ToastStack } from './components/ToastStack';
@@ -16,6 +16,14 @@ import { DownloadsPage } from './pages/DownloadsPage';
 import { SettingsPage } from './pages/SettingsPage';
 
 const PAGE_NAMES: Record<PageId, string> = { library: 'My Library', downloads: 'Downloads', settings: 'Settings' };
+
+/** Moves the focus to the current page's heading, reachable by script only. */
+function focusPageHeading(): void {
+  const heading = document.querySelector<HTMLElement>('main h1');
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus();
+}
 
 function CurrentPage({ page }: { page: PageId }) {
   switch (page) {
@@ -31,6 +39,8 @@ function CurrentPage({ page }: { page: PageId }) {
 export function App() {
   const { isLoading, isAuthenticated } = useSession();
   const [page, setPage] = useState<PageId>('library');
+  // Set when this window showed the sign-in screen: the shell that follows takes the focus.
+  const signedInHere = useRef(false);
 
   useEffect(() => {
     let off: (() => void) | undefined;
@@ -58,6 +68,18 @@ export function App() {
     })();
     return () => off?.();
   }, []);
+
+  useEffect(() => {
+    if (isLoading) return;
+    if (!isAuthenticated) {
+      signedInHere.current = true;
+      return;
+    }
+    if (!signedInHere.current) return;
+    signedInHere.current = false;
+    // The form that had the focus is gone: the page's heading takes it, so a screen reader starts there.
+    requestAnimationFrame(() => focusPageHeading());
+  }, [isAuthenticated, isLoading]);
 
   if (isLoading) {
     return (

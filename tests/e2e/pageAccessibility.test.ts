@@ -86,6 +86,11 @@ describe('every page at 800×600', () => {
 
     await page.getByRole('heading', { name: 'My Library' }).waitFor({ timeout: 20_000 });
     await page.getByRole('article', { name: 'Harbor Piano' }).waitFor();
+    // The sign-in form is gone: the focus is on the page's heading, not lost to the body.
+    await until(() => page.evaluate(() => document.activeElement?.textContent === 'My Library'), 'the focus on the page heading');
+    // The sidebar keeps only its icons, each still named.
+    expect(await page.locator('aside').evaluate((el) => el.getBoundingClientRect().width)).toBeLessThan(80);
+    expect(await page.getByRole('button', { name: 'Downloads' }).getAttribute('title')).toBe('Downloads');
     // Covers fade in; axe reads colours as they are drawn.
     await page.waitForTimeout(400);
     expect(await violations()).toEqual([]);
