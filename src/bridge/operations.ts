@@ -23,6 +23,7 @@ import type {
 import type { FolderOptions, FolderPick, MessageAnswer, MessageOptions } from '../shared/shellTypes';
 import type { InstallAnswer, UpdateStatus } from '../shared/updateTypes';
 import type { NewRun, RunNotice, RunPhase, RunSnapshot } from '../shared/runTypes';
+import type { HistoryEntry } from '../shared/historyTypes';
 
 /** What the server sent, passed through by the core unread; the page reads it defensively. */
 type ServerData = unknown;
@@ -127,6 +128,10 @@ export interface BridgeOperations {
   moveRunToFront(libraryId: string): Envelope;
   /** How many of the sessions' archives lie in the folder under their own names and sizes. */
   findArchives(folderPath: string, sessions: DownloadSession[]): Envelope<{ found: number; total: number }>;
+  /** The account's ended runs, newest first, kept across restarts. */
+  getDownloadHistory(): Envelope<{ data: HistoryEntry[] }>;
+  /** Empties the account's history ("Clear finished"); answers the history as it now is. */
+  clearDownloadHistory(): Envelope<{ data: HistoryEntry[] }>;
   // Pending downloads: the account's records in the local store
   savePendingDownload(records: Record<string, unknown>): Envelope;
   getPendingDownloads(): Envelope<{ data: Record<string, unknown> | null }>;
@@ -267,6 +272,8 @@ export const OPERATIONS = [
   op('runs', 'discardRun', ['libraryId'], 'envelope'),
   op('runs', 'moveRunToFront', ['libraryId'], 'envelope'),
   op('runs', 'findArchives', ['folderPath', 'sessions'], 'envelope'),
+  op('runs', 'getDownloadHistory', [], 'envelope'),
+  op('runs', 'clearDownloadHistory', [], 'envelope'),
   // Pending downloads
   op('pending', 'savePendingDownload', ['records'], 'envelope'),
   op('pending', 'getPendingDownloads', [], 'envelope'),

@@ -16,6 +16,7 @@ import { getAllInstallPaths, setupStoreHandlers, setupSettingsHandlers } from '.
 import { signedInAccount } from './ipc/authShared';
 import { corePorts } from './runs/corePorts';
 import { setupRunHandlers } from './runs/runHandlers';
+import { addToHistory, setupDownloadHistoryHandlers } from './runs/downloadHistory';
 import { createRunService, type RunService } from './runs/runService';
 import { readKeepArchivesFolder, readSaveDiskSpace, setupDownloadPrefsHandlers } from './ipc/downloadPrefs';
 import { runningInstallCount, setupExtractHandlers } from './ipc/extract';
@@ -238,12 +239,14 @@ export function startApp(options: StartOptions): StartedApp {
         installWhileDownloading: true,
         saveDiskSpace: () => readSaveDiskSpace(store),
         keepArchivesIn: () => readKeepArchivesFolder(store),
+        recordHistory: (accountId, entry) => void addToHistory(store, accountId, entry, log),
         installedPaths: () => {
           const answer = getAllInstallPaths(store);
           return answer.success ? answer.data : {};
         },
       });
       setupRunHandlers(register, { runs });
+      setupDownloadHistoryHandlers(register, { store, log, account });
     });
 
     // 15. The update controller, which asks the download and install services whether the app is busy.

@@ -32,6 +32,8 @@ import { createSpaceClaim } from './spaceClaim';
 import { completedAfterSavedSets } from './savedSets';
 import { keepArchives, stageFromFolder } from './archiveFiles';
 import { cancelledToast, downloadThenInstall, type ReportedPhase } from './downloadThenInstall';
+import { historyEntryOf } from './downloadHistory';
+import type { HistoryEntry } from '../../shared/historyTypes';
 
 /** The longest sign-out waits for an account's transfers to stop writing. */
 export const SIGN_OUT_STOP_MAX_MS = 10_000;
@@ -63,6 +65,8 @@ export interface RunServiceDeps {
   saveDiskSpace?: () => boolean;
   /** Where the customer keeps archives after a good install, or null to delete them. */
   keepArchivesIn?: () => string | null;
+  /** Keeps the end of a run (installed, cancelled, failed) in the account's downloads history. */
+  recordHistory?: (accountId: string, entry: HistoryEntry) => void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -206,6 +210,17 @@ export function createRunService(deps: RunServiceDeps) {
     });
   }
 
+  /** The run's end into its account's history; a store that refuses it costs the entry only. */
+  function remember(accountId: string, run: PendingDownload, outcome: RunOutcome | undefined): void {
+    const entry = outcome ? historyEntryOf(run, outcome, now()) : null;
+    if (!entry || !deps.recordHistory) return;
+    try {
+      deps.recordHistory(accountId, entry);
+    } catch (err) {
+      log.warn('download', 'Could not keep a run in the downloads history', { libraryId: run.libraryId, error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
   function notify(notice: RunNotice): void {
     try {
       deps.pushNotice(notice);
@@ -303,6 +318,7 @@ export function createRunService(deps: RunServiceDeps) {
       claim.release();
       queue.release(id);
       running.delete(id);
+      remember(accountId, run, outcome);
       registry.end(id);
       const waiters = endWaiters.get(id) ?? [];
       endWaiters.delete(id);
@@ -436,6 +452,7 @@ export function createRunService(deps: RunServiceDeps) {
     await leaveQueue(libraryId);
     await cancelSessions(sessionsToDo(held));
     const marked = await records.markNeedsRepair(held);
+    remember(accountId, marked, { status: 'cancelled', completed: marked.completedSessions.length, total: marked.sessions.length });
     changed();
     notify(cancelledToast(marked.productName, marked.completedSessions.length, marked.sessions.length));
     return ok();

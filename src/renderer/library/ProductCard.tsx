@@ -193,6 +193,8 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
               disabled={!primary.enabled}
               icon={primaryIcon}
               className="flex-1"
+              // The name says which library, as every card has the same button.
+              aria-label={`${primary.label.replace(/…$/, '')} ${product.name}`}
               onClick={() => void (state.needsRepair ? actions.repair(item.id) : actions.start(item.id))}
             >
               {primary.label}

@@ -1,11 +1,14 @@
 // The Settings page's downloads section: "Limit download speed" (off, or a rate in MB/s), how
-// many libraries download at a time, and "Save disk space while installing". Shows the values as the core answered them and keeps none of
-// its own beyond the text being typed; a refused change says why and changes nothing.
+// many libraries download at a time, "Save disk space while installing" and where archives are
+// kept. Shows the values as the core answered them and keeps none of its own beyond the text
+// being typed; a refused change says why and changes nothing. A rate that is not a number stays
+// in its box, marked wrong with its message beside it, until fixed.
 
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useId, useState, type FormEvent } from 'react';
 import { Gauge } from 'lucide-react';
 import { bridge } from '../bridge';
-import { ErrorBox, Section } from '../components/ui';
+import { ErrorBox, Section, cx } from '../components/ui';
+import { transferStore } from '../transfers/transferStore';
 
 const MB = 1024 * 1024;
 /** What the rate box offers when the limit is first switched on. */
@@ -36,6 +39,9 @@ export function DownloadSettingsSection() {
   const [saveSpace, setSaveSpace] = useState<boolean | null>(null);
   const [keepIn, setKeepIn] = useState<string | null | undefined>(undefined);
   const [error, setError] = useState<string | null>(null);
+  // What is wrong with the typed rate: shown beside the box, never applied.
+  const [rateError, setRateError] = useState<string | null>(null);
+  const rateErrorId = useId();
 
   useEffect(() => {
     let live = true;
@@ -47,6 +53,7 @@ export function DownloadSettingsSection() {
           if (!live || !a?.success) return;
           setKnown(true);
           setLimit(a.data);
+          transferStore().setRateCeiling(a.data);
           if (a.data !== null) setTyped(mbText(a.data));
         },
         (err: unknown) => console.error('Settings read failed:', err),
@@ -87,6 +94,8 @@ export function DownloadSettingsSection() {
       if (answer?.success) {
         setKnown(true);
         setLimit(answer.data);
+        setRateError(null);
+        transferStore().setRateCeiling(answer.data);
         if (answer.data !== null) setTyped(mbText(answer.data));
         return;
       }
@@ -102,9 +111,10 @@ export function DownloadSettingsSection() {
     e?.preventDefault();
     const bytes = bytesFrom(typed);
     if (bytes === null) {
-      setError('Enter a speed above 0 MB/s.');
+      setRateError('Enter a speed above 0 MB/s, for example 2.5.');
       return;
     }
+    setRateError(null);
     if (bytes !== limit) void saveLimit(bytes);
   }
 
@@ -167,6 +177,7 @@ export function DownloadSettingsSection() {
           disabled={!known}
           onChange={(e) => {
             setPressed(e.target.checked);
+            setRateError(null);
             if (!e.target.checked) void saveLimit(null);
             else {
               const bytes = bytesFrom(typed) ?? DEFAULT_LIMIT_MB * MB;
@@ -184,17 +195,29 @@ export function DownloadSettingsSection() {
         </span>
       </label>
       {on && limit !== null ? (
-        <form className="flex items-center gap-2 pl-7" onSubmit={submitRate}>
-          <input
-            type="text"
-            inputMode="decimal"
-            aria-label="Download speed limit in MB/s"
-            value={typed}
-            onChange={(e) => setTyped(e.target.value)}
-            onBlur={() => submitRate()}
-            className="w-24 rounded-md border border-line bg-window px-2 py-1 text-right font-mono text-[13px] text-ink tabular-nums"
-          />
-          <span className="text-ink-soft">MB/s</span>
+        <form className="pl-7" onSubmit={submitRate} noValidate>
+          <div className="flex items-center gap-2">
+            <input
+              type="text"
+              inputMode="decimal"
+              aria-label="Download speed limit in MB/s"
+              aria-invalid={rateError !== null}
+              aria-describedby={rateError !== null ? rateErrorId : undefined}
+              value={typed}
+              onChange={(e) => setTyped(e.target.value)}
+              onBlur={() => submitRate()}
+              className={cx(
+                'w-24 rounded-md border bg-window px-2 py-1 text-right font-mono text-[13px] text-ink tabular-nums',
+                rateError !== null ? 'border-danger' : 'border-line',
+              )}
+            />
+            <span className="text-ink-soft">MB/s</span>
+          </div>
+          {rateError !== null ? (
+            <p id={rateErrorId} role="alert" className="mt-1 text-[13px] text-[#f3b1ac]">
+              {rateError}
+            </p>
+          ) : null}
         </form>
       ) : null}
       <div className="flex flex-wrap items-center gap-3 pt-1">
