@@ -3,11 +3,11 @@
 // with the contract do not compile. Each @ts-expect-error line is a
 // disagreement that must stay an error; if one compiles, the check fails.
 
-import type { PageBridge } from './pageBridge';
-import type { BridgeClient, OperationAnswer, Push, Register, RowArgs } from './operations';
-import type { StowelBridge } from '../renderer/bridge';
-import type { FakeHandlers } from '../renderer/testing/fakeBridge';
-import type { DownloadFileResult } from '../shared/downloadTypes';
+import type { PageBridge } from '../../src/bridge/pageBridge';
+import type { BridgeClient, OperationAnswer, Push, Register, RowArgs } from '../../src/bridge/operations';
+import type { StowelBridge } from '../../src/renderer/bridge';
+import type { FakeHandlers } from '../../src/renderer/testing/fakeBridge';
+import type { DownloadFileResult } from '../../src/shared/downloadTypes';
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 function expectTrue<T extends true>(): T | void {}
