@@ -17,6 +17,8 @@ export const STATE_SUFFIX = '.trel-state.json';
  * writes about this often and no more.
  */
 export const SIDECAR_LAG_MS = 300;
+/** A sync running longer than this holds the writers back until it has ended. */
+export const SYNC_HOLD_MS = 50;
 /** ...but never closer than this after the last write began. */
 const MIN_WRITE_GAP_MS = 50;
 
@@ -259,6 +261,15 @@ export class StateWriter {
     if (this.pending === null && this.now() - this.lastWriteBeganMs >= gap) {
       void this.flush();
     }
+  }
+
+  /**
+   * Holds a writer back while a sync has run longer than it should: on a host faster than the
+   * disk syncs, unsynced bytes would pile up, and a kill would cost more than the crash bound.
+   */
+  room(): Promise<void> | null {
+    if (this.pending === null || this.now() - this.lastWriteBeganMs < SYNC_HOLD_MS) return null;
+    return this.pending;
   }
 
   flush(): Promise<void> {

@@ -164,6 +164,8 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
         ctx.done += bytes.length;
         ctx.state.progress[chunk.index] = first + offset + bytes.length - chunk.start;
         ctx.writer.touch();
+        const hold = ctx.writer.room();
+        if (hold) await hold;
         ctx.hasher?.advance();
         req.onProgress?.(ctx.done, req.fileSize);
       },
