@@ -21,6 +21,7 @@ import { setupDownloadPrefsHandlers } from './ipc/downloadPrefs';
 import { runningInstallCount, setupExtractHandlers } from './ipc/extract';
 import { setupLibraryHandlers } from './ipc/library';
 import { setupNoticeHandlers } from './ipc/notices';
+import { setupInstalledHandlers } from './installed/installedLibraries';
 import { configureDownloadSettings } from './download/rangedDownloader';
 import { EXTRACT_WORKER_SOURCE } from './install/workerModule';
 import type { Platform } from './platform/types';
@@ -215,6 +216,7 @@ export function startApp(options: StartOptions): StartedApp {
       setupDownloadPrefsHandlers(register, { store, log, onLibrariesAtOnce: (count) => runs?.setLibrariesAtOnce(count) }),
     );
     guarded(log, 'downloads', () => setupDownloadHandlers(register, { api, log, currentWindow: getCurrentWindow }));
+    let installed: ReturnType<typeof setupInstalledHandlers> | undefined;
     guarded(log, 'install and runs', () => {
       const install = setupExtractHandlers(register, {
         log,
@@ -234,13 +236,27 @@ export function startApp(options: StartOptions): StartedApp {
         pushInstallProgress: (event) => push('install:progress', event),
         log,
         platform: lifecycle.platform,
-        isWritingInto: install.isWritingInto,
+        isWritingInto: (folder) => install.isWritingInto(folder) || (installed?.isMoving(folder) ?? false),
         installedPaths: () => {
           const answer = getAllInstallPaths(store);
           return answer.success ? answer.data : {};
         },
       });
       setupRunHandlers(register, { runs });
+      // What is installed here: uninstall, move, finding installs, storage; a move a crash cut short ends first.
+      const runService = runs;
+      installed = setupInstalledHandlers(register, {
+        store,
+        log,
+        api,
+        platform: lifecycle.platform,
+        keep: [folders.home, folders.documents, folders.downloads, folders.userData, folders.appData],
+        trash: platform.shell.trashItem ? (folder) => platform.shell.trashItem!(folder) : undefined,
+        isRunning: (libraryId) => runService.isRunning(libraryId),
+        folderConflict: (libraryId, folder) => runService.folderConflict(libraryId, folder),
+        push,
+      });
+      void installed.finishInterruptedMove();
     });
 
     // 15. The update controller, which asks the download and install services whether the app is busy.

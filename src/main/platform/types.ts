@@ -126,6 +126,8 @@ export interface Shell {
   openPath(path: string): Promise<string>;
   /** Hands an https or mailto URL to the system; does not wait for the outcome. */
   openExternal(url: string): Promise<void>;
+  /** Moves a file or folder to the system's trash; absent where the shell has none. */
+  trashItem?(path: string): Promise<void>;
 }
 
 export interface OsEncryption {

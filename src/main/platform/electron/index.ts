@@ -284,6 +284,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     shell: {
       openPath: (target) => shell.openPath(target),
       openExternal: (url) => shell.openExternal(url),
+      trashItem: (target) => shell.trashItem(target),
     },
     encryption: {
       isAvailable: () => safeStorage.isEncryptionAvailable(),
