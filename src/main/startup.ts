@@ -146,7 +146,7 @@ export function startApp(options: StartOptions): StartedApp {
   const windows = createWindowManager({ platform, log, isDev, pageRoot, pageFolder });
   const { getCurrentWindow, push } = windows;
   platform.bridge.setSenderCheck(windows.isAppPageUrl);
-  const shellDeps: ShellDeps = { platform, log, apiBase: apiUrl, logPath: log.getLogPath(), getCurrentWindow };
+  const shellDeps: ShellDeps = { platform, log, apiBase: apiUrl, logPath: log.getLogPath(), getCurrentWindow, store };
   setupShellHandlers(register, shellDeps);
   // Runs and their records are each account's own; the run service itself joins at step 14.
   const account = () => signedInAccount(store, api);

@@ -104,6 +104,8 @@ export interface PageUrlMapping {
 export interface SelectFolderOptions {
   title: string;
   defaultPath: string;
+  /** The folder name a library takes inside the picked folder, where the picker can show the full path. */
+  installInto?: string;
 }
 
 export interface MessageBoxOptions {

@@ -194,10 +194,19 @@ export interface FakeCoreOptions {
   sleep?: (ms: number) => Promise<void>;
   log?: { info: (...a: unknown[]) => void; warn: (...a: unknown[]) => void; error: (...a: unknown[]) => void; debug: (...a: unknown[]) => void };
   account?: () => string | null;
+  /** Folders recorded before the page shows, by library id. */
+  installed?: Record<string, string>;
 }
 
 export function createFakeBridge(handlers: FakeHandlers = {}, options: FakeCoreOptions = {}): FakeBridge {
   const current: Record<string, (...args: unknown[]) => unknown> = { ...(DEFAULT_ANSWERS as Record<string, (...a: unknown[]) => unknown>) };
+  // The recorded folders, as the store keeps them: a folder saved (by a run or a locate) is read back.
+  const recorded: Record<string, string> = { ...options.installed };
+  current.saveInstallPath = (id, folder) => {
+    if (typeof id === 'string' && typeof folder === 'string') recorded[id] = folder;
+    return { success: true };
+  };
+  current.getAllInstallPaths = () => ({ success: true, data: { ...recorded } });
   for (const [name, fn] of Object.entries(handlers)) if (fn) current[name] = fn as (...a: unknown[]) => unknown;
   const calls: FakeCall[] = [];
   let dispatch: (channel: string, payload: unknown) => void = () => undefined;
