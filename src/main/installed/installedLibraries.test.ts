@@ -25,8 +25,9 @@ let ada: SignedIn;
 
 const call = (name: string, ...args: unknown[]) => platform.call(name, args) as Promise<Record<string, unknown>>;
 
-function startCore(userData = 'user'): StartedApp {
+function startCore(userData = 'user', trash?: (folder: string) => Promise<void>): StartedApp {
   platform = createMemoryPlatform({ root: path.join(root, userData) });
+  if (trash) platform.shell.trashItem = trash;
   const pageFolder = path.join(root, 'page');
   fs.mkdirSync(pageFolder, { recursive: true });
   fs.writeFileSync(path.join(pageFolder, 'index.html'), '<!doctype html><title>OxbellAudio Stowel</title>');
@@ -102,6 +103,26 @@ describe('uninstall', () => {
     writeLibraryFolder(libs, 'Velvet Strings');
     await call('saveInstallPath', id, folder);
     expect(await call('getInstallStates')).toMatchObject({ data: { uninstalled: [] } });
+  });
+
+  it('moves the folder to the system’s trash where the shell has one', async () => {
+    const velvet = await seed('Velvet Strings', '1.0');
+    const id = velvet.libraryId!;
+    const trashed: string[] = [];
+    const bin = path.join(root, 'Trash');
+    fs.mkdirSync(bin);
+    app.updates?.stop();
+    app = startCore('user', async (folder) => {
+      trashed.push(folder);
+      fs.renameSync(folder, path.join(bin, path.basename(folder)));
+    });
+    await app.ready;
+    const folder = writeLibraryFolder(libs, 'Velvet Strings');
+    await call('saveInstallPath', id, folder);
+    expect(await call('describeInstall', id)).toMatchObject({ usesTrash: true });
+    expect(await call('uninstallLibrary', id)).toEqual({ success: true, trashed: true });
+    expect(trashed).toEqual([folder]);
+    expect(fs.readdirSync(path.join(bin, 'Velvet Strings')).sort()).toEqual(['Samples', 'Velvet Strings.nki']);
   });
 
   it('is refused while the library downloads, and its folder stays', async () => {

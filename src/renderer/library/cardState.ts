@@ -113,7 +113,7 @@ function primaryFor(s: Pick<CardState, 'installing' | 'downloading' | 'queued' |
   if (s.needsRepair) return { label: 'Repair', emphasized: true, enabled: true };
   if (s.canResume) return { label: 'Resume', emphasized: true, enabled: true };
   // With nothing here an update has nothing to update: the whole library downloads.
-  if (s.here !== 'installed' && s.here !== 'none') return { label: 'Download', emphasized: true, enabled: true };
+  if (s.here !== 'installed') return { label: 'Download', emphasized: true, enabled: true };
   if (item.hasUpdate === true) return { label: 'Update', emphasized: true, enabled: true };
   if (hasInstalledVersion(item)) return { label: 'Reinstall', emphasized: false, enabled: true };
   return { label: 'Download', emphasized: true, enabled: true };
