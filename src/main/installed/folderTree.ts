@@ -14,6 +14,16 @@ export interface TreeEntry {
   size: number;
 }
 
+/** Whether anything (a link too, not followed) is at the path. */
+export async function pathExists(p: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Every entry below the root, parents before their children. */
 export async function listTree(root: string, signal?: AbortSignal): Promise<TreeEntry[]> {
   const out: TreeEntry[] = [];

@@ -16,7 +16,7 @@ import type { Log } from '../utils/logger';
 import { libraryFacts, type Api } from './catalogueFacts';
 import { findInstalledLibraries } from './findInstalls';
 import { folderRefusal, isWithin } from './folderRule';
-import { treeBytes } from './folderTree';
+import { pathExists as exists, treeBytes } from './folderTree';
 import { finishInterruptedMove, moveLibraryFolder, type MoveDeps } from './libraryMove';
 
 export const LIBRARY_VIEW_KEY = 'libraryView';
@@ -43,15 +43,6 @@ export interface InstalledDeps {
 
 function idOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-async function exists(folder: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(folder);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function readView(value: unknown): LibraryView {
@@ -198,7 +189,7 @@ export function setupInstalledHandlers(register: Register, deps: InstalledDeps) 
   return {
     /** Whether a folder is being moved from or into now (no run may write there meanwhile). */
     isMoving: (folder: string) =>
-      moving !== null && (isWithin(folder, moving.from, deps.platform) || isWithin(folder, moving.targetParent, deps.platform) && path.basename(folder) === path.basename(moving.from)),
+      moving !== null && (isWithin(folder, moving.from, deps.platform) || (isWithin(folder, moving.targetParent, deps.platform) && path.basename(folder) === path.basename(moving.from))),
     /** Finishes or rolls back a move that a crash cut short; run once at start. */
     finishInterruptedMove: () => finishInterruptedMove(moveDeps),
   };

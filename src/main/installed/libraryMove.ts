@@ -14,7 +14,7 @@ import { safeSegment } from '../install/stagingFolders';
 import { saveInstallPath, type SettingsStore } from '../ipc/settings';
 import type { Log } from '../utils/logger';
 import { folderRefusal, isWithin } from './folderRule';
-import { copyTree, listTree, treeDifference } from './folderTree';
+import { copyTree, listTree, pathExists as exists, treeDifference } from './folderTree';
 
 /** The store's key of the move under way, if any. */
 export const MOVE_KEY = 'libraryMove';
@@ -59,15 +59,6 @@ export interface MoveRequest {
 async function defaultSameVolume(a: string, b: string): Promise<boolean> {
   const [sa, sb] = await Promise.all([fs.promises.stat(a), fs.promises.stat(b)]);
   return sa.dev === sb.dev;
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function readJournal(store: SettingsStore): MoveJournal | null {
