@@ -125,7 +125,7 @@ describe('uninstall', () => {
     expect(fs.readdirSync(path.join(bin, 'Velvet Strings')).sort()).toEqual(['Samples', 'Velvet Strings.nki']);
   });
 
-  it('is refused while the library downloads, and its folder stays', async () => {
+  it('is refused, as a move is, while the library downloads, and its folder stays', async () => {
     const velvet = await seed('Velvet Strings');
     const id = velvet.libraryId!;
     const folder = writeLibraryFolder(libs, 'Velvet Strings');
@@ -135,10 +135,14 @@ describe('uninstall', () => {
     const temp = (await call('createTempFolder', path.join(root, 'Other'), id)) as { tempPath: string };
     await call('startRun', { libraryId: id, productName: 'Velvet Strings', installPath: path.join(root, 'Other'), tempPath: temp.tempPath, headVersion: granted.data.version, sessions: granted.data.sessions });
 
-    const answer = await call('uninstallLibrary', id);
-    expect(answer).toMatchObject({ success: false, code: 'busy' });
-    expect(answer.error).toBe('Velvet Strings is being downloaded or installed. Wait for it to finish, or cancel it, then try again.');
+    const elsewhere = path.join(root, 'Second');
+    fs.mkdirSync(elsewhere);
+    for (const answer of [await call('uninstallLibrary', id), await call('moveLibrary', id, elsewhere)]) {
+      expect(answer).toMatchObject({ success: false, code: 'busy' });
+      expect(answer.error).toBe('Velvet Strings is being downloaded or installed. Wait for it to finish, or cancel it, then try again.');
+    }
     expect(fs.existsSync(path.join(folder, 'Velvet Strings.nki'))).toBe(true);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
     await call('cancelRun', id);
   });
 
@@ -172,6 +176,32 @@ describe('the states a card reads', () => {
     expect(await call('getInstallStates')).toEqual({ success: true, data: { missing: [], uninstalled: [] } });
     fs.renameSync(folder, path.join(root, 'Velvet Strings'));
     expect(await call('getInstallStates')).toEqual({ success: true, data: { missing: [id], uninstalled: [] } });
+  });
+});
+
+describe('the storage view and the page’s search', () => {
+  it('lists each recorded library with its size by disk, a gone folder with none, and the total', async () => {
+    const velvet = await seed('Velvet Strings', '1.0');
+    const dust = await seed('Dust Drums', '1.0');
+    await call('saveInstallPath', velvet.libraryId, writeLibraryFolder(libs, 'Velvet Strings'));
+    await call('saveInstallPath', dust.libraryId, path.join(libs, 'Dust Drums'));
+    const answer = (await call('getStorage')) as { data: { drives: Array<{ freeBytes: number | null; totalBytes: number; libraries: unknown[] }>; totalBytes: number } };
+    expect(answer.data.totalBytes).toBe(100 * KiB);
+    expect(answer.data.drives).toHaveLength(1);
+    expect(answer.data.drives[0].freeBytes).toBeGreaterThan(0);
+    expect(answer.data.drives[0].libraries).toEqual([
+      { libraryId: velvet.libraryId, folder: path.join(libs, 'Velvet Strings'), bytes: 100 * KiB, exists: true },
+      { libraryId: dust.libraryId, folder: path.join(libs, 'Dust Drums'), bytes: 0, exists: false },
+    ]);
+  });
+
+  it('keeps the search and filter across a restart, and reads a filter it does not know as All', async () => {
+    expect(await call('setLibraryView', { search: 'velv', filter: 'updates' })).toEqual({ success: true, data: { search: 'velv', filter: 'updates' } });
+    app.updates?.stop();
+    app = startCore();
+    await app.ready;
+    expect(await call('getLibraryView')).toEqual({ success: true, data: { search: 'velv', filter: 'updates' } });
+    expect(await call('setLibraryView', { search: 7, filter: 'everything' })).toEqual({ success: true, data: { search: '', filter: 'all' } });
   });
 });
 

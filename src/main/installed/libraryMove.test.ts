@@ -153,6 +153,19 @@ describe('a move cut short by a crash', () => {
     expect(next.get(MOVE_KEY)).toBeUndefined();
   }, 30_000);
 
+  it.each([
+    ['after the rename', true],
+    ['before the rename', false],
+  ])('on one disk, %s: the record follows the folder', async (_case, renamed) => {
+    writeLibrary();
+    store.set(MOVE_KEY, { libraryId: 'lib_v', productName: 'Velvet Strings', from, to: moved(), partial: path.join(target, '.stowel-moving-lib_v'), phase: 'renaming' });
+    if (renamed) fs.renameSync(from, moved());
+    await finishInterruptedMove(deps());
+    expect(recorded()).toBe(renamed ? moved() : from);
+    expect(fs.existsSync(renamed ? moved() : from)).toBe(true);
+    expect(store.get(MOVE_KEY)).toBeUndefined();
+  });
+
   it('after the copy was checked: the next start puts it in place, records it and removes the old folder', async () => {
     const before = writeLibrary();
     const partial = path.join(target, '.stowel-moving-lib_v');
