@@ -76,7 +76,7 @@ export interface BridgeOperations {
   checkInstallSpace(
     targetPath: string,
     archiveBytes: number,
-    options?: { reserveKey?: string; archivesPresent?: boolean },
+    options?: { reserveKey?: string; archivesPresent?: boolean; saveDiskSpace?: boolean; inFlightBytes?: number },
   ): Envelope<InstallSpaceAnswer>;
   reserveInstallSpace(key: string, targetPath: string, bytes: number): Envelope;
   releaseInstallSpace(key: string): Envelope;
@@ -107,6 +107,12 @@ export interface BridgeOperations {
   /** How many libraries download at a time, 1 to 3. */
   getLibrariesAtOnce(): Envelope<{ data: number }>;
   setLibrariesAtOnce(count: number): Envelope<{ data: number }>;
+  /** Whether a run removes each volume as soon as it is unpacked, so archives and library are never on the disk together. */
+  getSaveDiskSpace(): Envelope<{ data: boolean }>;
+  setSaveDiskSpace(on: boolean): Envelope<{ data: boolean }>;
+  /** Where archives move after a good install; null: they are deleted. */
+  getKeepArchivesFolder(): Envelope<{ data: string | null }>;
+  setKeepArchivesFolder(folderPath: string | null): Envelope<{ data: string | null }>;
   // Runs: the core owns each library's run from its sessions to the installed folder
   /** The signed-in account's runs and pending records. */
   getRuns(): RunSnapshot;
@@ -120,6 +126,8 @@ export interface BridgeOperations {
   /** Cancels the sessions, removes the downloaded files and forgets the record. */
   discardRun(libraryId: string): Envelope;
   moveRunToFront(libraryId: string): Envelope;
+  /** How many of the sessions' archives lie in the folder under their own names and sizes. */
+  findArchives(folderPath: string, sessions: DownloadSession[]): Envelope<{ found: number; total: number }>;
   // Pending downloads: the account's records in the local store
   savePendingDownload(records: Record<string, unknown>): Envelope;
   getPendingDownloads(): Envelope<{ data: Record<string, unknown> | null }>;
@@ -260,6 +268,10 @@ export const OPERATIONS = [
   op('downloadPrefs', 'setDownloadSpeedLimit', ['bytesPerSecond'], 'envelope'),
   op('downloadPrefs', 'getLibrariesAtOnce', [], 'envelope'),
   op('downloadPrefs', 'setLibrariesAtOnce', ['count'], 'envelope'),
+  op('downloadPrefs', 'getSaveDiskSpace', [], 'envelope'),
+  op('downloadPrefs', 'setSaveDiskSpace', ['on'], 'envelope'),
+  op('downloadPrefs', 'getKeepArchivesFolder', [], 'envelope'),
+  op('downloadPrefs', 'setKeepArchivesFolder', ['folderPath'], 'envelope'),
   // Runs
   op('runs', 'getRuns', [], 'plain'),
   op('runs', 'startRun', ['run'], 'envelope'),
@@ -268,6 +280,7 @@ export const OPERATIONS = [
   op('runs', 'cancelRun', ['libraryId'], 'envelope'),
   op('runs', 'discardRun', ['libraryId'], 'envelope'),
   op('runs', 'moveRunToFront', ['libraryId'], 'envelope'),
+  op('runs', 'findArchives', ['folderPath', 'sessions'], 'envelope'),
   // Pending downloads
   op('pending', 'savePendingDownload', ['records'], 'envelope'),
   op('pending', 'getPendingDownloads', [], 'envelope'),

@@ -17,7 +17,7 @@ import { signedInAccount } from './ipc/authShared';
 import { corePorts } from './runs/corePorts';
 import { setupRunHandlers } from './runs/runHandlers';
 import { createRunService, type RunService } from './runs/runService';
-import { setupDownloadPrefsHandlers } from './ipc/downloadPrefs';
+import { readKeepArchivesFolder, readSaveDiskSpace, setupDownloadPrefsHandlers } from './ipc/downloadPrefs';
 import { runningInstallCount, setupExtractHandlers } from './ipc/extract';
 import { setupLibraryHandlers } from './ipc/library';
 import { setupNoticeHandlers } from './ipc/notices';
@@ -237,6 +237,9 @@ export function startApp(options: StartOptions): StartedApp {
         log,
         platform: lifecycle.platform,
         isWritingInto: (folder) => install.isWritingInto(folder) || (installed?.isMoving(folder) ?? false),
+        installWhileDownloading: true,
+        saveDiskSpace: () => readSaveDiskSpace(store),
+        keepArchivesIn: () => readKeepArchivesFolder(store),
         installedPaths: () => {
           const answer = getAllInstallPaths(store);
           return answer.success ? answer.data : {};

@@ -4,7 +4,10 @@
 // in the user-data folder and a second start is announced to the first copy after
 // its ready, utilityProcess.fork works only after ready, runs the module as a real
 // process with process.parentPort, ignores a kill before 'spawn' and reports
-// 'exit' twice when the module cannot be loaded.
+// 'exit' twice when the module cannot be loaded. Schemes are made privileged only
+// before ready, handled only after it, and a window loading a scheme nobody handles
+// fails as Chromium's does (ERR_UNKNOWN_URL_SCHEME); command-line switches are
+// taken only before ready.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -41,22 +44,58 @@ export class FakeContents extends EventEmitter {
   }
 }
 
+/** Chromium's own schemes, which load without a handler of the app's. */
+const BUILT_IN_SCHEMES = new Set(['file:', 'http:', 'https:', 'about:', 'data:', 'blob:', 'devtools:', 'chrome:']);
+
+/** The custom schemes of one app: privileges fixed before ready, handlers added after it. */
+export class FakeProtocol {
+  privileged: { scheme: string; privileges: Record<string, boolean> }[] = [];
+  handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  private registeredPrivileges = false;
+  constructor(private readonly app: FakeApp) {}
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges?: Record<string, boolean> }[]) {
+    if (this.app.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    if (this.registeredPrivileges) throw new Error('protocol.registerSchemesAsPrivileged can only be called once');
+    this.registeredPrivileges = true;
+    this.privileged = schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } }));
+  }
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>) {
+    if (!this.app.ready) throw new Error('protocol.handle cannot be called before app is ready');
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+  isProtocolHandled(scheme: string) {
+    return this.handlers.has(scheme);
+  }
+}
+
 export class FakeWindow extends EventEmitter {
   static all: FakeWindow[] = [];
   webContents = new FakeContents();
   destroyed = false;
   minimized = false;
   loaded = '';
+  /** What the app's scheme handler answered for the loaded page: status and content type. */
+  served: { status: number; contentType: string | null } | null = null;
   shown = 0;
   focused = 0;
+  protocol: FakeProtocol | null = null;
   constructor(readonly options: Record<string, unknown>) {
     super();
     FakeWindow.all.push(this);
   }
-  loadURL(url: string) {
+  async loadURL(url: string) {
     this.loaded = url;
+    const scheme = new URL(url).protocol;
+    if (!BUILT_IN_SCHEMES.has(scheme)) {
+      const handler = this.protocol?.handlers.get(scheme.slice(0, -1));
+      if (!handler) throw new Error(`ERR_UNKNOWN_URL_SCHEME (-302) loading '${url}'`);
+      const response = await handler(new Request(url));
+      this.served = { status: response.status, contentType: response.headers.get('content-type') };
+      // Chromium shows an error answer that has a body (as any page) and fails only an empty one.
+      if (!response.ok && (await response.text()) === '') throw new Error(`ERR_HTTP_RESPONSE_CODE_FAILURE (-379) loading '${url}'`);
+    }
     this.webContents.mainFrame.url = url;
-    return Promise.resolve();
   }
   isDestroyed() {
     return this.destroyed;
@@ -99,6 +138,17 @@ export class FakeApp extends EventEmitter {
   isPackaged: boolean;
   ready = false;
   quitCalls = 0;
+  /** Switches given to Chromium; honoured only when appended before ready. */
+  switches = new Map<string, string>();
+  lateSwitches: string[] = [];
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => {
+      if (this.ready) this.lateSwitches.push(name);
+      else this.switches.set(name, value ?? '');
+    },
+    hasSwitch: (name: string) => this.switches.has(name),
+    getSwitchValue: (name: string) => this.switches.get(name) ?? '',
+  };
   /** The session's data folder as Chromium fixed it at ready. */
   sessionDataAtReady: string | null = null;
   /** Paths set after ready, which Electron no longer honours for the session. */
@@ -242,6 +292,8 @@ export interface FakeElectron {
   menus: unknown[];
   forks: FakeUtilityProcess[];
   opened: string[];
+  revealed: string[];
+  protocol: FakeProtocol;
 }
 
 export interface FakeElectronOptions {
@@ -261,9 +313,19 @@ export function fakeElectron(options: FakeElectronOptions): FakeElectron {
   const menus: unknown[] = [];
   const forks: FakeUtilityProcess[] = [];
   const opened: string[] = [];
+  const revealed: string[] = [];
+  const protocol = new FakeProtocol(app);
+  // The app's windows share its session, and so its scheme handlers.
+  class AppWindow extends FakeWindow {
+    constructor(options: Record<string, unknown>) {
+      super(options);
+      this.protocol = protocol;
+    }
+  }
   const electron = {
     app,
-    BrowserWindow: FakeWindow,
+    protocol,
+    BrowserWindow: AppWindow,
     session: {
       defaultSession: {
         setPermissionRequestHandler: (h: Listener) => (permission.request = h),
@@ -287,6 +349,7 @@ export function fakeElectron(options: FakeElectronOptions): FakeElectron {
       },
       openExternal: async (url: string) => void opened.push(url),
       trashItem: async (p: string) => void opened.push(`trash:${p}`),
+      showItemInFolder: (p: string) => void revealed.push(p),
     },
     safeStorage: {
       isEncryptionAvailable: () => app.ready,
@@ -305,5 +368,5 @@ export function fakeElectron(options: FakeElectronOptions): FakeElectron {
     Menu: { buildFromTemplate: (t: unknown) => t, setApplicationMenu: (m: unknown) => menus.push(m) },
     ipcMain: { handle: (name: string, l: Listener) => ipc.set(name, l) },
   };
-  return { electron: electron as unknown as ElectronApi, app, permission, ipc, dialogs, menus, forks, opened };
+  return { electron: electron as unknown as ElectronApi, app, permission, ipc, dialogs, menus, forks, opened, revealed, protocol };
 }

@@ -14,7 +14,7 @@ import { StatusOverlay, bytesLine } from './CardStatusView';
 import { formatTransferBytes } from '../transfers/transferFormat';
 
 type CardActions = Pick<LibraryActions, 'start' | 'repair' | 'pause' | 'resume' | 'moveToFront' | 'cancel' | 'discard' | 'openInstallFolder' | 'locate'> &
-  Partial<Pick<LibraryActions, 'uninstall' | 'move' | 'cancelMove'>>;
+  Partial<Pick<LibraryActions, 'uninstall' | 'move' | 'cancelMove' | 'installFromFiles'>>;
 
 const MENU_ITEM = 'block w-full cursor-default rounded-md px-3 py-1.5 text-left text-sm text-ink outline-none data-[highlighted]:bg-hover';
 
@@ -25,6 +25,7 @@ export function ProductActionsMenu({
   onLocate,
   onMove,
   onUninstall,
+  onInstallFromFiles,
 }: {
   productName: string;
   busy: boolean;
@@ -33,6 +34,7 @@ export function ProductActionsMenu({
   /** Offered only for a library whose folder is here. */
   onMove?: () => void;
   onUninstall?: () => void;
+  onInstallFromFiles?: () => void;
 }) {
   // Radix gives the menu its keyboard handling: the focus moves to the item on opening,
   // Escape or a press outside closes it, and the focus returns to the button.
@@ -64,6 +66,11 @@ export function ProductActionsMenu({
           <DropdownMenu.Item className={MENU_ITEM} onSelect={onLocate}>
             {located ? 'Relocate…' : 'Locate…'}
           </DropdownMenu.Item>
+          {onInstallFromFiles ? (
+            <DropdownMenu.Item className={MENU_ITEM} onSelect={onInstallFromFiles}>
+              Install from files on disk…
+            </DropdownMenu.Item>
+          ) : null}
           {onMove ? (
             <DropdownMenu.Item className={MENU_ITEM} onSelect={onMove}>
               Move…
@@ -146,6 +153,7 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
             busy={state.busy}
             located={Boolean(state.installFolder)}
             onLocate={() => void actions.locate(item.id)}
+            onInstallFromFiles={actions.installFromFiles ? () => void actions.installFromFiles?.(item.id) : undefined}
             onMove={folderHere && actions.move ? () => void actions.move?.(item.id) : undefined}
             onUninstall={folderHere && actions.uninstall ? () => void actions.uninstall?.(item.id) : undefined}
           />

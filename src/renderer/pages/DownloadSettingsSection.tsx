@@ -1,5 +1,5 @@
-// The Settings page's downloads section: "Limit download speed" (off, or a rate in MB/s) and how
-// many libraries download at a time. Shows the values as the core answered them and keeps none of
+// The Settings page's downloads section: "Limit download speed" (off, or a rate in MB/s), how
+// many libraries download at a time, and "Save disk space while installing". Shows the values as the core answered them and keeps none of
 // its own beyond the text being typed; a refused change says why and changes nothing.
 
 import { useEffect, useState, type FormEvent } from 'react';
@@ -33,6 +33,8 @@ export function DownloadSettingsSection() {
   const [pressed, setPressed] = useState<boolean | null>(null);
   const [typed, setTyped] = useState(String(DEFAULT_LIMIT_MB));
   const [atOnce, setAtOnce] = useState(1);
+  const [saveSpace, setSaveSpace] = useState<boolean | null>(null);
+  const [keepIn, setKeepIn] = useState<string | null | undefined>(undefined);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
@@ -46,6 +48,22 @@ export function DownloadSettingsSection() {
           setKnown(true);
           setLimit(a.data);
           if (a.data !== null) setTyped(mbText(a.data));
+        },
+        (err: unknown) => console.error('Settings read failed:', err),
+      );
+    void Promise.resolve()
+      .then(() => b.getSaveDiskSpace())
+      .then(
+        (a) => {
+          if (live && a?.success && typeof a.data === 'boolean') setSaveSpace(a.data);
+        },
+        (err: unknown) => console.error('Settings read failed:', err),
+      );
+    void Promise.resolve()
+      .then(() => b.getKeepArchivesFolder())
+      .then(
+        (a) => {
+          if (live && a?.success) setKeepIn(a.data);
         },
         (err: unknown) => console.error('Settings read failed:', err),
       );
@@ -96,6 +114,41 @@ export function DownloadSettingsSection() {
       const answer = await bridge().setLibrariesAtOnce(count);
       if (answer?.success) {
         setAtOnce(answer.data);
+        return;
+      }
+      setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
+    } catch {
+      setError('The preference could not be saved.');
+    }
+  }
+
+  async function saveSaving(next: boolean): Promise<void> {
+    setError(null);
+    try {
+      const answer = await bridge().setSaveDiskSpace(next);
+      if (answer?.success) {
+        setSaveSpace(answer.data);
+        return;
+      }
+      setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
+    } catch {
+      setError('The preference could not be saved.');
+    }
+  }
+
+  /** Asks for the folder to keep archives in; null turns keeping off. */
+  async function saveKeep(choose: boolean): Promise<void> {
+    setError(null);
+    try {
+      let folder: string | null = null;
+      if (choose) {
+        const pick = await bridge().selectFolder({ title: 'Choose where to keep the archives', ...(keepIn ? { defaultPath: keepIn } : {}) });
+        if (!pick || pick.canceled || !pick.folderPath) return;
+        folder = pick.folderPath;
+      }
+      const answer = await bridge().setKeepArchivesFolder(folder);
+      if (answer?.success) {
+        setKeepIn(answer.data);
         return;
       }
       setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
@@ -164,6 +217,49 @@ export function DownloadSettingsSection() {
           Other libraries you start wait in line, marked “Queued”, and begin in the order you asked for them.
         </span>
       </div>
+      <label className="flex items-start gap-3 rounded-md pt-1">
+        <input
+          type="checkbox"
+          checked={saveSpace === true}
+          disabled={saveSpace === null}
+          onChange={(e) => void saveSaving(e.target.checked)}
+          className="mt-0.5 size-4 shrink-0 accent-[#f0a343]"
+        />
+        <span>
+          <span className="block font-medium text-ink">Save disk space while installing</span>
+          <span className="block text-[13px] text-muted">
+            Each archive is removed as soon as it is unpacked, so a library needs about its own size free instead of twice that. An
+            install that stops downloads again only the archives it was unpacking.
+          </span>
+        </span>
+      </label>
+      <label className="flex items-start gap-3 rounded-md pt-1">
+        <input
+          type="checkbox"
+          checked={typeof keepIn === 'string'}
+          disabled={keepIn === undefined}
+          onChange={(e) => void saveKeep(e.target.checked)}
+          className="mt-0.5 size-4 shrink-0 accent-[#f0a343]"
+        />
+        <span>
+          <span className="block font-medium text-ink">Keep the archives after installing</span>
+          <span className="block text-[13px] text-muted">
+            After a good install the downloaded archives move to a folder you choose instead of being deleted, for another computer or a
+            later reinstall (“Install from files on disk…” on a card). Not while saving disk space, which removes each archive as it is
+            unpacked.
+          </span>
+        </span>
+      </label>
+      {typeof keepIn === 'string' ? (
+        <div className="flex items-center gap-2 pl-7 text-[13px]">
+          <span className="min-w-0 truncate font-mono text-ink-soft" title={keepIn}>
+            {keepIn}
+          </span>
+          <button type="button" className="shrink-0 rounded-md border border-line px-2 py-0.5 text-ink hover:bg-hover" onClick={() => void saveKeep(true)}>
+            Change…
+          </button>
+        </div>
+      ) : null}
       {error ? <ErrorBox>{error}</ErrorBox> : null}
     </Section>
   );

@@ -197,7 +197,7 @@ describe('card states', () => {
     const more = within(h).getByRole('button', { name: 'More actions for Harbor Piano' });
     openMenu(more);
     const items = within(screen.getByRole('menu', { name: 'Actions for Harbor Piano' })).getAllByRole('menuitem');
-    expect(items.map((i) => i.textContent)).toEqual(['Relocate…', 'Move…', 'Uninstall…']);
+    expect(items.map((i) => i.textContent)).toEqual(['Relocate…', 'Install from files on disk…', 'Move…', 'Uninstall…']);
     const item = items[0];
     expect(document.activeElement).toBe(item);
     fireEvent.keyDown(item, { key: 'Escape' });
@@ -205,7 +205,7 @@ describe('card states', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).toBe(more);
     openMenu(within(card('Velvet Strings')).getByRole('button', { name: 'More actions for Velvet Strings' }));
-    expect(screen.getByRole('menuitem').textContent).toBe('Locate…');
+    expect(screen.getAllByRole('menuitem')[0].textContent).toBe('Locate…');
     await flush();
     fireEvent.pointerDown(document.body, { button: 0, pointerType: 'mouse' });
     await flush();

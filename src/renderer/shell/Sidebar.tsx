@@ -29,10 +29,11 @@ export function signOutQuestion(count: number): string {
     : `${count} downloads are running. Signing out pauses them; you can resume them when you sign in to this account again.`;
 }
 
-/** The account's libraries that download, wait in line or install, as the core has them. */
-async function runsUnderWay(): Promise<number> {
+/** The names of the account's libraries that download, wait in line or install, as the core has them. */
+async function runsUnderWay(): Promise<string[]> {
   const snapshot = await installFlow().refresh();
-  return new Set([...Object.keys(snapshot.completed), ...Object.keys(snapshot.queue ?? {})]).size;
+  const ids = new Set([...Object.keys(snapshot.completed), ...Object.keys(snapshot.queue ?? {})]);
+  return [...ids].map((id) => snapshot.records?.[id]?.productName ?? 'A library');
 }
 
 export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page: PageId) => void }) {
@@ -59,12 +60,13 @@ export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page:
   async function signOut(): Promise<void> {
     setSigningOut(true);
     try {
-      const count = await runsUnderWay();
-      if (count > 0) {
+      const names = await runsUnderWay();
+      if (names.length > 0) {
         const answer = await bridge().showMessage({
           type: 'question',
           title: 'Sign out?',
-          message: signOutQuestion(count),
+          message: signOutQuestion(names.length),
+          detail: names.join(', '),
           buttons: ['Sign Out', 'Keep Downloading'],
           defaultId: 1,
           cancelId: 1,
