@@ -106,6 +106,29 @@ describe('a move across disks', () => {
     expect(store.get(MOVE_KEY)).toBeUndefined();
   });
 
+  // Where the machine has a second file system at hand (a RAM disk), the disks are told apart for real.
+  const shm = '/dev/shm';
+  const otherDisk = fs.existsSync(shm) && (() => {
+    try {
+      fs.accessSync(shm, fs.constants.W_OK);
+      return fs.statSync(shm).dev !== fs.statSync(os.tmpdir()).dev;
+    } catch {
+      return false;
+    }
+  })();
+  it.runIf(otherDisk)('tells a second disk by itself and copies onto it', async () => {
+    const before = writeLibrary();
+    const disk = fs.mkdtempSync(path.join(shm, 'stowel-move-'));
+    try {
+      const answer = await moveLibraryFolder({ ...deps(), sameVolume: undefined }, { ...request(), targetParent: disk });
+      expect(answer).toEqual({ success: true, folder: path.join(disk, 'Velvet Strings') });
+      expect(treeOf(path.join(disk, 'Velvet Strings'))).toEqual(before);
+      expect(fs.existsSync(from)).toBe(false);
+    } finally {
+      fs.rmSync(disk, { recursive: true, force: true });
+    }
+  });
+
   it('stops on cancel with the old folder whole and recorded', async () => {
     const before = writeLibrary();
     const stop = new AbortController();
