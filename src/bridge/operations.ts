@@ -24,6 +24,7 @@ import type { FolderOptions, FolderPick, MessageAnswer, MessageOptions } from '.
 import type { InstallAnswer, UpdateStatus } from '../shared/updateTypes';
 import type { NewRun, RunNotice, RunPhase, RunSnapshot } from '../shared/runTypes';
 import type { HistoryEntry } from '../shared/historyTypes';
+import type { InstallFacts, InstallStates, LibraryView, MoveProgress, ScanSummary, StorageReport } from '../shared/installedTypes';
 
 /** What the server sent, passed through by the core unread; the page reads it defensively. */
 type ServerData = unknown;
@@ -140,6 +141,18 @@ export interface BridgeOperations {
   saveInstallPath(libraryId: string, folderPath: string): Envelope;
   getInstallPath(libraryId: string): Envelope<{ path: string | null }>;
   getAllInstallPaths(): Envelope<{ data: Record<string, string> }>;
+  // Installed libraries: their states here, uninstall, move, finding installs, storage, the page's search
+  getInstallStates(): Envelope<{ data: InstallStates }>;
+  describeInstall(libraryId: string): Envelope<InstallFacts>;
+  /** To the system's trash where there is one (`trashed`), deleted otherwise. */
+  uninstallLibrary(libraryId: string): Envelope<{ trashed: boolean }>;
+  /** Moves the library's folder into `targetFolder`; progress comes as `onMoveProgress`. */
+  moveLibrary(libraryId: string, targetFolder: string): Envelope<{ folder: string }>;
+  cancelMove(libraryId: string): Envelope;
+  findInstalledLibraries(folderPath: string): Envelope<{ data: ScanSummary }>;
+  getStorage(): Envelope<{ data: StorageReport }>;
+  getLibraryView(): Envelope<{ data: LibraryView }>;
+  setLibraryView(view: LibraryView): Envelope<{ data: LibraryView }>;
   // Application
   getAppVersion(): string;
   /** A URL prefix, for cover images only. */
@@ -162,6 +175,7 @@ export interface BridgeEvents {
   onUpdateStatus: UpdateStatus;
   onRunsChanged: RunSnapshot;
   onRunNotice: RunNotice;
+  onMoveProgress: MoveProgress;
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -282,6 +296,16 @@ export const OPERATIONS = [
   op('installPaths', 'saveInstallPath', ['libraryId', 'folderPath'], 'envelope'),
   op('installPaths', 'getInstallPath', ['libraryId'], 'envelope'),
   op('installPaths', 'getAllInstallPaths', [], 'envelope'),
+  // Installed libraries
+  op('installed', 'getInstallStates', [], 'envelope'),
+  op('installed', 'describeInstall', ['libraryId'], 'envelope'),
+  op('installed', 'uninstallLibrary', ['libraryId'], 'envelope'),
+  op('installed', 'moveLibrary', ['libraryId', 'targetFolder'], 'envelope'),
+  op('installed', 'cancelMove', ['libraryId'], 'envelope'),
+  op('installed', 'findInstalledLibraries', ['folderPath'], 'envelope'),
+  op('installed', 'getStorage', [], 'envelope'),
+  op('installed', 'getLibraryView', [], 'envelope'),
+  op('installed', 'setLibraryView', ['view'], 'envelope'),
   // Application
   op('app', 'getAppVersion', [], 'plain'),
   op('app', 'getApiBase', [], 'plain'),
@@ -315,6 +339,7 @@ export const EVENTS = [
   { name: 'onUpdateStatus', channel: 'update:status', unsubscribe: 'one' },
   { name: 'onRunsChanged', channel: 'runs:changed', unsubscribe: 'one' },
   { name: 'onRunNotice', channel: 'runs:notice', unsubscribe: 'one' },
+  { name: 'onMoveProgress', channel: 'library:move', unsubscribe: 'one' },
 ] as const satisfies readonly EventSpec[];
 
 export type EventName = (typeof EVENTS)[number]['name'];

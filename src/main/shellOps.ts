@@ -10,6 +10,11 @@ import { fail, ok, errorText, type Envelope } from '../shared/result';
 import type { AppWindow, MessageBoxOptions, Platform, SelectFolderOptions } from './platform/types';
 import type { Log } from './utils/logger';
 import type { FolderPick, MessageAnswer } from '../shared/shellTypes';
+import { safeFolderName } from './install/chainInstall';
+import type { SettingsStore } from './ipc/settings';
+
+/** The store's key of the last folder the customer picked: the next picker starts there. */
+export const LAST_PICKED_KEY = 'lastPickedFolder';
 
 export type { FolderPick };
 
@@ -25,6 +30,8 @@ export interface ShellDeps {
   /** The log folder (not the file). */
   logPath: string;
   getCurrentWindow: () => AppWindow | null;
+  /** Where the last folder picked is kept; without it every picker starts at its given folder. */
+  store?: SettingsStore;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -39,12 +46,16 @@ function isIndex(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-export function readFolderOptions(options: unknown, downloads: string): SelectFolderOptions {
+/** Starts at the folder given, else at the last folder picked, else at the fallback, else Downloads. */
+export function readFolderOptions(options: unknown, downloads: string, lastPicked?: unknown): SelectFolderOptions {
   const given = isObject(options) ? options : {};
-  return {
+  const start = [given.defaultPath, lastPicked, given.fallbackPath].find(nonEmptyText);
+  const out: SelectFolderOptions = {
     title: nonEmptyText(given.title) ? given.title : DEFAULT_PICKER_TITLE,
-    defaultPath: nonEmptyText(given.defaultPath) ? given.defaultPath : downloads,
+    defaultPath: start ?? downloads,
   };
+  if (nonEmptyText(given.installName)) out.installInto = safeFolderName(given.installName.trim());
+  return out;
 }
 
 export function readMessageOptions(options: unknown): MessageBoxOptions {
@@ -67,10 +78,15 @@ export function readMessageOptions(options: unknown): MessageBoxOptions {
 export async function selectFolder(deps: ShellDeps, options: unknown): Promise<FolderPick> {
   const picked = await deps.platform.dialogs.selectFolder(
     deps.getCurrentWindow(),
-    readFolderOptions(options, deps.platform.folders.downloads),
+    readFolderOptions(options, deps.platform.folders.downloads, deps.store?.get(LAST_PICKED_KEY)),
   );
   const first = picked.folderPaths[0];
   if (picked.canceled || typeof first !== 'string' || first === '') return { canceled: true };
+  try {
+    deps.store?.set(LAST_PICKED_KEY, first);
+  } catch {
+    // Only the next picker's starting folder is lost.
+  }
   return { canceled: false, folderPath: first };
 }
 

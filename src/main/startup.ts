@@ -22,6 +22,7 @@ import { readKeepArchivesFolder, readSaveDiskSpace, setupDownloadPrefsHandlers }
 import { runningInstallCount, setupExtractHandlers } from './ipc/extract';
 import { setupLibraryHandlers } from './ipc/library';
 import { setupNoticeHandlers } from './ipc/notices';
+import { setupInstalledHandlers } from './installed/installedLibraries';
 import { configureDownloadSettings } from './download/rangedDownloader';
 import { EXTRACT_WORKER_SOURCE } from './install/workerModule';
 import type { Platform } from './platform/types';
@@ -146,7 +147,7 @@ export function startApp(options: StartOptions): StartedApp {
   const windows = createWindowManager({ platform, log, isDev, pageRoot, pageFolder });
   const { getCurrentWindow, push } = windows;
   platform.bridge.setSenderCheck(windows.isAppPageUrl);
-  const shellDeps: ShellDeps = { platform, log, apiBase: apiUrl, logPath: log.getLogPath(), getCurrentWindow };
+  const shellDeps: ShellDeps = { platform, log, apiBase: apiUrl, logPath: log.getLogPath(), getCurrentWindow, store };
   setupShellHandlers(register, shellDeps);
   // Runs and their records are each account's own; the run service itself joins at step 14.
   const account = () => signedInAccount(store, api);
@@ -216,6 +217,7 @@ export function startApp(options: StartOptions): StartedApp {
       setupDownloadPrefsHandlers(register, { store, log, onLibrariesAtOnce: (count) => runs?.setLibrariesAtOnce(count) }),
     );
     guarded(log, 'downloads', () => setupDownloadHandlers(register, { api, log, currentWindow: getCurrentWindow }));
+    let installed: ReturnType<typeof setupInstalledHandlers> | undefined;
     guarded(log, 'install and runs', () => {
       const install = setupExtractHandlers(register, {
         log,
@@ -235,7 +237,7 @@ export function startApp(options: StartOptions): StartedApp {
         pushInstallProgress: (event) => push('install:progress', event),
         log,
         platform: lifecycle.platform,
-        isWritingInto: install.isWritingInto,
+        isWritingInto: (folder) => install.isWritingInto(folder) || (installed?.isMoving(folder) ?? false),
         installWhileDownloading: true,
         saveDiskSpace: () => readSaveDiskSpace(store),
         keepArchivesIn: () => readKeepArchivesFolder(store),
@@ -247,6 +249,20 @@ export function startApp(options: StartOptions): StartedApp {
       });
       setupRunHandlers(register, { runs });
       setupDownloadHistoryHandlers(register, { store, log, account });
+      // What is installed here: uninstall, move, finding installs, storage; a move a crash cut short ends first.
+      const runService = runs;
+      installed = setupInstalledHandlers(register, {
+        store,
+        log,
+        api,
+        platform: lifecycle.platform,
+        keep: [folders.home, folders.documents, folders.downloads, folders.userData, folders.appData],
+        trash: platform.shell.trashItem ? (folder) => platform.shell.trashItem!(folder) : undefined,
+        isRunning: (libraryId) => runService.isRunning(libraryId),
+        folderConflict: (libraryId, folder) => runService.folderConflict(libraryId, folder),
+        push,
+      });
+      void installed.finishInterruptedMove();
     });
 
     // 15. The update controller, which asks the download and install services whether the app is busy.

@@ -4,7 +4,11 @@
 
 export interface FolderOptions {
   title?: string;
+  /** Where the picker starts; without it, the last folder picked, else `fallbackPath`. */
   defaultPath?: string;
+  fallbackPath?: string;
+  /** The product whose folder lands in the picked folder: the picker shows the full path it takes. */
+  installName?: string;
 }
 
 export type FolderPick = { canceled: true } | { canceled: false; folderPath: string };

@@ -187,6 +187,26 @@ describe('browser shell', () => {
     expect(fs.statSync(path.join(start, 'Kontakt Libraries')).isDirectory()).toBe(true);
   });
 
+  it('shows hidden folders on request, and the full folder a library lands in before it is chosen', async () => {
+    const start = path.join(root, 'hidden-picker');
+    fs.mkdirSync(path.join(start, '.native-instruments'), { recursive: true });
+    fs.mkdirSync(path.join(start, 'Visible'));
+    const answer = page.evaluate(
+      (defaultPath) =>
+        (window as unknown as { stowel: { selectFolder(o: unknown): Promise<unknown> } }).stowel.selectFolder({ title: 'Pick', defaultPath, installName: 'Velvet Strings' }),
+      start,
+    );
+    const dialog = page.getByRole('dialog', { name: 'Pick' });
+    await dialog.getByRole('button', { name: 'Open folder Visible' }).waitFor();
+    expect(await dialog.getByRole('button', { name: 'Open folder .native-instruments' }).count()).toBe(0);
+    await dialog.getByText(`Installs into ${path.join(start, 'Velvet Strings')}`).waitFor();
+    await dialog.getByRole('checkbox', { name: 'Show hidden folders' }).check();
+    await dialog.getByRole('button', { name: 'Open folder .native-instruments' }).click();
+    await dialog.getByText(`Installs into ${path.join(start, '.native-instruments', 'Velvet Strings')}`).waitFor();
+    await dialog.getByRole('button', { name: 'Select Folder' }).click();
+    expect(await answer).toEqual({ canceled: false, folderPath: path.join(start, '.native-instruments') });
+  });
+
   it('a cancelled folder picker answers canceled', async () => {
     const answer = page.evaluate(() =>
       (window as unknown as { stowel: { selectFolder(o: unknown): Promise<unknown> } }).stowel.selectFolder({ title: 'Choose' }),

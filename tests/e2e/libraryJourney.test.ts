@@ -169,6 +169,50 @@ describe('library journey', () => {
     expect(await page.getByRole('dialog', { name: 'Location not changed' }).count()).toBe(0);
   }, 60_000);
 
+  it('moves a library to another folder from its card, then uninstalls it: the folder goes and the card stays Not installed', async () => {
+    const velvet = page.getByRole('article', { name: 'Velvet Strings' });
+    const from = path.join(root, 'Moved', 'Velvet Strings');
+    const before = fs.readdirSync(from, { recursive: true }).map(String).sort();
+    const second = path.join(root, 'Second Disk');
+    fs.mkdirSync(second);
+    await velvet.getByRole('button', { name: 'More actions for Velvet Strings' }).click();
+    await page.getByRole('menuitem', { name: 'Move…' }).click();
+    const picker = page.getByRole('dialog', { name: 'Move Velvet Strings to' });
+    await picker.getByRole('textbox', { name: 'Folder path' }).fill(second);
+    await picker.getByRole('button', { name: 'Go' }).click();
+    await picker.getByText(`Installs into ${path.join(second, 'Velvet Strings')}`).waitFor();
+    await picker.getByRole('button', { name: 'Select Folder' }).click();
+    await page.getByText('Velvet Strings moved').first().waitFor({ timeout: 20_000 });
+    const moved = path.join(second, 'Velvet Strings');
+    await velvet.getByTitle(moved).waitFor();
+    await velvet.getByText('Installed v1.2.0').waitFor();
+    expect(fs.existsSync(from)).toBe(false);
+    expect(fs.readdirSync(moved, { recursive: true }).map(String).sort()).toEqual(before);
+
+    // Typing part of a name leaves only the cards that match.
+    const search = page.getByRole('searchbox', { name: 'Search your libraries' });
+    await search.fill('velv');
+    await until(async () => (await page.getByRole('article', { name: 'Harbor Piano' }).count()) === 0, 'only the matching card');
+    expect(await velvet.count()).toBe(1);
+    expect(await page.getByRole('article', { name: 'Quillet' }).count()).toBe(0);
+    await search.fill('');
+    await page.getByRole('article', { name: 'Harbor Piano' }).waitFor();
+
+    await velvet.getByRole('button', { name: 'More actions for Velvet Strings' }).click();
+    await page.getByRole('menuitem', { name: 'Uninstall…' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Uninstall Velvet Strings?' });
+    // The browser shell has no trash: the question says the folder is deleted.
+    await question.getByText(new RegExp(`^Its folder ${moved.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\([\\d.]+ [KMG]?B\\) is deleted`)).waitFor();
+    await question.getByRole('button', { name: 'Uninstall' }).click();
+    await page.getByText('Velvet Strings uninstalled').first().waitFor({ timeout: 20_000 });
+    await velvet.getByText('Not installed').waitFor();
+    expect(fs.existsSync(moved)).toBe(false);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.waitForTimeout(300);
+    await velvet.getByText('Not installed').waitFor();
+    await velvet.getByRole('button', { name: 'Download' }).waitFor();
+  }, 60_000);
+
   it('cancels a download at the customer\'s word, says so plainly and offers Repair', async () => {
     const glass = page.getByRole('article', { name: 'Glass Pads' });
     server.faults.rateLimitBytesPerSec = 64 * 1024;

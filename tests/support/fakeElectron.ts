@@ -348,6 +348,7 @@ export function fakeElectron(options: FakeElectronOptions): FakeElectron {
         return '';
       },
       openExternal: async (url: string) => void opened.push(url),
+      trashItem: async (p: string) => void opened.push(`trash:${p}`),
       showItemInFolder: (p: string) => void revealed.push(p),
     },
     safeStorage: {

@@ -19,6 +19,8 @@ export const PENDING_KEY = 'pendingDownloads';
 export const INSTALLED_PATHS_KEY = 'installedPaths';
 export const DEFAULT_INSTALL_PATH_KEY = 'defaultInstallPath';
 export const SKIP_PROMPT_KEY = 'skipInstallPathPrompt';
+/** Libraries uninstalled on this computer: they read as not installed here whatever the server says. */
+export const UNINSTALLED_KEY = 'uninstalledHere';
 
 type Records = Record<string, unknown>;
 
@@ -107,6 +109,26 @@ export function saveInstallPath(store: SettingsStore, libraryId: unknown, folder
     if (typeof folderPath !== 'string' || folderPath.trim() === '') return fail('No install folder was given.');
     const stored = readMap(store, INSTALLED_PATHS_KEY) ?? {};
     store.set(INSTALLED_PATHS_KEY, mapOf([...Object.entries(stored), [id, folderPath]]));
+    // Installed or located here again: the uninstall is over.
+    const uninstalled = uninstalledIds(store);
+    if (uninstalled.includes(id)) store.set(UNINSTALLED_KEY, uninstalled.filter((other) => other !== id));
+    return ok();
+  });
+}
+
+/** The libraries uninstalled on this computer and not installed here since. */
+export function uninstalledIds(store: SettingsStore): string[] {
+  const stored = store.get(UNINSTALLED_KEY);
+  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/** Forgets a library's folder and notes that it was uninstalled on this computer. */
+export function forgetInstallPath(store: SettingsStore, libraryId: string, log?: Log): Envelope {
+  return saving(log, () => {
+    const stored = readMap(store, INSTALLED_PATHS_KEY) ?? {};
+    store.set(INSTALLED_PATHS_KEY, mapOf(Object.entries(stored).filter(([key]) => key !== libraryId)));
+    const uninstalled = uninstalledIds(store);
+    if (!uninstalled.includes(libraryId)) store.set(UNINSTALLED_KEY, [...uninstalled, libraryId]);
     return ok();
   });
 }
@@ -123,6 +145,12 @@ export function getInstallPath(store: SettingsStore, libraryId: unknown): Envelo
 export function getAllInstallPaths(store: SettingsStore): Envelope<{ data: Record<string, string> }> {
   const stored = readMap(store, INSTALLED_PATHS_KEY) ?? {};
   return ok({ data: Object.fromEntries(Object.entries(stored).filter((entry): entry is [string, string] => typeof entry[1] === 'string')) });
+}
+
+/** Every recorded folder, as a plain map. */
+export function recordedFolders(store: SettingsStore): Record<string, string> {
+  const answer = getAllInstallPaths(store);
+  return answer.success ? answer.data : {};
 }
 
 export function getInstallPrefs(store: SettingsStore): Envelope<{ data: InstallPrefs }> {

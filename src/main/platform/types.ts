@@ -104,6 +104,8 @@ export interface PageUrlMapping {
 export interface SelectFolderOptions {
   title: string;
   defaultPath: string;
+  /** The folder name a library takes inside the picked folder, where the picker can show the full path. */
+  installInto?: string;
 }
 
 export interface MessageBoxOptions {
@@ -128,6 +130,8 @@ export interface Shell {
   showItemInFolder(path: string): void;
   /** Hands an https or mailto URL to the system; does not wait for the outcome. */
   openExternal(url: string): Promise<void>;
+  /** Moves a file or folder to the system's trash; absent where the shell has none. */
+  trashItem?(path: string): Promise<void>;
 }
 
 export interface OsEncryption {

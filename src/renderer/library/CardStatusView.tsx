@@ -11,6 +11,8 @@ import type { CardStatus } from './cardStatus';
 import { placeInLine } from './cardState';
 
 export interface StatusControls {
+  /** Stops a move of the library's folder. */
+  cancelMove?: () => void;
   pause: () => void;
   resume: () => void;
   cancel: () => void;
@@ -133,6 +135,25 @@ export function StatusOverlay({ name, status, controls }: { name: string; status
               {afterLastSlash(file)}
             </p>
           ) : null}
+        </div>
+      );
+    }
+    case 'moving': {
+      const { move } = status;
+      const percentage = move.totalBytes > 0 ? Math.min(100, Math.round((move.doneBytes / move.totalBytes) * 100)) : 0;
+      return (
+        <div className="flex w-full flex-col items-center gap-1.5 px-5 text-center">
+          <p className="text-4xl font-semibold tabular-nums text-ink">{percentage}%</p>
+          <div className="h-1 w-full overflow-hidden rounded-full bg-white/15" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percentage} aria-label={`${name} move`}>
+            <div className="h-full rounded-full bg-accent transition-[width] duration-300" style={{ width: `${percentage}%` }} />
+          </div>
+          <p className="text-xs tabular-nums text-ink-soft">{`${formatTransferBytes(move.doneBytes)} of ${formatTransferBytes(move.totalBytes)}`}</p>
+          {controls.cancelMove ? (
+            <IconButton label="Cancel the move" className={`${OVERLAY_BUTTON} hover:text-danger`} onClick={controls.cancelMove}>
+              <X size={16} aria-hidden />
+            </IconButton>
+          ) : null}
+          <p className="text-xs font-medium text-ink-soft">{move.phase === 'verifying' ? 'Checking the copy' : 'Moving'}</p>
         </div>
       );
     }

@@ -3,7 +3,7 @@
 // buttons. Shows state only; every control calls an action it is handed, never the bridge.
 
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { Check, Download, FolderOpen, MoreHorizontal, Play, Trash2, Wrench } from 'lucide-react';
+import { Check, Download, FolderOpen, FolderX, Monitor, MoreHorizontal, Play, Trash2, Wrench } from 'lucide-react';
 import { Button, IconButton, cx } from '../components/ui';
 import { LAYER_MENU } from '../components/layers';
 import { ProductCover } from './ProductCover';
@@ -14,19 +14,26 @@ import { StatusOverlay, bytesLine } from './CardStatusView';
 import { formatTransferBytes } from '../transfers/transferFormat';
 
 type CardActions = Pick<LibraryActions, 'start' | 'repair' | 'pause' | 'resume' | 'moveToFront' | 'cancel' | 'discard' | 'openInstallFolder' | 'locate'> &
-  Partial<Pick<LibraryActions, 'installFromFiles'>>;
+  Partial<Pick<LibraryActions, 'uninstall' | 'move' | 'cancelMove' | 'installFromFiles'>>;
+
+const MENU_ITEM = 'block w-full cursor-default rounded-md px-3 py-1.5 text-left text-sm text-ink outline-none data-[highlighted]:bg-hover';
 
 export function ProductActionsMenu({
   productName,
   busy,
   located,
   onLocate,
+  onMove,
+  onUninstall,
   onInstallFromFiles,
 }: {
   productName: string;
   busy: boolean;
   located: boolean;
   onLocate: () => void;
+  /** Offered only for a library whose folder is here. */
+  onMove?: () => void;
+  onUninstall?: () => void;
   onInstallFromFiles?: () => void;
 }) {
   // Radix gives the menu its keyboard handling: the focus moves to the item on opening,
@@ -56,18 +63,22 @@ export function ProductActionsMenu({
           style={{ zIndex: LAYER_MENU }}
           className="min-w-36 rounded-lg border border-line bg-raised p-1 shadow-xl shadow-black/40 animate-fade-in"
         >
-          <DropdownMenu.Item
-            className="block w-full cursor-default rounded-md px-3 py-1.5 text-left text-sm text-ink outline-none data-[highlighted]:bg-hover"
-            onSelect={onLocate}
-          >
+          <DropdownMenu.Item className={MENU_ITEM} onSelect={onLocate}>
             {located ? 'Relocate…' : 'Locate…'}
           </DropdownMenu.Item>
           {onInstallFromFiles ? (
-            <DropdownMenu.Item
-              className="block w-full cursor-default rounded-md px-3 py-1.5 text-left text-sm text-ink outline-none data-[highlighted]:bg-hover"
-              onSelect={onInstallFromFiles}
-            >
+            <DropdownMenu.Item className={MENU_ITEM} onSelect={onInstallFromFiles}>
               Install from files on disk…
+            </DropdownMenu.Item>
+          ) : null}
+          {onMove ? (
+            <DropdownMenu.Item className={MENU_ITEM} onSelect={onMove}>
+              Move…
+            </DropdownMenu.Item>
+          ) : null}
+          {onUninstall ? (
+            <DropdownMenu.Item className={cx(MENU_ITEM, 'text-danger')} onSelect={onUninstall}>
+              Uninstall…
             </DropdownMenu.Item>
           ) : null}
         </DropdownMenu.Content>
@@ -78,7 +89,7 @@ export function ProductActionsMenu({
 
 export function ProductCard({ item, state, actions }: { item: LibraryItem; state: CardState; actions: CardActions }) {
   const { product } = item;
-  const installed = typeof item.installedVersion === 'string' && item.installedVersion !== '';
+  const { here } = state;
   const { primary } = state;
   const primaryIcon = state.busy ? null : primary.label === 'Repair' ? (
     <Wrench size={15} aria-hidden />
@@ -95,7 +106,10 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
     resume: () => void actions.resume(item.id),
     cancel: () => void actions.cancel(item.id),
     moveToFront: () => void actions.moveToFront(item.id),
+    cancelMove: actions.cancelMove ? () => void actions.cancelMove?.(item.id) : undefined,
   };
+  // Uninstall and Move need the library's own folder, here and present.
+  const folderHere = Boolean(state.installFolder) && here !== 'missing';
   const waitingLine =
     status.kind === 'preparing'
       ? 'Preparing…'
@@ -122,7 +136,7 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
             <StatusOverlay name={product.name} status={status} controls={controls} />
           </div>
         ) : null}
-        {item.hasUpdate === true && !state.busy ? (
+        {item.hasUpdate === true && !state.busy && here === 'installed' ? (
           <span className="absolute right-2 top-2 rounded-full bg-accent px-2 py-0.5 text-[11px] font-semibold uppercase tracking-wide text-accent-ink shadow">
             Update
           </span>
@@ -140,13 +154,25 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
             located={Boolean(state.installFolder)}
             onLocate={() => void actions.locate(item.id)}
             onInstallFromFiles={actions.installFromFiles ? () => void actions.installFromFiles?.(item.id) : undefined}
+            onMove={folderHere && actions.move ? () => void actions.move?.(item.id) : undefined}
+            onUninstall={folderHere && actions.uninstall ? () => void actions.uninstall?.(item.id) : undefined}
           />
         </div>
         <div className="flex items-center justify-between gap-2 text-xs">
-          {installed ? (
+          {here === 'installed' ? (
             <span className="inline-flex items-center gap-1 text-ok">
               <Check size={13} aria-hidden />
               Installed v{item.installedVersion}
+            </span>
+          ) : here === 'elsewhere' ? (
+            <span className="inline-flex items-center gap-1 text-ink-soft">
+              <Monitor size={13} aria-hidden />
+              Installed on another computer
+            </span>
+          ) : here === 'missing' ? (
+            <span className="inline-flex items-center gap-1 text-warn">
+              <FolderX size={13} aria-hidden />
+              Folder not found
             </span>
           ) : (
             <span className="text-muted">Not installed</span>
@@ -200,6 +226,9 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
               {primary.label}
             </Button>
           )}
+          {(here === 'elsewhere' || here === 'missing') && !state.busy && !state.canResume ? (
+            <Button onClick={() => void actions.locate(item.id)}>Locate…</Button>
+          ) : null}
           {state.canResume ? (
             <IconButton
               label="Discard the downloaded files"
@@ -208,7 +237,7 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
             >
               <Trash2 size={15} aria-hidden />
             </IconButton>
-          ) : state.installFolder ? (
+          ) : folderHere ? (
             <IconButton label="Show in file manager" className="border border-line" onClick={() => void actions.openInstallFolder(item.id)}>
               <FolderOpen size={15} aria-hidden />
             </IconButton>

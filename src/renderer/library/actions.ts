@@ -4,12 +4,13 @@
 // never deletes downloaded files except on the customer's discard.
 
 import type { FolderPick, StowelBridge } from '../bridge';
+import type { FolderOptions } from '../../shared/shellTypes';
 import type { NewToast } from '../toasts';
 import { ALREADY_INSTALLED_CODE, type InstallFlow, type NewRun, type PendingDownload, type RunPhase } from '../installFlow';
 import type { DownloadSession } from '../../shared/downloadTypes';
 import { formatBytes, savingInFlightBytes } from '../../shared/installPlan';
-import { hasInstalledVersion, type LibraryItem } from './cardState';
-import { cancelQuestion, discardQuestion, type Confirmation } from './confirmations';
+import { hasInstalledVersion, installedHere, type HereState, type LibraryItem } from './cardState';
+import { cancelQuestion, discardQuestion, uninstallQuestion, type Confirmation } from './confirmations';
 
 type ActionsBridge = Pick<
   StowelBridge,
@@ -32,6 +33,10 @@ type ActionsBridge = Pick<
   | 'createTempFolder'
   | 'cleanupTempFolder'
   | 'verifyLibraryAt'
+  | 'describeInstall'
+  | 'uninstallLibrary'
+  | 'moveLibrary'
+  | 'cancelMove'
 >;
 
 export interface LibraryActionsDeps {
@@ -42,6 +47,10 @@ export interface LibraryActionsDeps {
   /** The account's pending records, as the core last told them. */
   getPending: () => Record<string, PendingDownload>;
   getInstallFolders: () => Record<string, string>;
+  /** Where the library stands on this computer. */
+  getHere?: (libraryId: string) => HereState;
+  /** Marks the library as being moved (true) or no longer (false). */
+  setMoving?: (libraryId: string, moving: boolean) => void;
   /** The running run's completed sessions for a library, when it has a run. */
   getCompleted?: (libraryId: string) => string[] | undefined;
   setPreparing: (libraryId: string, phase: RunPhase | undefined) => void;
@@ -92,10 +101,26 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
   const out = deps.console ?? console;
   const nameOf = (libraryId: string) => deps.getItem(libraryId)?.product?.name ?? 'this product';
 
-  async function pickFolder(title: string, defaultPath?: string | null): Promise<string | null> {
-    const options: { title: string; defaultPath?: string } = { title };
+  /**
+   * The folder picker, starting at `defaultPath` when there is one; otherwise the core starts it
+   * at the last folder picked, else at `fallbackPath` (the install-folder preference).
+   * `installName`: the picker shows the full folder the library lands in.
+   */
+  async function pickFolder(title: string, defaultPath?: string | null, more: { fallbackPath?: string | null; installName?: string } = {}): Promise<string | null> {
+    const options: FolderOptions = { title };
     if (defaultPath) options.defaultPath = defaultPath;
+    if (more.fallbackPath) options.fallbackPath = more.fallbackPath;
+    if (more.installName) options.installName = more.installName;
     return pickedPath(await api().selectFolder(options));
+  }
+
+  /** The folder the library's recorded folder lies in, where it has one here. */
+  function installFolderOf(libraryId: string): string | null {
+    const folder = deps.getInstallFolders()[libraryId];
+    if (!folder) return null;
+    const trimmed = folder.replace(/[\\/]+$/, '');
+    const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+    return cut > 0 ? trimmed.slice(0, cut) : cut === 0 ? trimmed.slice(0, 1) : null;
   }
 
   /** Continues a stored record in the core; a refusal is told, and nothing is lost by it. */
@@ -167,7 +192,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
         continue;
       }
       if (choice !== 1) return null;
-      const picked = await pickFolder(`Select installation location for ${name}`, defaultFolder);
+      const picked = await pickFolder(`Select installation location for ${name}`, defaultFolder, { installName: name });
       if (!picked) return null;
       current = picked;
     }
@@ -245,7 +270,9 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
       return;
     }
     const name = item.product.name;
-    const force = repair || (hasInstalledVersion(item) && item.hasUpdate !== true);
+    // A library the server counts as installed but that is not here downloads whole.
+    const here = deps.getHere?.(libraryId) ?? (hasInstalledVersion(item) ? 'installed' : 'none');
+    const force = repair || (hasInstalledVersion(item) && (item.hasUpdate !== true || !installedHere(here)));
 
     let estimate = 0;
     try {
@@ -269,7 +296,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     let folder: string | null =
       prefs?.skipInstallPrompt === true && defaultFolder
         ? defaultFolder
-        : await pickFolder(`Select installation location for ${name}`, defaultFolder);
+        : await pickFolder(`Select installation location for ${name}`, installFolderOf(libraryId), { fallbackPath: defaultFolder, installName: name });
     if (!folder) return;
     if (estimate > 0) {
       folder = await chooseFolderWithSpace(folder, estimate, item, defaultFolder);
@@ -470,7 +497,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     if (!item) return;
     const name = item.product.name;
     const relocating = Boolean(deps.getInstallFolders()[libraryId]);
-    const folder = pickedPath(await api().selectFolder({ title: `${relocating ? 'Relocate' : 'Locate'} ${name}` }));
+    const folder = await pickFolder(`${relocating ? 'Relocate' : 'Locate'} ${name}`, deps.getInstallFolders()[libraryId], { fallbackPath: await defaultInstallFolder() });
     if (!folder) return;
 
     let size = { expectedBytes: 0, leastBytes: 0 };
@@ -549,7 +576,70 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     });
   }
 
-  return { start, repair, pause, resume, moveToFront, cancel, discard, openInstallFolder, locate, continueRun, installFromFiles };
+  async function defaultInstallFolder(): Promise<string | null> {
+    try {
+      const prefs = dataOf(await api().getInstallPrefs()) as { defaultInstallPath?: unknown } | undefined;
+      return typeof prefs?.defaultInstallPath === 'string' && prefs.defaultInstallPath ? prefs.defaultInstallPath : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Reads the library's state here again, after its folder changed. */
+  async function reloadHere(): Promise<void> {
+    await deps.loadInstallPaths();
+    await deps.loadLibrary();
+  }
+
+  async function uninstall(libraryId: string): Promise<void> {
+    const name = nameOf(libraryId);
+    const facts = await api().describeInstall(libraryId);
+    if (!facts.success) {
+      deps.showToast({ type: 'error', title: `${name}: could not uninstall`, description: facts.error, duration: 0 });
+      return;
+    }
+    if (!(await deps.confirm(uninstallQuestion(name, facts.folder, formatBytes(facts.bytes), facts.usesTrash)))) return;
+    const answer = await api().uninstallLibrary(libraryId);
+    if (!answer.success) {
+      deps.showToast({ type: 'error', title: `${name}: could not uninstall`, description: answer.error, duration: 0 });
+      return;
+    }
+    await reloadHere();
+    deps.showToast({
+      type: 'success',
+      title: `${name} uninstalled`,
+      description: answer.trashed ? `Its folder is in the Trash: ${facts.folder}` : `Its folder was deleted: ${facts.folder}`,
+    });
+  }
+
+  async function move(libraryId: string): Promise<void> {
+    const name = nameOf(libraryId);
+    const from = installFolderOf(libraryId);
+    if (!from) return;
+    const target = await pickFolder(`Move ${name} to`, from, { installName: name });
+    if (!target) return;
+    deps.setMoving?.(libraryId, true);
+    let answer: Awaited<ReturnType<ActionsBridge['moveLibrary']>>;
+    try {
+      answer = await api().moveLibrary(libraryId, target);
+    } finally {
+      deps.setMoving?.(libraryId, false);
+    }
+    await reloadHere();
+    if (answer.success) {
+      deps.showToast({ type: 'success', title: `${name} moved`, description: answer.folder, duration: 8000 });
+    } else if (answer.code === 'cancelled') {
+      deps.showToast({ type: 'info', title: `${name} was not moved`, description: answer.error });
+    } else {
+      deps.showToast({ type: 'error', title: `${name}: could not move`, description: answer.error, duration: 0 });
+    }
+  }
+
+  async function cancelMove(libraryId: string): Promise<void> {
+    await api().cancelMove(libraryId);
+  }
+
+  return { start, repair, pause, resume, moveToFront, cancel, discard, openInstallFolder, locate, continueRun, installFromFiles, uninstall, move, cancelMove };
 }
 
 export type LibraryActions = ReturnType<typeof createLibraryActions>;

@@ -3,7 +3,7 @@
 // cover candidates and the initials tile.
 
 import { describe, expect, it } from 'vitest';
-import { coverCandidates, coverInitials, deriveCardState, sessionsByProduct, type CardInputs, type LibraryItem } from './cardState';
+import { coverCandidates, coverInitials, deriveCardState, sessionsByProduct, type CardInputs, type HereState, type LibraryItem } from './cardState';
 import type { PendingDownload } from '../installFlow';
 
 const item = (over: Partial<LibraryItem> = {}): LibraryItem => ({
@@ -38,6 +38,20 @@ const record = (over: Partial<PendingDownload> = {}): PendingDownload => ({
   ...over,
 });
 
+const here = { lib1: '/libs/Velvet Strings' };
+
+describe('where a library stands here', () => {
+  it.each<[string, Partial<LibraryItem>, Partial<CardInputs>, HereState]>([
+    ['installed in its recorded folder', { installedVersion: '1.2.0' }, { installFolders: here }, 'installed'],
+    ['installed by the server, no folder here', { installedVersion: '1.2.0' }, {}, 'elsewhere'],
+    ['uninstalled on this computer', { installedVersion: '1.2.0' }, { installStates: { missing: [], uninstalled: ['lib1'] } }, 'none'],
+    ['recorded in a folder that is gone', { installedVersion: '1.2.0' }, { installFolders: here, installStates: { missing: ['lib1'], uninstalled: [] } }, 'missing'],
+    ['never installed', {}, {}, 'none'],
+  ])('%s', (_what, itemOver, inputOver, expected) => {
+    expect(deriveCardState(item(itemOver), inputs(inputOver)).here).toBe(expected);
+  });
+});
+
 describe('the primary button', () => {
   it.each<[string, Partial<LibraryItem>, Partial<CardInputs>, string, boolean, boolean]>([
     ['installing', {}, { runs: { phases: { lib1: 'installing' }, installProgress: {}, completed: {} } }, 'Installing…', false, false],
@@ -45,9 +59,12 @@ describe('the primary button', () => {
     ['downloading', {}, { preparing: { lib1: 'downloading' } }, 'Downloading…', false, false],
     ['needing repair', { hasUpdate: true }, { pending: { lib1: record({ needsRepair: true }) } }, 'Repair', true, true],
     ['able to resume', { installedVersion: '1.0.0' }, { pending: { lib1: record() } }, 'Resume', true, true],
-    ['with an update', { installedVersion: '1.0.0', hasUpdate: true }, {}, 'Update', true, true],
-    ['installed', { installedVersion: '1.2.0' }, {}, 'Reinstall', false, true],
+    ['with an update', { installedVersion: '1.0.0', hasUpdate: true }, { installFolders: here }, 'Update', true, true],
+    ['installed', { installedVersion: '1.2.0' }, { installFolders: here }, 'Reinstall', false, true],
     ['new', { installedVersion: '' }, {}, 'Download', true, true],
+    // Nothing of it here: an update would have nothing to update, so the whole library downloads.
+    ['installed on another computer with an update', { installedVersion: '1.0.0', hasUpdate: true }, {}, 'Download', true, true],
+    ['installed but its folder gone', { installedVersion: '1.2.0' }, { installFolders: here, installStates: { missing: ['lib1'], uninstalled: [] } }, 'Download', true, true],
   ])('reads right when %s', (_what, itemOver, inputOver, label, emphasized, enabled) => {
     expect(deriveCardState(item(itemOver), inputs(inputOver)).primary).toEqual({ label, emphasized, enabled });
   });

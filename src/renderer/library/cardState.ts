@@ -6,6 +6,7 @@ import type { InstallProgress } from '../bridge';
 import type { PendingDownload, RunPhase, RunSnapshot } from '../installFlow';
 import { figuresForSessions, figuresForSet, type TransferFigures } from '../transfers/transferFigures';
 import { statusOf, type CardStatus } from './cardStatus';
+import type { InstallStates, MoveProgress } from '../../shared/installedTypes';
 
 /** A library item of the account, as the page reads it. */
 export interface LibraryItem {
@@ -41,7 +42,17 @@ export interface CardInputs {
   pending: Record<string, PendingDownload>;
   runs: RunSnapshot;
   preparing: Record<string, RunPhase>;
+  /** Recorded folders that are gone, and libraries uninstalled on this computer. */
+  installStates?: InstallStates;
+  /** Libraries being moved now, with how far the move is. */
+  moves?: Record<string, MoveProgress>;
 }
+
+/**
+ * Where the library stands on this computer: installed in its recorded folder, installed
+ * according to the server but not here, recorded in a folder that is gone, or not installed.
+ */
+export type HereState = 'installed' | 'elsewhere' | 'missing' | 'none';
 
 export type PrimaryLabel = 'Installing…' | 'Queued' | 'Paused' | 'Downloading…' | 'Repair' | 'Resume' | 'Update' | 'Reinstall' | 'Download';
 
@@ -67,6 +78,9 @@ export interface CardState {
   filesTotal: number;
   installFolder?: string;
   installProgress?: InstallProgress;
+  here: HereState;
+  /** The move of the library's folder under way, if any. */
+  move?: MoveProgress;
   primary: { label: PrimaryLabel; emphasized: boolean; enabled: boolean };
   figures: TransferFigures;
   status: CardStatus;
@@ -80,13 +94,26 @@ export function hasInstalledVersion(item: LibraryItem): boolean {
   return typeof item.installedVersion === 'string' && item.installedVersion !== '';
 }
 
-function primaryFor(s: Pick<CardState, 'installing' | 'downloading' | 'queued' | 'paused' | 'needsRepair' | 'canResume'>, item: LibraryItem): CardState['primary'] {
+/** Where a library stands here, from its recorded folder, the folders' states and the server's version. */
+export function hereStateOf(item: LibraryItem, folder: string | undefined, states: InstallStates | undefined): HereState {
+  if (folder) return states?.missing.includes(item.id) ? 'missing' : hasInstalledVersion(item) ? 'installed' : 'none';
+  return hasInstalledVersion(item) && !states?.uninstalled.includes(item.id) ? 'elsewhere' : 'none';
+}
+
+/** Whether the library's files are on this computer in its recorded folder. */
+export function installedHere(here: HereState): boolean {
+  return here === 'installed';
+}
+
+function primaryFor(s: Pick<CardState, 'installing' | 'downloading' | 'queued' | 'paused' | 'needsRepair' | 'canResume' | 'here'>, item: LibraryItem): CardState['primary'] {
   if (s.installing) return { label: 'Installing…', emphasized: false, enabled: false };
   if (s.queued) return { label: 'Queued', emphasized: false, enabled: false };
   if (s.downloading && s.paused) return { label: 'Paused', emphasized: false, enabled: false };
   if (s.downloading) return { label: 'Downloading…', emphasized: false, enabled: false };
   if (s.needsRepair) return { label: 'Repair', emphasized: true, enabled: true };
   if (s.canResume) return { label: 'Resume', emphasized: true, enabled: true };
+  // With nothing here an update has nothing to update: the whole library downloads.
+  if (s.here !== 'installed') return { label: 'Download', emphasized: true, enabled: true };
   if (item.hasUpdate === true) return { label: 'Update', emphasized: true, enabled: true };
   if (hasInstalledVersion(item)) return { label: 'Reinstall', emphasized: false, enabled: true };
   return { label: 'Download', emphasized: true, enabled: true };
@@ -103,7 +130,8 @@ export function deriveCardState(item: LibraryItem, inputs: CardInputs): CardStat
   const downloading = phase === 'downloading';
   const queued = phase === 'queued';
   const queuePlace = inputs.runs.queue?.[item.id];
-  const busy = installing || downloading || queued;
+  const move = inputs.moves?.[item.id];
+  const busy = installing || downloading || queued || move !== undefined;
   const record = inputs.pending[item.id];
   const canResume = record !== undefined && phase === undefined;
   const needsRepair = record?.needsRepair === true;
@@ -116,7 +144,9 @@ export function deriveCardState(item: LibraryItem, inputs: CardInputs): CardStat
   if (!figures || figures.totalBytes === 0) figures = figuresForSessions(sessions, bytesOf, rateOf);
   const { doneBytes: done, totalBytes: total, percentage } = figures;
 
-  const state = { installing, downloading, queued, paused, needsRepair, canResume };
+  const installFolder = inputs.installFolders[item.id];
+  const here = hereStateOf(item, installFolder, inputs.installStates);
+  const state = { installing, downloading, queued, paused, needsRepair, canResume, here };
   return {
     sessions,
     paused,
@@ -135,8 +165,10 @@ export function deriveCardState(item: LibraryItem, inputs: CardInputs): CardStat
     percentage,
     filesDone: record ? completed.length : 0,
     filesTotal: record ? record.sessions.length : 0,
-    installFolder: inputs.installFolders[item.id],
+    installFolder,
     installProgress: inputs.runs.installProgress[item.id],
+    here,
+    move,
     primary: primaryFor(state, item),
     figures,
     status: statusOf({
@@ -146,6 +178,7 @@ export function deriveCardState(item: LibraryItem, inputs: CardInputs): CardStat
       figures,
       installProgress: inputs.runs.installProgress[item.id],
       downloadSize: inputs.downloadSizes?.[item.id],
+      move,
     }),
   };
 }

@@ -4,9 +4,12 @@
 
 import type { InstallProgress } from '../bridge';
 import type { TransferFigures } from '../transfers/transferFigures';
+import type { MoveProgress } from '../../shared/installedTypes';
 
 export type CardStatus =
   | { kind: 'installing'; progress?: InstallProgress }
+  /** The library's folder is being copied or checked at its new place. */
+  | { kind: 'moving'; move: MoveProgress }
   /** The start action is still asking for a folder, space or sessions. */
   | { kind: 'preparing' }
   /** The run waits in line for a download slot; `place` counts from 1. */
@@ -30,8 +33,10 @@ export function statusOf(s: {
   figures: TransferFigures;
   installProgress?: InstallProgress;
   downloadSize?: number;
+  move?: MoveProgress;
 }): CardStatus {
   if (s.installing) return { kind: 'installing', progress: s.installProgress };
+  if (s.move) return { kind: 'moving', move: s.move };
   if (s.preparing) return { kind: 'preparing' };
   if (s.queued) return { kind: 'queued', place: s.queuePlace ?? 1, figures: s.figures };
   if (s.downloading) return s.paused ? { kind: 'paused', figures: s.figures, running: true } : { kind: 'downloading', figures: s.figures };
@@ -46,5 +51,5 @@ export function hasOverlay(status: CardStatus): boolean {
 
 /** Whether the card's primary button would only repeat what the overlay says. */
 export function primaryHidden(status: CardStatus): boolean {
-  return status.kind === 'preparing' || status.kind === 'queued' || status.kind === 'downloading' || (status.kind === 'paused' && status.running);
+  return status.kind === 'moving' || status.kind === 'preparing' || status.kind === 'queued' || status.kind === 'downloading' || (status.kind === 'paused' && status.running);
 }

@@ -32,3 +32,16 @@ export function discardQuestion(productName: string): Confirmation {
     destructive: true,
   };
 }
+
+/** `size` already written by the byte formatter. */
+export function uninstallQuestion(productName: string, folder: string, size: string, usesTrash: boolean): Confirmation {
+  return {
+    title: `Uninstall ${productName}?`,
+    description: usesTrash
+      ? `Its folder ${folder} (${size}) is moved to the Trash.`
+      : `Its folder ${folder} (${size}) is deleted: this computer offers no trash to move it to.`,
+    confirmLabel: 'Uninstall',
+    cancelLabel: 'Keep',
+    destructive: true,
+  };
+}

@@ -13,6 +13,8 @@ import { sessionsByProduct, type ActiveDownload, type LibraryItem } from './card
 import { transferStore, useTransfers } from '../transfers/transferStore';
 import { useDownloadSizes } from './downloadSizes';
 import { readLibraryItems } from './readLibraryItems';
+import type { InstallStates, LibraryView, MoveProgress } from '../../shared/installedTypes';
+import { hereStateOf } from './cardState';
 
 export const LIBRARY_SYNC_MS = 2000;
 
@@ -26,6 +28,9 @@ export function useLibraryPage() {
   const [productSessions, setProductSessions] = useState<Record<string, string[]>>({});
   const [productStatus, setProductStatus] = useState<Record<string, string>>({});
   const [installFolders, setInstallFolders] = useState<Record<string, string>>({});
+  const [installStates, setInstallStates] = useState<InstallStates>({ missing: [], uninstalled: [] });
+  const [moves, setMoves] = useState<Record<string, MoveProgress>>({});
+  const [view, setViewState] = useState<LibraryView>({ search: '', filter: 'all' });
   const [preparing, setPreparingState] = useState<Record<string, RunPhase>>({});
   const runs = useSyncExternalStore(flow.subscribeRuns, flow.getRunSnapshot, flow.getRunSnapshot);
   const downloadSizes = useDownloadSizes(items);
@@ -33,8 +38,8 @@ export function useLibraryPage() {
 
   const pending = runs.records ?? {};
   // Actions read the state at the moment they need it, not as it was when the button rendered.
-  const current = useRef({ items, installFolders, productSessions });
-  current.current = { ...current.current, items, installFolders, productSessions };
+  const current = useRef({ items, installFolders, productSessions, installStates });
+  current.current = { ...current.current, items, installFolders, productSessions, installStates };
 
   // Only the first load shows a spinner in place of the grid; later ones (after a
   // run, a locate, Refresh) refresh the cards in place, so the page keeps its place,
@@ -68,9 +73,25 @@ export function useLibraryPage() {
         current.current.installFolders = answer.data;
         setInstallFolders(answer.data);
       }
+      // Whether each recorded folder is still there, and what was uninstalled here.
+      const states = await bridge().getInstallStates();
+      if (states?.success && states.data) {
+        current.current.installStates = states.data;
+        setInstallStates(states.data);
+      }
     } catch (err) {
       console.error('Failed to load install paths:', err);
     }
+  }, []);
+
+  /** Refresh: the library and what is on disk here, both read again. */
+  const refresh = useCallback(async () => {
+    await Promise.all([loadLibrary(), loadInstallPaths()]);
+  }, [loadLibrary, loadInstallPaths]);
+
+  const setView = useCallback((next: LibraryView) => {
+    setViewState(next);
+    void bridge().setLibraryView(next).catch(() => undefined);
   }, []);
 
 
@@ -99,9 +120,23 @@ export function useLibraryPage() {
     transferStore();
     void syncActive();
     const timer = setInterval(() => void syncActive(), LIBRARY_SYNC_MS);
+    // A folder moved or removed by hand while the window was away shows when it comes back.
+    const onFocus = () => void loadInstallPaths();
+    window.addEventListener('focus', onFocus);
+    const stopMoves = bridge().onMoveProgress((progress) => {
+      if (live.current && typeof progress?.libraryId === 'string') setMoves((prev) => (prev[progress.libraryId] ? { ...prev, [progress.libraryId]: progress } : prev));
+    });
+    void bridge()
+      .getLibraryView()
+      .then((answer) => {
+        if (live.current && answer?.success && answer.data) setViewState(answer.data);
+      })
+      .catch(() => undefined);
     return () => {
       live.current = false;
       clearInterval(timer);
+      window.removeEventListener('focus', onFocus);
+      stopMoves();
     };
   }, [loadLibrary, loadInstallPaths, syncActive, flow]);
 
@@ -143,6 +178,17 @@ export function useLibraryPage() {
         loadInstallPaths,
         showToast,
         confirm: askConfirm,
+        getHere: (id) => {
+          const item = current.current.items.find((i) => i.id === id);
+          return item ? hereStateOf(item, current.current.installFolders[id], current.current.installStates) : 'none';
+        },
+        setMoving: (id, moving) =>
+          setMoves((prev) => {
+            const next = { ...prev };
+            if (moving) next[id] = { libraryId: id, phase: 'copying', doneBytes: 0, totalBytes: 0 };
+            else delete next[id];
+            return next;
+          }),
         forgetCancelled: (ids) => transferStore().forgetCancelled(ids),
       }),
     [flow, loadLibrary, loadInstallPaths],
@@ -153,8 +199,12 @@ export function useLibraryPage() {
     loading,
     refreshing,
     loadError,
-    inputs: { transfers: transfers.transfers, rates: transfers.rates, downloadSizes, productSessions, productStatus, installFolders, pending, runs, preparing },
+    inputs: { transfers: transfers.transfers, rates: transfers.rates, downloadSizes, productSessions, productStatus, installFolders, pending, runs, preparing, installStates, moves },
     loadLibrary,
+    refresh,
+    loadInstallPaths,
+    view,
+    setView,
     actions,
   };
 }

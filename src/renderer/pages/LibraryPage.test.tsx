@@ -41,7 +41,8 @@ const flush = () => act(async () => {
 
 beforeEach(() => {
   resetPageState();
-  fake = createFakeBridge({ getLibrary: () => ({ success: true, data: [velvet, harbor] }) });
+  // Harbor Piano is installed on this computer, in its recorded folder.
+  fake = createFakeBridge({ getLibrary: () => ({ success: true, data: [velvet, harbor] }) }, { installed: { lib_h: '/libs/Harbor Piano' } });
   uninstall = fake.install();
 });
 afterEach(() => {
@@ -196,7 +197,7 @@ describe('card states', () => {
     const more = within(h).getByRole('button', { name: 'More actions for Harbor Piano' });
     openMenu(more);
     const items = within(screen.getByRole('menu', { name: 'Actions for Harbor Piano' })).getAllByRole('menuitem');
-    expect(items.map((i) => i.textContent)).toEqual(['Relocate…', 'Install from files on disk…']);
+    expect(items.map((i) => i.textContent)).toEqual(['Relocate…', 'Install from files on disk…', 'Move…', 'Uninstall…']);
     const item = items[0];
     expect(document.activeElement).toBe(item);
     fireEvent.keyDown(item, { key: 'Escape' });
@@ -282,6 +283,7 @@ describe('records of installs that finished unseen', () => {
   ])('are examined once per page and %s', async (_what, report, label) => {
     let records: Record<string, PendingDownload> = { lib_v: record({ completedSessions: ['s1', 's2'] }) };
     fake.on('getLibrary', () => ({ success: true, data: [{ ...velvet, installedVersion: '1.2.0' }] }));
+    fake.on('getAllInstallPaths', () => ({ success: true, data: { lib_v: '/libs/Velvet Strings' } }));
     fake.on('getPendingDownloads', () => ({ success: true, data: records }));
     fake.on('inspectStaging', () => report as never);
     fake.on('clearPendingDownload', () => {
@@ -395,8 +397,8 @@ describe('card actions', () => {
     await flush();
     expect(fake.callsOf('checkInstallSpace').map((a) => a[0])).toEqual(['/libs', '/also-full', '/roomy', '/roomy']);
     expect(fake.callsOf('selectFolder')).toEqual([
-      [{ title: 'Select installation location for Velvet Strings', defaultPath: '/libs' }],
-      [{ title: 'Select installation location for Velvet Strings', defaultPath: '/libs' }],
+      [{ title: 'Select installation location for Velvet Strings', defaultPath: '/libs', installName: 'Velvet Strings' }],
+      [{ title: 'Select installation location for Velvet Strings', defaultPath: '/libs', installName: 'Velvet Strings' }],
     ]);
     expect(fake.callsOf('createTempFolder')).toEqual([['/roomy', 'lib_v']]);
   });
@@ -412,7 +414,8 @@ describe('card actions', () => {
     await show();
     fireEvent.click(within(card('Harbor Piano')).getByRole('button', { name: /^Reinstall( |$)/ }));
     await flush();
-    expect(fake.callsOf('selectFolder')).toEqual([[{ title: 'Select installation location for Harbor Piano', defaultPath: '/libs' }]]);
+    // A reinstall's picker starts where the library is now, and shows where it lands.
+    expect(fake.callsOf('selectFolder')).toEqual([[{ title: 'Select installation location for Harbor Piano', defaultPath: '/libs', fallbackPath: '/libs', installName: 'Harbor Piano' }]]);
     expect(fake.callsOf('checkInstallSpace').map((a) => a[1])).toEqual([500, 1000]);
     expect(fake.callsOf('startDownloadSession')[0]).toEqual(['lib_h', undefined, { force: true }]);
     expect(fake.callsOf('showMessage')[0][0]).toEqual({

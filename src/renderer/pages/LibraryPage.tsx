@@ -2,7 +2,7 @@
 // libraries as cards, each showing where that library stands, with the server's
 // notices above the header. Runs started here outlive the page; it never writes a file.
 
-import { RefreshCw, WifiOff } from 'lucide-react';
+import { FolderSearch, RefreshCw, Search, WifiOff } from 'lucide-react';
 import { NoticesBanner } from '../components/NoticesBanner';
 import { PageHeader } from '../components/PageHeader';
 import { Button, Spinner } from '../components/ui';
@@ -13,6 +13,11 @@ import { ErrorBoundary } from '../components/ErrorBoundary';
 import { ProductCard } from '../library/ProductCard';
 import { deriveCardState } from '../library/cardState';
 import { useLibraryPage } from '../library/useLibraryPage';
+import { FILTER_LABELS, matchesView } from '../library/libraryFilter';
+import { findInstalledLibraries } from '../library/findInstalled';
+import { LIBRARY_FILTERS, type LibraryFilter } from '../../shared/installedTypes';
+import { bridge } from '../bridge';
+import { showToast } from '../toasts';
 
 /** The error panel's advice, unless the sentence already gives it. */
 function adviceFor(error: string): string | null {
@@ -20,8 +25,17 @@ function adviceFor(error: string): string | null {
 }
 
 export function LibraryPage() {
-  const { items, loading, refreshing, loadError, inputs, loadLibrary, actions } = useLibraryPage();
+  const { items, loading, refreshing, loadError, inputs, loadLibrary, refresh, view, setView, actions } = useLibraryPage();
   const { libraries, ownedAppIds } = splitLibrary(items);
+  const cards = libraries.map((item) => ({ item, state: deriveCardState(item, inputs) }));
+  const shown = cards.filter(({ item, state }) => matchesView(item, state.here, view));
+  const narrowed = view.search.trim() !== '' || view.filter !== 'all';
+  // Nothing recorded here yet: a customer who reinstalled the system finds the libraries in one go.
+  const nothingHere = libraries.length > 0 && Object.keys(inputs.installFolders).length === 0;
+  const findInstalled = async () => {
+    const summary = await findInstalledLibraries(bridge(), showToast);
+    if (summary && summary.found.length > 0) await refresh();
+  };
   const platform = appPlatformFrom(typeof navigator !== 'undefined' ? navigator.userAgent : '');
   const count = items.length;
   // Without a list from the server there is no count to tell.
@@ -34,7 +48,7 @@ export function LibraryPage() {
         title="My Library"
         subtitle={unknown ? undefined : count === 1 ? `${count} product in your collection` : `${count} products in your collection`}
         actions={
-          <Button onClick={() => void loadLibrary()} disabled={refreshing} icon={<RefreshCw size={15} aria-hidden className={refreshing ? 'animate-spin' : undefined} />}>
+          <Button onClick={() => void refresh()} disabled={refreshing} icon={<RefreshCw size={15} aria-hidden className={refreshing ? 'animate-spin' : undefined} />}>
             Refresh
           </Button>
         }
@@ -67,16 +81,57 @@ export function LibraryPage() {
               </Button>
             </div>
           ) : null}
+          {libraries.length > 0 ? (
+            <div className="mb-5 flex flex-wrap items-center gap-3">
+              <label className="relative min-w-56 flex-1">
+                <span className="sr-only">Search your libraries</span>
+                <Search size={15} aria-hidden className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-muted" />
+                <input
+                  type="search"
+                  value={view.search}
+                  onChange={(e) => setView({ ...view, search: e.target.value })}
+                  placeholder="Search your libraries"
+                  className="h-9 w-full rounded-md border border-line bg-surface pl-9 pr-3 text-sm text-ink placeholder:text-muted focus:border-accent focus:outline-none focus-visible:ring-2 focus-visible:ring-accent/60"
+                />
+              </label>
+              <label className="flex items-center gap-2 text-sm text-ink-soft">
+                Show
+                <select
+                  value={view.filter}
+                  onChange={(e) => setView({ ...view, filter: e.target.value as LibraryFilter })}
+                  className="h-9 rounded-md border border-line bg-surface px-2 text-sm text-ink focus:border-accent focus:outline-none focus-visible:ring-2 focus-visible:ring-accent/60"
+                >
+                  {LIBRARY_FILTERS.map((f) => (
+                    <option key={f} value={f}>
+                      {FILTER_LABELS[f]}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            </div>
+          ) : null}
+          {nothingHere ? (
+            <div className="mb-5 flex flex-wrap items-center gap-3 rounded-lg border border-line bg-surface px-4 py-3 text-sm text-ink-soft">
+              <FolderSearch size={18} aria-hidden className="shrink-0 text-accent" />
+              <p className="min-w-0 flex-1">No library is recorded on this computer yet. Already have them on a disk? Point to the folder that holds them.</p>
+              <Button onClick={() => void findInstalled()}>Find installed libraries…</Button>
+            </div>
+          ) : null}
           <div className="grid gap-5 [grid-template-columns:repeat(auto-fill,minmax(230px,1fr))]">
-            {APP_PRODUCTS.map((app) => (
-              <AppProductCard key={app.productId} card={appCardState(app, ownedAppIds, platform)} />
-            ))}
-            {libraries.map((item) => (
+            {narrowed
+              ? null
+              : APP_PRODUCTS.map((app) => <AppProductCard key={app.productId} card={appCardState(app, ownedAppIds, platform)} />)}
+            {shown.map(({ item, state }) => (
               <ErrorBoundary key={item.id} what={item.product.name}>
-                <ProductCard item={item} state={deriveCardState(item, inputs)} actions={actions} />
+                <ProductCard item={item} state={state} actions={actions} />
               </ErrorBoundary>
             ))}
           </div>
+          {narrowed && shown.length === 0 ? (
+            <p className="py-16 text-center text-sm text-muted" aria-live="polite">
+              No library matches. <button type="button" className="text-accent underline-offset-2 hover:underline" onClick={() => setView({ search: '', filter: 'all' })}>Show all</button>
+            </p>
+          ) : null}
         </>
       )}
       <ConfirmHost />

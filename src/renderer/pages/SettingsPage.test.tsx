@@ -49,7 +49,7 @@ describe('what the page reads when shown', () => {
     await show();
     expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeTruthy();
     expect(text()).toContain('How this app behaves on this computer.');
-    expect(sectionTitles()).toEqual(['Email address', 'Default install location', 'Downloads', 'Application logs', 'Sign-in security', 'About']);
+    expect(sectionTitles()).toEqual(['Email address', 'Default install location', 'Downloads', 'Installed libraries', 'Application logs', 'Sign-in security', 'About']);
     expect(screen.getByTitle('/home/test/.config/oxbellaudio-stowel/logs').textContent).toBe('/home/test/.config/oxbellaudio-stowel/logs');
     expect(text()).toContain('Version1.4.2');
     expect(text()).toContain('PlatformLinux');
@@ -65,7 +65,7 @@ describe('what the page reads when shown', () => {
     fake.on('getInstallPrefs', () => ({ success: false, error: 'x' }));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await show();
-    expect(sectionTitles()).toEqual(['Email address', 'Default install location', 'Downloads', 'Application logs', 'About']);
+    expect(sectionTitles()).toEqual(['Email address', 'Default install location', 'Downloads', 'Installed libraries', 'Application logs', 'About']);
     expect(text()).toContain('Version—');
     expect(text()).toContain('No default folder set.');
     expect(screen.queryByRole('alert')).toBeNull();

@@ -10,6 +10,7 @@ import { PageHeader } from '../components/PageHeader';
 import { Button, ErrorBox, IconButton, Section } from '../components/ui';
 import { AccountEmailSection } from '../account/AccountEmailSection';
 import { DownloadSettingsSection } from './DownloadSettingsSection';
+import { StorageSection } from './StorageSection';
 
 export type PlatformName = 'macOS' | 'Windows' | 'Linux';
 
@@ -180,6 +181,7 @@ export function SettingsPage() {
         </Section>
 
         <DownloadSettingsSection />
+        <StorageSection />
 
         <Section title="Application logs" icon={<FileText size={16} className="text-accent" aria-hidden />}>
           <p>Open the log folder to troubleshoot a problem or to attach the files to a support request.</p>

@@ -153,6 +153,15 @@ export const DEFAULT_ANSWERS: { [K in OperationName]: (...args: OperationArgs<K>
   saveInstallPath: okAnswer,
   getInstallPath: () => ({ success: true, path: null }),
   getAllInstallPaths: () => ({ success: true, data: {} }),
+  getInstallStates: () => ({ success: true, data: { missing: [], uninstalled: [] } }),
+  describeInstall: () => ({ success: false, error: 'No folder is recorded for this library on this computer.' }),
+  uninstallLibrary: () => ({ success: true, trashed: false }),
+  moveLibrary: () => ({ success: false, error: 'Not moved.' }),
+  cancelMove: okAnswer,
+  findInstalledLibraries: () => ({ success: true, data: { found: [], alreadyRecorded: [], unrecognised: [] } }),
+  getStorage: () => ({ success: true, data: { drives: [], totalBytes: 0 } }),
+  getLibraryView: () => ({ success: true, data: { search: '', filter: 'all' } }),
+  setLibraryView: (view) => ({ success: true, data: view }),
   getAppVersion: () => '1.4.2',
   getApiBase: () => 'https://library.example.test/api',
   getLogPath: () => ({ success: true, path: '/home/test/.config/oxbellaudio-stowel/logs' }),
@@ -208,10 +217,19 @@ export interface FakeCoreOptions {
   account?: () => string | null;
   /** The local store the history lives in; a fresh one unless a test carries one over a "restart". */
   store?: SettingsStore;
+  /** Folders recorded before the page shows, by library id. */
+  installed?: Record<string, string>;
 }
 
 export function createFakeBridge(handlers: FakeHandlers = {}, options: FakeCoreOptions = {}): FakeBridge {
   const current: Record<string, (...args: unknown[]) => unknown> = { ...(DEFAULT_ANSWERS as Record<string, (...a: unknown[]) => unknown>) };
+  // The recorded folders, as the store keeps them: a folder saved (by a run or a locate) is read back.
+  const recorded: Record<string, string> = { ...options.installed };
+  current.saveInstallPath = (id, folder) => {
+    if (typeof id === 'string' && typeof folder === 'string') recorded[id] = folder;
+    return { success: true };
+  };
+  current.getAllInstallPaths = () => ({ success: true, data: { ...recorded } });
   for (const [name, fn] of Object.entries(handlers)) if (fn) current[name] = fn as (...a: unknown[]) => unknown;
   const calls: FakeCall[] = [];
   let dispatch: (channel: string, payload: unknown) => void = () => undefined;

@@ -9,7 +9,7 @@ interface MessageRequest {
 }
 interface FolderRequest {
   kind: 'folder';
-  options: { title: string; defaultPath: string };
+  options: { title: string; defaultPath: string; installInto?: string };
   nonce: string;
   binding: string;
 }
@@ -37,6 +37,9 @@ li button { width: 100%; text-align: left; border: 0; border-radius: 0; backgrou
 li button:hover { background: #3a3a3a; }
 .empty { padding: 8px 12px; color: #9a9a9a; }
 .error { color: #ff7b72; }
+.into { font-family: ui-monospace, monospace; font-size: 12px; color: #d6d6d6; word-break: break-all; margin: 0; }
+.check { gap: 6px; font-size: 13px; color: #cfcfcf; }
+.check input { flex: none; }
 input { background: #1f1f1f; border: 1px solid #555; border-radius: 6px; padding: 6px 8px; flex: 1; }
 @media (prefers-reduced-motion: no-preference) { .box { animation: pop .12s ease-out; } }
 @keyframes pop { from { transform: scale(.97); opacity: 0; } to { transform: none; opacity: 1; } }
@@ -138,11 +141,18 @@ function showFolderPicker(req: FolderRequest): Promise<{ canceled: boolean; fold
     pathRow.addEventListener('submit', (e) => {
       e.preventDefault();
       const typed = where.value.trim();
-      if (typed !== '') void fsCall('list', typed).then(show);
+      if (typed !== '') void fsCall(listOp(), typed).then(show);
     });
     box.setAttribute('aria-describedby', where.id);
     const list = el('ul', { 'aria-label': 'Folders' });
     const status = el('p', { class: 'error', role: 'alert' });
+    // Where the library will land, always in full before the customer confirms.
+    const into = el('p', { class: 'into', 'aria-live': 'polite' });
+    into.hidden = !req.options.installInto;
+    const hiddenRow = el('label', { class: 'row check' });
+    const showHidden = el('input', { type: 'checkbox' });
+    hiddenRow.append(showHidden, document.createTextNode('Show hidden folders'));
+    hiddenRow.style.justifyContent = 'flex-start';
     const nav = el('div', { class: 'row' });
     const up = el('button', { type: 'button' }, 'Parent folder');
     const newFolder = el('button', { type: 'button' }, 'New Folder');
@@ -157,7 +167,8 @@ function showFolderPicker(req: FolderRequest): Promise<{ canceled: boolean; fold
     const cancel = el('button', { type: 'button' }, 'Cancel');
     const choose = el('button', { type: 'button', class: 'primary' }, 'Select Folder');
     actions.append(cancel, choose);
-    box.append(pathRow, nav, createRow, list, status, actions);
+    box.append(pathRow, nav, createRow, list, hiddenRow, into, status, actions);
+    const listOp = () => (showHidden.checked ? 'listAll' : 'list');
 
     let current = '';
     let parent: string | null = null;
@@ -170,20 +181,25 @@ function showFolderPicker(req: FolderRequest): Promise<{ canceled: boolean; fold
       current = listing.path;
       parent = listing.parent;
       where.value = current;
+      if (req.options.installInto) {
+        const sep = current.includes('\\') && !current.includes('/') ? '\\' : '/';
+        into.textContent = `Installs into ${current.replace(/[\\/]+$/, '')}${sep}${req.options.installInto}`;
+      }
       up.toggleAttribute('disabled', parent === null);
       list.replaceChildren();
       if (listing.folders.length === 0) list.append(el('li', { class: 'empty' }, 'No folders here'));
       for (const name of listing.folders) {
         const item = el('li');
         const b = el('button', { type: 'button', 'aria-label': `Open folder ${name}` }, `📁 ${name}`);
-        b.addEventListener('click', () => void fsCall('list', `${current}`, name).then(show));
+        b.addEventListener('click', () => void fsCall(listOp(), `${current}`, name).then(show));
         item.append(b);
         list.append(item);
       }
     };
     up.addEventListener('click', () => {
-      if (parent !== null) void fsCall('list', parent).then(show);
+      if (parent !== null) void fsCall(listOp(), parent).then(show);
     });
+    showHidden.addEventListener('change', () => void fsCall(listOp(), current).then(show));
     newFolder.addEventListener('click', () => {
       createRow.hidden = false;
       nameInput.focus();

@@ -15,8 +15,11 @@ async function isFolder(p: string): Promise<boolean> {
   }
 }
 
-/** Lists `folder` (or its child `name`); a folder that is gone opens its nearest existing parent. */
-export async function listFolder(folder: string, name?: string): Promise<FolderListing> {
+/**
+ * Lists `folder` (or its child `name`); a folder that is gone opens its nearest existing parent.
+ * Folders whose names start with a dot are left out unless `hidden` asks for them.
+ */
+export async function listFolder(folder: string, name?: string, options: { hidden?: boolean } = {}): Promise<FolderListing> {
   if (name !== undefined && !isSingleName(name)) return { error: 'That is not a folder name.' };
   let target = path.resolve(name === undefined ? folder : path.join(folder, name));
   while (!(await isFolder(target))) {
@@ -28,7 +31,7 @@ export async function listFolder(folder: string, name?: string): Promise<FolderL
   try {
     const entries = await fs.readdir(target, { withFileTypes: true });
     folders = entries
-      .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+      .filter((e) => e.isDirectory() && (options.hidden === true || !e.name.startsWith('.')))
       .map((e) => e.name)
       .sort((a, b) => a.localeCompare(b));
   } catch {

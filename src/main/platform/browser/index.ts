@@ -349,7 +349,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     setup.push(context.exposeBinding(BINDINGS.dialogFs, async (_source, nonce: unknown, op: unknown, a: unknown, b: unknown) => {
       // Only a picker the core opened may browse, and only while it is open.
       if (typeof nonce !== 'string' || !dialogNonces.has(nonce) || typeof a !== 'string') return { error: 'This picker is closed.' };
-      if (op === 'list') return listFolder(a, typeof b === 'string' ? b : undefined);
+      if (op === 'list' || op === 'listAll') return listFolder(a, typeof b === 'string' ? b : undefined, { hidden: op === 'listAll' });
       if (op === 'create' && typeof b === 'string') return createFolder(a, b);
       return { error: 'Unknown request.' };
     }));

@@ -288,6 +288,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           title: o.title,
           defaultPath: o.defaultPath,
           properties: ['openDirectory', 'createDirectory'],
+          // Shown by macOS only; elsewhere the native picker has no place for it.
+          message: o.installInto ? `The library goes into a folder named “${o.installInto}” inside the folder you choose.` : undefined,
         };
         const owner = parentOf(parent);
         const answer = owner ? await dialog.showOpenDialog(owner, dialogOptions) : await dialog.showOpenDialog(dialogOptions);
@@ -313,6 +315,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       openPath: (target) => shell.openPath(target),
       showItemInFolder: (target) => shell.showItemInFolder(target),
       openExternal: (url) => shell.openExternal(url),
+      trashItem: (target) => shell.trashItem(target),
     },
     encryption: {
       isAvailable: () => safeStorage.isEncryptionAvailable(),
