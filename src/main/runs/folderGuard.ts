@@ -42,8 +42,10 @@ export function createFolderGuard(deps: FolderGuardDeps) {
     for (const [otherId, folder] of Object.entries(deps.installedPaths())) {
       if (otherId === libraryId || typeof folder !== 'string' || folder.trim() === '') continue;
       if (keyOf(folder) !== target) continue;
-      const name = deps.nameOf?.(otherId) ?? path.basename(shown);
-      return `${name} is already installed in ${shown}. Choose another install folder.`;
+      const name = deps.nameOf?.(otherId);
+      return name
+        ? `${name} is already installed in ${shown}. Choose another install folder.`
+        : `Another library is already installed in ${shown}. Choose another install folder.`;
     }
     if (deps.isWritingInto?.(productFolder)) return `Another library is being installed in ${shown}. Choose another install folder.`;
     return null;

@@ -190,7 +190,7 @@ describe('one library per install folder', () => {
 
     expect(await startLibrary(second.libraryId!, 'Dust_ Drums')).toMatchObject({
       success: false,
-      error: `Dust_ Drums is already installed in ${folder}. Choose another install folder.`,
+      error: `Dust: Drums is already installed in ${folder}. Choose another install folder.`,
     });
     // Locating the other library there is refused the same way; the folder holds one library's files.
     expect(await call('saveInstallPath', second.libraryId, folder)).toMatchObject({ success: false, code: 'folder_taken' });

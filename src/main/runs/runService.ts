@@ -119,6 +119,8 @@ export function createRunService(deps: RunServiceDeps) {
   const endWaiters = new Map<string, Array<(outcome: RunOutcome | undefined) => void>>();
   /** Records already checked for an install that finished unseen. */
   const examined = new Set<string>();
+  /** Product names of libraries this core has seen runs of, for sentences about their folders. */
+  const knownNames = new Map<string, string>();
 
   // Changes within one turn go out as one snapshot, and a snapshot the windows already have not at all.
   let pushQueued = false;
@@ -161,7 +163,7 @@ export function createRunService(deps: RunServiceDeps) {
   const guard: FolderGuard = createFolderGuard({
     installedPaths: deps.installedPaths,
     activeRuns: () => [...running.values()].map((r) => ({ libraryId: r.libraryId, productName: r.productName, folder: productFolderOf(r.installPath, r.productName) })),
-    nameOf: (libraryId) => running.get(libraryId)?.productName,
+    nameOf: (libraryId) => running.get(libraryId)?.productName ?? knownNames.get(libraryId),
     isWritingInto: deps.isWritingInto,
     platform: deps.platform,
   });
@@ -185,6 +187,7 @@ export function createRunService(deps: RunServiceDeps) {
   async function loadSnapshot(): Promise<RunSnapshot> {
     const accountId = deps.account();
     const loaded = await records.loadFor(accountId);
+    for (const r of Object.values(loaded)) if (r.productName) knownNames.set(r.libraryId, r.productName);
     for (const record of Object.values(loaded)) {
       if (typeof record.queuedAt !== 'number' || registry.isRunning(record.libraryId)) continue;
       inLine.set(record.libraryId, record);
@@ -359,6 +362,7 @@ export function createRunService(deps: RunServiceDeps) {
     if (registry.isRunning(run.libraryId)) return ok({ phase: phase ?? 'downloading' });
     const refused = folderRefusal(run);
     if (refused) return refused as Envelope<{ phase: RunPhase }>;
+    knownNames.set(run.libraryId, run.productName);
     const record: PendingDownload = { ...run, completedSessions: [], startedAt: now(), accountId };
     await records.savePending(record);
     return ok({ phase: begin(record) });
