@@ -8,6 +8,7 @@ import { showToast, type NewToast } from './toasts';
 import type { Envelope, Failure } from '../shared/result';
 import type { InstallProgressEvent } from '../shared/installTypes';
 import type { NewRun, PendingDownload, PendingMap, RunPhase, RunSnapshot, LibraryInstallProgress } from '../shared/runTypes';
+import { isMap } from '../shared/readers';
 
 export { findPendingBySession, isValidRecord, ALREADY_INSTALLED_CODE, FOLDER_TAKEN_CODE } from '../shared/runTypes';
 export type { NewRun, PendingDownload, PendingMap, RunPhase, RunSnapshot, LibraryInstallProgress };
@@ -26,10 +27,6 @@ export interface FlowDeps {
 }
 
 const EMPTY: RunSnapshot = { phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {} };
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The core's snapshot read defensively: every part a map, whatever arrived. */
 function readSnapshot(value: unknown): RunSnapshot {

@@ -2,6 +2,8 @@
 // or failed with its one-line reason. Pure types and the defensive reading of one
 // stored entry; never a Node import.
 
+import { countOf as count, trimmedText as text } from './readers';
+
 export type HistoryOutcome = 'installed' | 'cancelled' | 'failed';
 
 export interface HistoryEntry {
@@ -25,14 +27,6 @@ export interface HistoryEntry {
 export const HISTORY_LIMIT = 100;
 
 const OUTCOMES: readonly HistoryOutcome[] = ['installed', 'cancelled', 'failed'];
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
-}
 
 /** One stored entry read back, or null when it cannot be shown (a hand edit, an older layout). */
 export function readHistoryEntry(value: unknown): HistoryEntry | null {

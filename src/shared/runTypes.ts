@@ -4,6 +4,7 @@
 
 import type { DownloadSession } from './downloadTypes';
 import type { InstallProgress } from './installTypes';
+import { isText } from './readers';
 
 /** What the core keeps per library to continue an interrupted download and install. */
 export interface PendingDownload {
@@ -83,10 +84,6 @@ export interface NewRun {
 export const ALREADY_INSTALLED_CODE = 'already_installed';
 /** The failure code of a run refused because another library owns its product folder. */
 export const FOLDER_TAKEN_CODE = 'folder_taken';
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
 
 export function isValidRecord(value: unknown): value is PendingDownload {
   if (typeof value !== 'object' || value === null) return false;

@@ -6,6 +6,7 @@ import type { ApiClient } from '../ipc/apiClient';
 import { libraryPath } from '../ipc/library';
 import { isAppProduct } from '../../shared/appProducts';
 import { fail, ok, type Envelope } from '../../shared/result';
+import { trimmedText as text } from '../../shared/readers';
 
 export type Api = Pick<ApiClient, 'authenticatedRequest'>;
 
@@ -14,10 +15,6 @@ export interface OwnedLibrary {
   productName: string;
   currentVersion: string;
   installedVersion: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function readLibrary(value: unknown): OwnedLibrary | null {

@@ -22,6 +22,7 @@ import {
 } from './pollGap';
 import { SUPPORT_ADDRESS } from '../../shared/buildSettings';
 import type { EmailChangeState, MergePreview } from '../../shared/accountTypes';
+import { trimmedText as text } from '../../shared/readers';
 
 export type { EmailChangeState, MergePreview };
 
@@ -88,10 +89,6 @@ function asRecord(value: unknown): Record<string, unknown> | undefined {
 
 function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** A count: whole, never negative, 0 when not a number. */

@@ -19,6 +19,7 @@ import { isTempFolder, isTempFolderOnDisk, safeSegment, TEMP_ROOT_NAME } from '.
 import { safeFolderName } from '../install/chainInstall';
 import type { InstallProgressEvent } from '../../shared/installTypes';
 import type { Envelope } from '../../shared/result';
+import { trimmedText as text } from '../../shared/readers';
 
 /** Least time between two install progress events of one phase to the window. */
 export const INSTALL_PROGRESS_MS = 200;
@@ -52,10 +53,6 @@ export interface ExtractDeps {
   ledger?: ReservationLedger;
   diskProbe?: DiskProbe;
   now?: () => number;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function sessionsOf(value: unknown): DownloadSession[] {

@@ -7,6 +7,7 @@ import type { Register } from '../../bridge/operations';
 import { fail, type Envelope } from '../../shared/result';
 import type { ApiClient } from './apiClient';
 import type { Log } from '../utils/logger';
+import { idText as textOf } from '../../shared/readers';
 
 export interface LibraryDeps {
   api: Pick<ApiClient, 'authenticatedRequest'>;
@@ -17,13 +18,6 @@ export const NO_LIBRARY_ERROR = 'No library was named.';
 export const NO_VERSION_ERROR = 'No version was named.';
 
 /** A trimmed, non-empty text from the page (a number is taken as its text). */
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  return text === '' ? undefined : text;
-}
-
 /**
  * The id as one encoded path segment. "." and ".." are refused outright: URL
  * parsers fold them (even percent-encoded) into the path, which would send the

@@ -8,6 +8,7 @@ import type { InstallProgressEvent, InstallResult } from '../../shared/installTy
 import type { PendingDownload, RunNotice, RunOutcome, RunPhase } from '../../shared/runTypes';
 import type { RunPorts } from './ports';
 import { downloadSessions, SAVING_BATCH_SIZE } from './sessionDownloads';
+import { messageOf } from '../../shared/readers';
 
 export const SUCCESS_TOAST_MS = 8000;
 export const CANCELLED_TOAST_MS = 8000;
@@ -20,10 +21,6 @@ export interface RunCallbacks {
   onPhase: (phase: ReportedPhase) => void;
   onProgressSessions: (completed: string[]) => void;
   onInstallProgress: (event: InstallProgressEvent) => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
 /** The session ids an install answer reports missing, matched by id or else by file name. */

@@ -7,15 +7,12 @@
 import { belongsTo, isValidRecord, withoutPlace, type PendingDownload, type PendingMap } from '../../shared/runTypes';
 import type { Log } from '../utils/logger';
 import type { RunPorts } from './ports';
+import { isText } from '../../shared/readers';
 
 type RecordPorts = Pick<
   RunPorts,
   'savePendingDownload' | 'getPendingDownloads' | 'clearPendingDownload' | 'cleanupTempFolder' | 'updateInstalledVersion' | 'getLibrary' | 'inspectStaging'
 >;
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
 
 export function createPendingRecords(deps: {
   ports: RecordPorts;

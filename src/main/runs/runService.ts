@@ -34,6 +34,7 @@ import { keepArchives, stageFromFolder } from './archiveFiles';
 import { cancelledToast, downloadThenInstall, type ReportedPhase } from './downloadThenInstall';
 import { historyEntryOf } from './downloadHistory';
 import type { HistoryEntry } from '../../shared/historyTypes';
+import { trimmedText as text } from '../../shared/readers';
 
 /** The longest sign-out waits for an account's transfers to stop writing. */
 export const SIGN_OUT_STOP_MAX_MS = 10_000;
@@ -69,10 +70,6 @@ export interface RunServiceDeps {
   recordHistory?: (accountId: string, entry: HistoryEntry) => void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function readSessions(value: unknown): DownloadSession[] | null {

@@ -11,6 +11,7 @@ import type { DownloadSession } from '../../shared/downloadTypes';
 import { formatBytes, savingInFlightBytes } from '../../shared/installPlan';
 import { hasInstalledVersion, installedHere, type HereState, type LibraryItem } from './cardState';
 import { cancelQuestion, discardQuestion, uninstallQuestion, type Confirmation } from './confirmations';
+import { messageOf, sizeOf } from '../../shared/readers';
 
 type ActionsBridge = Pick<
   StowelBridge,
@@ -62,14 +63,6 @@ export interface LibraryActionsDeps {
   /** The page's own question; nothing happens until it is answered. */
   confirm: (question: Confirmation) => Promise<boolean>;
   console?: Pick<Console, 'error'>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-}
-
-function sizeOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
 function dataOf(answer: unknown): Record<string, unknown> | undefined {

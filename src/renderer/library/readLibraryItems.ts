@@ -3,13 +3,7 @@
 // reaches a card. The core passes the server's list through unread; this is where it is checked.
 
 import type { LibraryItem } from './cardState';
-
-function text(value: unknown): string | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value !== 'string') return undefined;
-  const t = value.trim();
-  return t === '' ? undefined : t;
-}
+import { idText as text } from '../../shared/readers';
 
 /** One item as a card can show it, or null with the reason it cannot. */
 export function readLibraryItem(value: unknown): LibraryItem | string {
