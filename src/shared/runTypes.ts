@@ -6,14 +6,20 @@ import type { DownloadSession } from './downloadTypes';
 import type { InstallProgress } from './installTypes';
 import { isText } from './readers';
 
-/** What the core keeps per library to continue an interrupted download and install. */
-export interface PendingDownload {
+/** What the page hands the core to start a run from freshly granted sessions. */
+export interface NewRun {
   libraryId: string;
   productName: string;
   installPath: string;
   tempPath: string;
   headVersion: string;
   sessions: DownloadSession[];
+  /** Install from the archives in this folder of the customer's; only what is missing or damaged is downloaded. */
+  sourceFolder?: string;
+}
+
+/** What the core keeps per library to continue an interrupted download and install. */
+export interface PendingDownload extends NewRun {
   completedSessions: string[];
   startedAt: number;
   needsRepair?: boolean;
@@ -28,8 +34,6 @@ export interface PendingDownload {
   saveDiskSpace?: boolean;
   /** Archive sets already unpacked into the product folder (by `archiveSetId`), whose files may be gone. */
   extractedSets?: string[];
-  /** A folder of the customer's holding archives of the library, used before anything is downloaded. */
-  sourceFolder?: string;
 }
 
 export type PendingMap = Record<string, PendingDownload>;
@@ -66,18 +70,6 @@ export interface RunNotice {
   description?: string;
   /** Milliseconds; 0 keeps it until it is closed. */
   duration?: number;
-}
-
-/** What the page hands the core to start a run from freshly granted sessions. */
-export interface NewRun {
-  libraryId: string;
-  productName: string;
-  installPath: string;
-  tempPath: string;
-  headVersion: string;
-  sessions: DownloadSession[];
-  /** Install from the archives in this folder of the customer's; only what is missing or damaged is downloaded. */
-  sourceFolder?: string;
 }
 
 /** The failure code of a cancel that came after the install had finished. */

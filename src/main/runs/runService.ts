@@ -435,19 +435,24 @@ export function createRunService(deps: RunServiceDeps) {
     await Promise.all(ids.map((id) => quietly(() => ports.cancelDownload(id))));
   }
 
+  /**
+   * Cancels a live run, decided at once before any wait: the run's own end sees the cancel, or
+   * the install had already finished and the answer says so.
+   */
+  async function cancelLive(live: PendingDownload): Promise<Envelope | null> {
+    if (!registry.markCancelled(live.libraryId)) return fail(`${live.productName} is already installed.`, ALREADY_INSTALLED_CODE);
+    changed();
+    await leaveQueue(live.libraryId);
+    await cancelSessions(sessionsToDo(live));
+    return null;
+  }
+
   async function cancelRun(libraryIdArg: unknown): Promise<Envelope> {
     const accountId = deps.account();
     const libraryId = text(libraryIdArg);
     if (accountId === null) return fail(NOT_SIGNED_IN_ERROR, 'no_session');
     const live = ownRun(libraryId, accountId);
-    if (live) {
-      // Decided at once, before any wait: the run's own end sees the cancel, or the install won.
-      if (!registry.markCancelled(libraryId)) return fail(`${live.productName} is already installed.`, ALREADY_INSTALLED_CODE);
-      changed();
-      await leaveQueue(libraryId);
-      await cancelSessions(sessionsToDo(live));
-      return ok();
-    }
+    if (live) return (await cancelLive(live)) ?? ok();
     const held = await records.recordOf(accountId, libraryId);
     if (!held) return ok();
     await leaveQueue(libraryId);
@@ -465,9 +470,8 @@ export function createRunService(deps: RunServiceDeps) {
     if (accountId === null) return fail(NOT_SIGNED_IN_ERROR, 'no_session');
     const live = ownRun(libraryId, accountId);
     if (live) {
-      if (!registry.markCancelled(libraryId)) return fail(`${live.productName} is already installed.`, ALREADY_INSTALLED_CODE);
-      await leaveQueue(libraryId);
-      await cancelSessions(sessionsToDo(live));
+      const refused = await cancelLive(live);
+      if (refused) return refused;
       await runEnded(libraryId);
     }
     const held = await records.recordOf(accountId, libraryId);
