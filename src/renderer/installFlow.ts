@@ -25,7 +25,7 @@ export interface FlowDeps {
   console?: Pick<Console, 'error'>;
 }
 
-const EMPTY: RunSnapshot = { phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {} };
+const EMPTY: RunSnapshot = { phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {}, waitingForNetwork: {} };
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -42,6 +42,7 @@ function readSnapshot(value: unknown): RunSnapshot {
     queue: part<number>('queue'),
     records: part<PendingDownload>('records'),
     pausing: part<true>('pausing'),
+    waitingForNetwork: part<true>('waitingForNetwork'),
   };
 }
 

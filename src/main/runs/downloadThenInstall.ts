@@ -13,6 +13,8 @@ export const SUCCESS_TOAST_MS = 8000;
 export const CANCELLED_TOAST_MS = 8000;
 
 export type ReportedPhase = RunPhase | 'finished';
+/** How a run's wait for the network ended. */
+export type NetworkWaitOutcome = 'back' | 'paused' | 'cancelled' | 'gave_up';
 export type { RunOutcome };
 
 export interface RunCallbacks {
@@ -73,6 +75,8 @@ export async function downloadThenInstall(
     now: () => number;
     sleep: (ms: number) => Promise<void>;
     warn: (message: string) => void;
+    /** Waits for the network after files failed for its loss; absent, such a run ends incomplete. */
+    waitForNetwork?: () => Promise<NetworkWaitOutcome>;
   },
 ): Promise<RunOutcome> {
   const api = () => deps.ports;
@@ -81,13 +85,24 @@ export async function downloadThenInstall(
   onPhase('downloading');
   await saveRecord(record);
 
-  const round = await downloadSessions(record, {
-    ports: deps.ports,
-    sleep: deps.sleep,
-    saveRecord,
-    onProgressSessions: deps.callbacks.onProgressSessions,
-    cancelled: deps.cancelled,
-  });
+  const download = (from: PendingDownload) =>
+    downloadSessions(from, {
+      ports: deps.ports,
+      sleep: deps.sleep,
+      saveRecord,
+      onProgressSessions: deps.callbacks.onProgressSessions,
+      cancelled: deps.cancelled,
+    });
+  let round = await download(record);
+  // Files that failed only for a lost network wait for it and continue by themselves;
+  // a pause or a cancel meanwhile ends the run as it would have during the transfer.
+  while (deps.waitForNetwork && round.networkLost && !round.paused && !round.cancelled) {
+    const end = await deps.waitForNetwork();
+    if (end === 'paused') round = { ...round, paused: true };
+    else if (end === 'cancelled') round = { ...round, cancelled: true };
+    if (end !== 'back') break;
+    round = await download({ ...record, completedSessions: round.completed });
+  }
   const totalFiles = record.sessions.length;
   const left = totalFiles - round.completed.length;
 

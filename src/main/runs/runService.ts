@@ -29,7 +29,8 @@ import type { RunPorts } from './ports';
 import { createRunQueue } from './runQueue';
 import { createRunRegistry } from './runRegistry';
 import { createSpaceClaim } from './spaceClaim';
-import { cancelledToast, downloadThenInstall, type ReportedPhase } from './downloadThenInstall';
+import { cancelledToast, downloadThenInstall, type NetworkWaitOutcome, type ReportedPhase } from './downloadThenInstall';
+import type { NetworkWait } from '../background/networkWait';
 
 /** The longest sign-out waits for an account's transfers to stop writing. */
 export const SIGN_OUT_STOP_MAX_MS = 10_000;
@@ -57,6 +58,8 @@ export interface RunServiceDeps {
   installedPaths: () => Record<string, string>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Where runs whose files failed for a lost network wait for it; absent, such a run ends incomplete. */
+  networkWait?: NetworkWait;
 }
 
 function text(value: unknown): string {
@@ -94,7 +97,7 @@ function readNewRun(value: unknown): NewRun | null {
 }
 
 export function createRunService(deps: RunServiceDeps) {
-  const { ports, log } = deps;
+  const { ports, log, networkWait } = deps;
   const now = deps.now ?? (() => Date.now());
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -111,6 +114,7 @@ export function createRunService(deps: RunServiceDeps) {
   let lastPushed = JSON.stringify({ phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {} });
   const listeners = new Set<() => void>();
   function changed(): void {
+    networkWait?.recheck();
     for (const listener of [...listeners]) {
       try {
         listener();
@@ -204,6 +208,22 @@ export function createRunService(deps: RunServiceDeps) {
     }
   }
 
+  /** A run's wait for the network; its card says so meanwhile. */
+  async function waitForNetwork(libraryId: string, wait: NetworkWait): Promise<NetworkWaitOutcome> {
+    const stopped = () => registry.wasCancelled(libraryId) || registry.isPausing(libraryId);
+    registry.setWaitingForNetwork(libraryId, true);
+    log.info('download', 'Waiting for the network to continue a run', { libraryId });
+    try {
+      const end = await wait.wait(stopped);
+      if (registry.wasCancelled(libraryId)) return 'cancelled';
+      if (registry.isPausing(libraryId)) return 'paused';
+      log.info('download', end === 'back' ? 'The server answers again: the run continues' : 'Gave up waiting for the network', { libraryId });
+      return end === 'back' ? 'back' : 'gave_up';
+    } finally {
+      registry.setWaitingForNetwork(libraryId, false);
+    }
+  }
+
   /** Runs a record to its end; nothing when the library already has a run. */
   async function runRecord(record: PendingDownload): Promise<RunOutcome | undefined> {
     const id = record.libraryId;
@@ -267,6 +287,7 @@ export function createRunService(deps: RunServiceDeps) {
         now,
         sleep,
         warn: (message) => log.warn('install', message),
+        ...(networkWait ? { waitForNetwork: () => waitForNetwork(id, networkWait) } : {}),
       });
       return outcome;
     } finally {

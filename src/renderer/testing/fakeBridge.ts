@@ -3,6 +3,7 @@
 // that answers from handlers given by the test, each typed by the table as the
 // core's are. Never used by the running page.
 
+import type { NetworkWait } from '../../main/background/networkWait';
 import {
   BRIDGE_GLOBAL,
   EVENTS,
@@ -185,6 +186,8 @@ export interface FakeCoreOptions {
   sleep?: (ms: number) => Promise<void>;
   log?: { info: (...a: unknown[]) => void; warn: (...a: unknown[]) => void; error: (...a: unknown[]) => void; debug: (...a: unknown[]) => void };
   account?: () => string | null;
+  /** Where runs whose files failed for a lost network wait for it. */
+  networkWait?: NetworkWait;
 }
 
 export function createFakeBridge(handlers: FakeHandlers = {}, options: FakeCoreOptions = {}): FakeBridge {
@@ -217,6 +220,7 @@ export function createFakeBridge(handlers: FakeHandlers = {}, options: FakeCoreO
     installedPaths: () => ({}),
     now: options.now,
     sleep: options.sleep ?? (async () => undefined),
+    networkWait: options.networkWait,
   });
   const runOps: Record<string, (...a: unknown[]) => unknown> = {
     getRuns: () => runs.loadSnapshot(),
