@@ -82,7 +82,9 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
         ? `Queued — ${placeInLine(status.place).toLowerCase()}`
         : status.kind === 'paused'
           ? 'Pausing…'
-          : state.filesTotal > 0
+          : status.kind === 'downloading' && status.waitingForNetwork
+            ? 'Waiting for network…'
+            : state.filesTotal > 0
             ? `Downloading — ${state.filesDone} of ${state.filesTotal} files`
             : 'Downloading…';
 
