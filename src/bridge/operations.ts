@@ -106,6 +106,9 @@ export interface BridgeOperations {
   /** How many libraries download at a time, 1 to 3. */
   getLibrariesAtOnce(): Envelope<{ data: number }>;
   setLibrariesAtOnce(count: number): Envelope<{ data: number }>;
+  /** Whether closing the window while runs work hides it to the tray (on by default). */
+  getKeepRunningInBackground(): Envelope<{ data: boolean }>;
+  setKeepRunningInBackground(on: boolean): Envelope<{ data: boolean }>;
   // Runs: the core owns each library's run from its sessions to the installed folder
   /** The signed-in account's runs and pending records. */
   getRuns(): RunSnapshot;
@@ -149,6 +152,8 @@ export interface BridgeEvents {
   onUpdateStatus: UpdateStatus;
   onRunsChanged: RunSnapshot;
   onRunNotice: RunNotice;
+  /** A click on a run's system notification: the page shows that library. */
+  onRevealLibrary: { libraryId: string };
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -246,6 +251,8 @@ export const OPERATIONS = [
   op('downloadPrefs', 'setDownloadSpeedLimit', ['bytesPerSecond'], 'envelope'),
   op('downloadPrefs', 'getLibrariesAtOnce', [], 'envelope'),
   op('downloadPrefs', 'setLibrariesAtOnce', ['count'], 'envelope'),
+  op('downloadPrefs', 'getKeepRunningInBackground', [], 'envelope'),
+  op('downloadPrefs', 'setKeepRunningInBackground', ['on'], 'envelope'),
   // Runs
   op('runs', 'getRuns', [], 'plain'),
   op('runs', 'startRun', ['run'], 'envelope'),
@@ -295,6 +302,7 @@ export const EVENTS = [
   { name: 'onUpdateStatus', channel: 'update:status', unsubscribe: 'one' },
   { name: 'onRunsChanged', channel: 'runs:changed', unsubscribe: 'one' },
   { name: 'onRunNotice', channel: 'runs:notice', unsubscribe: 'one' },
+  { name: 'onRevealLibrary', channel: 'app:reveal', unsubscribe: 'one' },
 ] as const satisfies readonly EventSpec[];
 
 export type EventName = (typeof EVENTS)[number]['name'];

@@ -62,6 +62,16 @@ export interface RunServiceDeps {
   networkWait?: NetworkWait;
 }
 
+/** One run as the work in the background reads it. */
+export interface RunView {
+  libraryId: string;
+  productName: string;
+  phase: RunPhase | undefined;
+  sessions: { id: string; fileSize: number }[];
+  completed: string[];
+  waitingForNetwork: boolean;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -499,6 +509,18 @@ export function createRunService(deps: RunServiceDeps) {
     return accountId === null ? 0 : registry.runsOf(accountId).length;
   }
 
+  /** Every account's runs as the work in the background reads them: name, phase, sizes and files done. */
+  function progressView(): RunView[] {
+    return [...running.values()].map((r) => ({
+      libraryId: r.libraryId,
+      productName: r.productName,
+      phase: registry.phaseOf(r.libraryId),
+      sessions: r.sessions.map((s) => ({ id: s.id, fileSize: typeof s.fileSize === 'number' && s.fileSize > 0 ? s.fileSize : 0 })),
+      completed: [...(registry.completedOf(r.libraryId) ?? [])],
+      waitingForNetwork: registry.isWaitingForNetwork(r.libraryId),
+    }));
+  }
+
   function subscribe(listener: () => void): () => void {
     listeners.add(listener);
     return () => void listeners.delete(listener);
@@ -517,6 +539,7 @@ export function createRunService(deps: RunServiceDeps) {
     activeCount,
     /** Hears every change of any run, whichever account's: what the core decides in the background reads it. */
     subscribe,
+    progressView,
     runEnded,
     /** Runs a record to its end and answers the outcome; nothing when the library already has a run. */
     runToEnd: runRecord,

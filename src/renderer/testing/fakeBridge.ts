@@ -132,6 +132,8 @@ export const DEFAULT_ANSWERS: { [K in OperationName]: (...args: OperationArgs<K>
   setDownloadSpeedLimit: (bytesPerSecond) => ({ success: true, data: bytesPerSecond }),
   getLibrariesAtOnce: () => ({ success: true, data: 1 }),
   setLibrariesAtOnce: (count) => ({ success: true, data: count }),
+  getKeepRunningInBackground: () => ({ success: true, data: true }),
+  setKeepRunningInBackground: (on) => ({ success: true, data: on }),
   getRuns: () => ({ phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {} }),
   startRun: () => ({ success: false, error: 'Not in this test.' }),
   resumeRun: () => ({ success: false, error: 'Not in this test.' }),
