@@ -39,6 +39,26 @@ function buildPage(appRoot: string): boolean {
   return spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: appRoot, stdio: 'inherit', env }).status === 0;
 }
 
+/**
+ * The tray's image: the app's icon where the build has one, otherwise the page's logo as
+ * the built page carries it (an installed app ships no sources), or from the sources.
+ */
+function trayIconIn(appRoot: string): string {
+  const assets = path.join(pageFolderIn(appRoot), 'assets');
+  let built: string[] = [];
+  try {
+    built = fs.readdirSync(assets).filter((name) => /^logo[-.].*png$/.test(name) && !name.includes('@2x'));
+  } catch {
+    // No built page here.
+  }
+  const candidates = [
+    path.join(appRoot, 'build', 'icon.png'),
+    ...built.map((name) => path.join(assets, name)),
+    path.join(appRoot, 'src', 'renderer', 'assets', 'logo.png'),
+  ];
+  return candidates.find((file) => fs.existsSync(file)) ?? candidates[candidates.length - 1];
+}
+
 function readVersion(appRoot: string): string {
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
@@ -61,6 +81,7 @@ async function main(): Promise<void> {
       electron,
       preloadPath: path.join(appRoot, 'dist', 'preload.cjs'),
       selfUpdate: createElectronSelfUpdate({ feedUrl: RELEASE_FEED_URL }),
+      trayIcon: trayIconIn(appRoot),
     });
   } else {
     const { createBrowserPlatform } = await import('./platform/browser/index');

@@ -4,7 +4,10 @@
 // in the user-data folder and a second start is announced to the first copy after
 // its ready, utilityProcess.fork works only after ready, runs the module as a real
 // process with process.parentPort, ignores a kill before 'spawn' and reports
-// 'exit' twice when the module cannot be loaded.
+// 'exit' twice when the module cannot be loaded. A window's close and the app's
+// quit are cancellable as Electron's are: app.quit() emits 'before-quit', then
+// closes every window (any 'close' kept back cancels the quit) and never emits
+// 'window-all-closed'; Tray and powerMonitor refuse to work before ready.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -43,9 +46,15 @@ export class FakeContents extends EventEmitter {
 
 export class FakeWindow extends EventEmitter {
   static all: FakeWindow[] = [];
+  /** The app whose BrowserWindow made this window. */
+  owner: FakeApp | null = null;
   webContents = new FakeContents();
   destroyed = false;
   minimized = false;
+  visible = false;
+  focusedNow = false;
+  title = '';
+  progressBars: [number, unknown][] = [];
   loaded = '';
   shown = 0;
   focused = 0;
@@ -69,13 +78,83 @@ export class FakeWindow extends EventEmitter {
   }
   show() {
     this.shown++;
+    this.visible = true;
+  }
+  hide() {
+    this.visible = false;
+    this.focusedNow = false;
+  }
+  isVisible() {
+    return this.visible;
   }
   focus() {
     this.focused++;
+    this.focusedNow = true;
   }
-  close() {
+  isFocused() {
+    return this.focusedNow;
+  }
+  setTitle(title: string) {
+    this.title = title;
+  }
+  setProgressBar(progress: number, options?: unknown) {
+    this.progressBars.push([progress, options]);
+  }
+  /** The page set its <title>: Electron takes it as the window's title unless the event is cancelled. */
+  pageTitle(title: string) {
+    let prevented = false;
+    this.emit('page-title-updated', { preventDefault: () => (prevented = true) }, title, false);
+    if (!prevented) this.title = title;
+  }
+  /** As Electron's close(): 'close' first, cancellable; then gone and 'closed'. Answers whether it closed. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (prevented) return false;
     this.destroyed = true;
     this.emit('closed');
+    this.owner?.windowClosed();
+    return true;
+  }
+}
+
+export class FakeTray extends EventEmitter {
+  static all: FakeTray[] = [];
+  tooltip = '';
+  menu: { label?: string; click?: () => void }[] = [];
+  destroyed = false;
+  constructor(readonly image: string) {
+    super();
+    FakeTray.all.push(this);
+  }
+  setToolTip(text: string) {
+    this.tooltip = text;
+  }
+  setContextMenu(menu: { label?: string; click?: () => void }[]) {
+    this.menu = menu;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+}
+
+export class FakeNotification extends EventEmitter {
+  static all: FakeNotification[] = [];
+  static supported = true;
+  static isSupported() {
+    return FakeNotification.supported;
+  }
+  shown = 0;
+  constructor(readonly options: { title: string; body: string }) {
+    super();
+    FakeNotification.all.push(this);
+  }
+  show() {
+    this.shown++;
   }
 }
 
@@ -99,6 +178,9 @@ export class FakeApp extends EventEmitter {
   isPackaged: boolean;
   ready = false;
   quitCalls = 0;
+  /** The quit went through: every window closed and 'will-quit' was emitted. */
+  quitted = false;
+  quitting = false;
   /** The session's data folder as Chromium fixed it at ready. */
   sessionDataAtReady: string | null = null;
   /** Paths set after ready, which Electron no longer honours for the session. */
@@ -174,8 +256,21 @@ export class FakeApp extends EventEmitter {
     // Told over the process singleton, never synchronously, and only after ready.
     void this.whenReady().then(() => setImmediate(() => this.emit('second-instance', { preventDefault() {} }, ['stowel'], this.machine.root, {})));
   }
+  /** A window of this app closed: the last one to close by itself (not by a quit) is announced. */
+  windowClosed() {
+    if (!this.quitting && FakeWindow.all.every((w) => w.owner !== this || w.destroyed)) this.emit('window-all-closed');
+  }
   quit() {
     this.quitCalls++;
+    let prevented = false;
+    this.emit('before-quit', { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.quitting = true;
+    const closedAll = FakeWindow.all.filter((w) => w.owner === this && !w.destroyed).every((w) => w.close());
+    this.quitting = false;
+    if (!closedAll) return;
+    this.quitted = true;
+    this.emit('will-quit', { preventDefault: () => undefined });
     for (const [key, holder] of this.machine.locks) if (holder === this) this.machine.locks.delete(key);
     this.emit('quit-called');
   }
@@ -242,6 +337,9 @@ export interface FakeElectron {
   menus: unknown[];
   forks: FakeUtilityProcess[];
   opened: string[];
+  /** Power-save blockers started and not stopped, by id and type. */
+  blockers: Map<number, string>;
+  powerMonitor: EventEmitter;
 }
 
 export interface FakeElectronOptions {
@@ -261,9 +359,25 @@ export function fakeElectron(options: FakeElectronOptions): FakeElectron {
   const menus: unknown[] = [];
   const forks: FakeUtilityProcess[] = [];
   const opened: string[] = [];
+  const blockers = new Map<number, string>();
+  let nextBlocker = 0;
+  const powerMonitor = new EventEmitter();
+  const monitorOn = powerMonitor.on.bind(powerMonitor);
+  powerMonitor.on = (name: string | symbol, listener: Listener) => {
+    if (!app.ready) throw new Error("The 'powerMonitor' module can't be used before the app 'ready' event");
+    return monitorOn(name, listener);
+  };
+  FakeTray.all = [];
+  FakeNotification.all = [];
+  FakeNotification.supported = true;
   const electron = {
     app,
-    BrowserWindow: FakeWindow,
+    BrowserWindow: class extends FakeWindow {
+      constructor(options: Record<string, unknown>) {
+        super(options);
+        this.owner = app;
+      }
+    },
     session: {
       defaultSession: {
         setPermissionRequestHandler: (h: Listener) => (permission.request = h),
@@ -303,6 +417,22 @@ export function fakeElectron(options: FakeElectronOptions): FakeElectron {
     },
     Menu: { buildFromTemplate: (t: unknown) => t, setApplicationMenu: (m: unknown) => menus.push(m) },
     ipcMain: { handle: (name: string, l: Listener) => ipc.set(name, l) },
+    Tray: class extends FakeTray {
+      constructor(image: string) {
+        if (!app.ready) throw new Error('Cannot create Tray before app is ready');
+        super(image);
+      }
+    },
+    Notification: FakeNotification,
+    powerSaveBlocker: {
+      start: (type: string) => {
+        blockers.set(++nextBlocker, type);
+        return nextBlocker;
+      },
+      stop: (id: number) => void blockers.delete(id),
+      isStarted: (id: number) => blockers.has(id),
+    },
+    powerMonitor,
   };
-  return { electron: electron as unknown as ElectronApi, app, permission, ipc, dialogs, menus, forks, opened };
+  return { electron: electron as unknown as ElectronApi, app, permission, ipc, dialogs, menus, forks, opened, blockers, powerMonitor };
 }
