@@ -71,6 +71,8 @@ export function createPermissionPolicy(log: Log): PermissionPolicy {
       return 'deny';
     },
     onCheck: () => false,
+    // Where the shell shows notifications from the page itself, its own page may.
+    grantedToAppPage: ['notifications'],
   };
 }
 

@@ -77,6 +77,11 @@ export interface PermissionPolicy {
   onRequest(permission: string): PolicyAnswer;
   /** A permission check; the core answers no. */
   onCheck(permission: string): boolean;
+  /**
+   * Permissions the app's own page holds from the start, where the shell's page itself asks
+   * for them (the browser shell's Web Notifications); every other origin still holds none.
+   */
+  grantedToAppPage?: readonly string[];
 }
 
 export interface AppWindow {
