@@ -138,14 +138,19 @@ describe('browser shell', () => {
     expect(page.url()).toMatch(/^https:\/\/stowel\.invalid\//);
   });
 
-  it('refuses and logs a permission request, and every permission check reads denied', async () => {
+  it('refuses and logs a permission request, and every permission check reads denied but the app page\'s own notifications', async () => {
     const answer = await page.evaluate(
       () => new Promise<string>((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(`refused ${e.code}`))),
     );
     expect(answer).toBe('refused 1');
     await until(() => logText().includes('Denied a renderer permission request'), 'the log line');
     expect(logText()).toContain('"permission": "geolocation"');
-    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'notifications' as PermissionName })).state)).toBe('denied');
+    const state = (name: string) => page.evaluate(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state, name);
+    expect(await state('geolocation')).toBe('denied');
+    expect(await state('camera')).toBe('denied');
+    // The one permission the app's own page holds: its run notifications.
+    expect(await state('notifications')).toBe('granted');
+    expect(await page.evaluate(() => Notification.permission)).toBe('granted');
   });
 
   it('shows the message box as a dialog; Escape picks the last button when no cancel button is named', async () => {

@@ -91,6 +91,7 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
   return (
     <article
       aria-label={product.name}
+      data-library-id={item.id}
       className={cx(
         'flex flex-col overflow-hidden rounded-xl border bg-surface shadow-sm shadow-black/20 transition-colors duration-150',
         state.busy ? 'border-accent/40' : 'border-line hover:border-line-strong',

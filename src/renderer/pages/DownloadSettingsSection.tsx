@@ -1,5 +1,5 @@
-// The Settings page's downloads section: "Limit download speed" (off, or a rate in MB/s) and how
-// many libraries download at a time. Shows the values as the core answered them and keeps none of
+// The Settings page's downloads section: "Limit download speed" (off, or a rate in MB/s), how
+// many libraries download at a time, and whether closing the window keeps downloads running. Shows the values as the core answered them and keeps none of
 // its own beyond the text being typed; a refused change says why and changes nothing.
 
 import { useEffect, useState, type FormEvent } from 'react';
@@ -33,6 +33,8 @@ export function DownloadSettingsSection() {
   const [pressed, setPressed] = useState<boolean | null>(null);
   const [typed, setTyped] = useState(String(DEFAULT_LIMIT_MB));
   const [atOnce, setAtOnce] = useState(1);
+  // On until the core says otherwise, as the core's own default is.
+  const [keepRunning, setKeepRunning] = useState<boolean | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
@@ -57,10 +59,32 @@ export function DownloadSettingsSection() {
         },
         (err: unknown) => console.error('Settings read failed:', err),
       );
+    void Promise.resolve()
+      .then(() => b.getKeepRunningInBackground())
+      .then(
+        (a) => {
+          if (live && a?.success && typeof a.data === 'boolean') setKeepRunning(a.data);
+        },
+        (err: unknown) => console.error('Settings read failed:', err),
+      );
     return () => {
       live = false;
     };
   }, []);
+
+  async function saveKeepRunning(on: boolean): Promise<void> {
+    setError(null);
+    try {
+      const answer = await bridge().setKeepRunningInBackground(on);
+      if (answer?.success) {
+        setKeepRunning(answer.data);
+        return;
+      }
+      setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
+    } catch {
+      setError('The preference could not be saved.');
+    }
+  }
 
   async function saveLimit(bytesPerSecond: number | null): Promise<void> {
     setError(null);
@@ -164,6 +188,22 @@ export function DownloadSettingsSection() {
           Other libraries you start wait in line, marked “Queued”, and begin in the order you asked for them.
         </span>
       </div>
+      <label className="flex items-start gap-3 rounded-md pt-1">
+        <input
+          type="checkbox"
+          checked={keepRunning ?? true}
+          disabled={keepRunning === null}
+          onChange={(e) => void saveKeepRunning(e.target.checked)}
+          className="mt-0.5 size-4 shrink-0 accent-[#f0a343]"
+        />
+        <span>
+          <span className="block font-medium text-ink">Keep running in the background while downloading</span>
+          <span className="block text-[13px] text-muted">
+            Closing the window while a library downloads or installs leaves the app running in the system tray until it is done. Turned
+            off, closing the window asks whether to quit.
+          </span>
+        </span>
+      </label>
       {error ? <ErrorBox>{error}</ErrorBox> : null}
     </Section>
   );
