@@ -8,8 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, deferred, FAKE_ACCOUNT, type FakeBridge } from '../../renderer/testing/fakeBridge';
-import type { DownloadSession } from '../../shared/downloadTypes';
-import type { PendingDownload } from '../../shared/runTypes';
+import { velvetRecord } from '../../../tests/support/runRecords';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../tests/support/memoryPlatform';
 import type { PlatformId } from '../platform/types';
 import { createWindowManager } from '../window';
@@ -18,22 +17,6 @@ import { QUIT_BUTTON, KEEP_RUNNING_BUTTON } from './quitQuestion';
 
 const MB = 1024 * 1024;
 const silentLog = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
-
-function record(over: Partial<PendingDownload> = {}): PendingDownload {
-  const sessions: DownloadSession[] = [1, 2].map((i) => ({ id: `s${i}`, fileName: `Lib.part${i}.rar`, fileSize: 10 * MB }) as DownloadSession);
-  return {
-    libraryId: 'lib1',
-    productName: 'Velvet Strings',
-    installPath: '/libs',
-    tempPath: '/libs/.vizizezezadav_temp/lib1',
-    headVersion: '1.2.0',
-    sessions,
-    completedSessions: [],
-    startedAt: 1000,
-    accountId: FAKE_ACCOUNT,
-    ...over,
-  };
-}
 
 let root: string;
 let platform: MemoryPlatform;
@@ -74,7 +57,7 @@ function setup(options: { platform?: PlatformId; desktopShowsTray?: boolean; ins
 
 /** Starts a run that downloads until `transfer` settles; answers its end. */
 async function startRun(): Promise<{ ended: Promise<unknown> }> {
-  const ended = fake.runs.runToEnd(record());
+  const ended = fake.runs.runToEnd(velvetRecord());
   await settle();
   // Wrapped: an async function that returned the promise itself would wait for the run's end.
   return { ended };

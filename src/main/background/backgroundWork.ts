@@ -133,8 +133,9 @@ export function startBackgroundWork(deps: BackgroundWorkDeps) {
   }
 
   function isInFront(): boolean {
+    // A window brought back by other means (a second start) counts as soon as it has the focus.
     const win = windows.getCurrentWindow();
-    if (!win || hiddenToTray) return false;
+    if (!win) return false;
     try {
       return win.isFocused?.() ?? false;
     } catch {

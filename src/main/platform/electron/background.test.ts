@@ -10,14 +10,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeElectron, fakeMachine, FakeNotification, FakeTray, FakeWindow, type FakeElectron } from '../../../../tests/support/fakeElectron';
 import { createFakeBridge, deferred, FAKE_ACCOUNT, type FakeBridge } from '../../../renderer/testing/fakeBridge';
-import type { DownloadSession } from '../../../shared/downloadTypes';
+import { velvetRecord } from '../../../../tests/support/runRecords';
 import { startBackgroundWork } from '../../background/backgroundWork';
 import { QUIT_BUTTON } from '../../background/quitQuestion';
 import { createWindowManager } from '../../window';
 import type { Platform } from '../types';
 import { createElectronPlatform } from './index';
 
-const MB = 1024 * 1024;
 const silentLog = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 
 let root: string;
@@ -70,18 +69,7 @@ beforeEach(async () => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 async function startRun(): Promise<{ ended: Promise<unknown> }> {
-  const sessions = [1, 2].map((i) => ({ id: `s${i}`, fileName: `Lib.part${i}.rar`, fileSize: 10 * MB }) as DownloadSession);
-  const ended = bridge.runs.runToEnd({
-    libraryId: 'lib1',
-    productName: 'Velvet Strings',
-    installPath: '/libs',
-    tempPath: '/libs/.vizizezezadav_temp/lib1',
-    headVersion: '1.2.0',
-    sessions,
-    completedSessions: [],
-    startedAt: 1,
-    accountId: FAKE_ACCOUNT,
-  });
+  const ended = bridge.runs.runToEnd(velvetRecord());
   await settle();
   return { ended };
 }
