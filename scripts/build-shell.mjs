@@ -3,7 +3,8 @@
 // the sandbox (dist/preload.cjs). Native and shell packages stay outside the
 // bundle; nothing is downloaded, and nothing built here may need tsx to run.
 //
-//   node scripts/build-shell.mjs [--outdir <folder>]   (default: dist)
+//   node scripts/build-shell.mjs [--outdir <folder>] [--metafile <file>]   (default: dist)
+import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 
@@ -11,11 +12,18 @@ const external = ['electron', 'electron-updater', 'playwright-core', 'esbuild', 
 
 const at = process.argv.indexOf('--outdir');
 const outRoot = path.resolve(at > 0 && process.argv[at + 1] ? process.argv[at + 1] : 'dist');
+const metaAt = process.argv.indexOf('--metafile');
+const metafile = metaAt > 0 ? process.argv[metaAt + 1] : undefined;
 
-await Promise.all([
+const [core] = await Promise.all([
   build({
-    // The worker is a file of its own because the core starts it as a process by path.
-    entryPoints: { index: 'src/main/index.ts', extractWorker: 'src/main/install/extractWorker.ts' },
+    // The worker is a file of its own because the core starts it as a process by path; the
+    // browser shell is one too, so the packed Electron app can leave it out by name.
+    entryPoints: {
+      index: 'src/main/index.ts',
+      extractWorker: 'src/main/install/extractWorker.ts',
+      browserShell: 'src/main/platform/browser/shell.ts',
+    },
     outdir: path.join(outRoot, 'main'),
     outExtension: { '.js': '.mjs' },
     // Split, so the browser shell (and the build-time packages it loads) is only read when it is
@@ -28,6 +36,7 @@ await Promise.all([
     target: 'node20',
     external,
     sourcemap: true,
+    metafile: metafile !== undefined,
     banner: { js: "import { createRequire as __stowelRequire } from 'node:module'; const require = __stowelRequire(import.meta.url);" },
   }),
   build({
@@ -40,4 +49,6 @@ await Promise.all([
     external: ['electron'],
   }),
 ]);
+// Which sources went into which output, for the check that the packed app holds no browser shell.
+if (metafile) fs.writeFileSync(metafile, JSON.stringify(core.metafile));
 console.log(`Built ${path.relative(process.cwd(), outRoot) || '.'}/main/index.mjs, main/extractWorker.mjs and preload.cjs`);

@@ -25,6 +25,13 @@ trap cleanup EXIT INT TERM
 # in the dev mailbox that the server prints.
 if [[ -z "${OXBELL_API_URL:-}" ]]; then
   SERVER_PORT="${STOWEL_SERVER_PORT:-4600}"
+  # Said here rather than by the server, whose own advice (--port) does not reach it through npm start.
+  if ! node -e 'const s = require("node:net").createServer().once("error", () => process.exit(1)).listen(Number(process.argv[1]), "127.0.0.1", () => s.close());' "$SERVER_PORT"; then
+    echo "Port $SERVER_PORT is in use, so the reference server cannot start there. Start with another port:" >&2
+    echo "    STOWEL_SERVER_PORT=4601 npm start" >&2
+    echo "or, if a reference server already answers there, use it:  OXBELL_API_URL=http://127.0.0.1:$SERVER_PORT/api npm start" >&2
+    exit 1
+  fi
   node --import tsx server/main.ts --data .demo-data --port "$SERVER_PORT" --demo --inline-covers &
   SERVER_PID=$!
   if ! node scripts/waitForUrl.mjs "http://127.0.0.1:$SERVER_PORT/api/branding" "$SERVER_PID" 60; then

@@ -23,6 +23,7 @@ import type {
 import type { FolderOptions, FolderPick, MessageAnswer, MessageOptions } from '../shared/shellTypes';
 import type { InstallAnswer, UpdateStatus } from '../shared/updateTypes';
 import type { NewRun, RunNotice, RunPhase, RunSnapshot } from '../shared/runTypes';
+import type { HistoryEntry } from '../shared/historyTypes';
 
 /** What the server sent, passed through by the core unread; the page reads it defensively. */
 type ServerData = unknown;
@@ -75,7 +76,7 @@ export interface BridgeOperations {
   checkInstallSpace(
     targetPath: string,
     archiveBytes: number,
-    options?: { reserveKey?: string; archivesPresent?: boolean },
+    options?: { reserveKey?: string; archivesPresent?: boolean; saveDiskSpace?: boolean; inFlightBytes?: number },
   ): Envelope<InstallSpaceAnswer>;
   reserveInstallSpace(key: string, targetPath: string, bytes: number): Envelope;
   releaseInstallSpace(key: string): Envelope;
@@ -109,6 +110,12 @@ export interface BridgeOperations {
   /** Whether closing the window while runs work hides it to the tray (on by default). */
   getKeepRunningInBackground(): Envelope<{ data: boolean }>;
   setKeepRunningInBackground(on: boolean): Envelope<{ data: boolean }>;
+  /** Whether a run removes each volume as soon as it is unpacked, so archives and library are never on the disk together. */
+  getSaveDiskSpace(): Envelope<{ data: boolean }>;
+  setSaveDiskSpace(on: boolean): Envelope<{ data: boolean }>;
+  /** Where archives move after a good install; null: they are deleted. */
+  getKeepArchivesFolder(): Envelope<{ data: string | null }>;
+  setKeepArchivesFolder(folderPath: string | null): Envelope<{ data: string | null }>;
   // Runs: the core owns each library's run from its sessions to the installed folder
   /** The signed-in account's runs and pending records. */
   getRuns(): RunSnapshot;
@@ -122,6 +129,12 @@ export interface BridgeOperations {
   /** Cancels the sessions, removes the downloaded files and forgets the record. */
   discardRun(libraryId: string): Envelope;
   moveRunToFront(libraryId: string): Envelope;
+  /** How many of the sessions' archives lie in the folder under their own names and sizes. */
+  findArchives(folderPath: string, sessions: DownloadSession[]): Envelope<{ found: number; total: number }>;
+  /** The account's ended runs, newest first, kept across restarts. */
+  getDownloadHistory(): Envelope<{ data: HistoryEntry[] }>;
+  /** Empties the account's history ("Clear finished"); answers the history as it now is. */
+  clearDownloadHistory(): Envelope<{ data: HistoryEntry[] }>;
   // Pending downloads: the account's records in the local store
   savePendingDownload(records: Record<string, unknown>): Envelope;
   getPendingDownloads(): Envelope<{ data: Record<string, unknown> | null }>;
@@ -253,6 +266,10 @@ export const OPERATIONS = [
   op('downloadPrefs', 'setLibrariesAtOnce', ['count'], 'envelope'),
   op('downloadPrefs', 'getKeepRunningInBackground', [], 'envelope'),
   op('downloadPrefs', 'setKeepRunningInBackground', ['on'], 'envelope'),
+  op('downloadPrefs', 'getSaveDiskSpace', [], 'envelope'),
+  op('downloadPrefs', 'setSaveDiskSpace', ['on'], 'envelope'),
+  op('downloadPrefs', 'getKeepArchivesFolder', [], 'envelope'),
+  op('downloadPrefs', 'setKeepArchivesFolder', ['folderPath'], 'envelope'),
   // Runs
   op('runs', 'getRuns', [], 'plain'),
   op('runs', 'startRun', ['run'], 'envelope'),
@@ -261,6 +278,9 @@ export const OPERATIONS = [
   op('runs', 'cancelRun', ['libraryId'], 'envelope'),
   op('runs', 'discardRun', ['libraryId'], 'envelope'),
   op('runs', 'moveRunToFront', ['libraryId'], 'envelope'),
+  op('runs', 'findArchives', ['folderPath', 'sessions'], 'envelope'),
+  op('runs', 'getDownloadHistory', [], 'envelope'),
+  op('runs', 'clearDownloadHistory', [], 'envelope'),
   // Pending downloads
   op('pending', 'savePendingDownload', ['records'], 'envelope'),
   op('pending', 'getPendingDownloads', [], 'envelope'),

@@ -10,7 +10,6 @@ import { extractWorkerModuleFor } from './install/workerModule';
 import { choosePageFolder, DEV_SERVER } from './navigationPolicy';
 import { answersHttp, choosePageSource } from './pageSource';
 import type { Platform } from './platform/types';
-import { launchApp } from './startup';
 import { loadEnvFile, RUN_MODE_VARIABLE } from './startupEnv';
 
 /** The application's own folder: the source checkout, or the packaged app. */
@@ -39,26 +38,6 @@ function buildPage(appRoot: string): boolean {
   return spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: appRoot, stdio: 'inherit', env }).status === 0;
 }
 
-/**
- * The tray's image: the app's icon where the build has one, otherwise the page's logo as
- * the built page carries it (an installed app ships no sources), or from the sources.
- */
-function trayIconIn(appRoot: string): string {
-  const assets = path.join(pageFolderIn(appRoot), 'assets');
-  let built: string[] = [];
-  try {
-    built = fs.readdirSync(assets).filter((name) => /^logo[-.].*png$/.test(name) && !name.includes('@2x'));
-  } catch {
-    // No built page here.
-  }
-  const candidates = [
-    path.join(appRoot, 'build', 'icon.png'),
-    ...built.map((name) => path.join(assets, name)),
-    path.join(appRoot, 'src', 'renderer', 'assets', 'logo.png'),
-  ];
-  return candidates.find((file) => fs.existsSync(file)) ?? candidates[candidates.length - 1];
-}
-
 function readVersion(appRoot: string): string {
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
@@ -68,55 +47,77 @@ function readVersion(appRoot: string): string {
   }
 }
 
-async function main(): Promise<void> {
-  const appRoot = appRootFrom(import.meta.url);
-  const builtPage = pageFolderIn(appRoot);
-  let platform: Platform;
+/**
+ * The shell this process runs in. Under Electron it is made while the main module is
+ * still being evaluated (the top level awaits it), because what it must do before the
+ * app is ready — the user-data folder, the page's scheme, the secret-store switch —
+ * is refused or ignored once Electron has become ready, and Electron waits for the
+ * main module's top level before it does. The browser shell starts Chromium at once,
+ * so the browser comes up while the core's modules load.
+ */
+async function createPlatform(appRoot: string, builtPage: string): Promise<Platform> {
   if (process.versions.electron) {
-    const electron = await import('electron');
-    const { createElectronPlatform } = await import('./platform/electron/index');
-    const { createElectronSelfUpdate } = await import('./platform/electron/selfUpdate');
-    const { RELEASE_FEED_URL } = await import('./updates/releaseFeed');
-    platform = createElectronPlatform({
+    const [electron, { createElectronPlatform }, { createElectronSelfUpdate }, { windowIconPath }, { RELEASE_FEED_URL }] = await Promise.all([
+      import('electron'),
+      import('./platform/electron/index'),
+      import('./platform/electron/selfUpdate'),
+      import('./platform/electron/windowIcon'),
+      import('./updates/releaseFeed'),
+    ]);
+    const { isPackaged } = electron.app;
+    return createElectronPlatform({
       electron,
       preloadPath: path.join(appRoot, 'dist', 'preload.cjs'),
+      pageFolder: choosePageFolder(builtPage, isPackaged, process.env),
+      windowIcon: windowIconPath(isPackaged, process.resourcesPath, appRoot),
       selfUpdate: createElectronSelfUpdate({ feedUrl: RELEASE_FEED_URL }),
-      trayIcon: trayIconIn(appRoot),
-    });
-  } else {
-    const { createBrowserPlatform } = await import('./platform/browser/index');
-    const { debuggingPortFrom } = await import('./platform/browser/chromium');
-    const debuggingPort = debuggingPortFrom(process.argv);
-    if (Number.isNaN(debuggingPort)) console.error('--remote-debugging-port needs a port number from 1 to 65535; starting without one.');
-    else if (debuggingPort) console.log(`Chromium's debugging port: http://127.0.0.1:${debuggingPort} (open chrome://inspect in a browser on this machine to attach).`);
-    const browser = createBrowserPlatform({
-      // The browser shell always runs from source.
-      pageFolder: choosePageFolder(builtPage, false, process.env),
-      version: readVersion(appRoot),
-      resources: path.join(appRoot, 'resources'),
-      headless: process.argv.includes('--headless'),
-      debuggingPort: debuggingPort || undefined,
-    });
-    platform = browser;
-    void browser.closed.then(() => process.exit(0));
-    // Without a browser there is no window to wait for: say so and end (the log holds the reason too).
-    browser.lifecycle.whenReady().catch((err: unknown) => {
-      console.error('OxbellAudio Stowel could not open its window:', err instanceof Error ? err.message : err);
-      process.exit(1);
     });
   }
+  const { createBrowserPlatform, debuggingPortFrom } = await import('./platform/browser/shell');
+  const debuggingPort = debuggingPortFrom(process.argv);
+  if (Number.isNaN(debuggingPort)) console.error('--remote-debugging-port needs a port number from 1 to 65535; starting without one.');
+  const browser = createBrowserPlatform({
+    // The browser shell always runs from source.
+    pageFolder: choosePageFolder(builtPage, false, process.env),
+    version: readVersion(appRoot),
+    resources: path.join(appRoot, 'resources'),
+    headless: process.argv.includes('--headless'),
+    debuggingPort: debuggingPort || undefined,
+  });
+  void browser.closed.then(() => process.exit(0));
+  // Chromium starts now, while the core loads; the core's start later waits on the same launch.
+  // Without a browser there is no window to wait for: say so and end (the log holds the reason too).
+  browser.lifecycle.whenReady().then(
+    () => {
+      // Only once this copy's Chromium runs: a second copy, which hands over and ends, opens no port.
+      if (debuggingPort) console.log(`Chromium's debugging port: http://127.0.0.1:${debuggingPort} (open chrome://inspect in a browser on this machine to attach).`);
+    },
+    (err: unknown) => {
+      console.error('OxbellAudio Stowel could not open its window:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+  return browser;
+}
+
+/** Runs the start's Phase A; Phase B follows by itself once the platform is ready. */
+async function start(platform: Platform, appRoot: string, builtPage: string): Promise<void> {
   const pageFolder = choosePageFolder(builtPage, platform.lifecycle.isPackaged, process.env);
   // A run from source without its page server shows the built page instead of an error page.
   // The run mode may come from .env, which the start reads later: judge with it in view.
   const envWithFile = { ...process.env };
   loadEnvFile(process.cwd(), envWithFile);
-  const source = await choosePageSource({
-    env: envWithFile,
-    isPackaged: platform.lifecycle.isPackaged,
-    pageFolder,
-    probe: () => answersHttp(DEV_SERVER),
-    build: path.resolve(pageFolder) === path.resolve(builtPage) ? () => buildPage(appRoot) : undefined,
-  });
+  // The core loads while the dev-server question is out (and, in the browser shell, while Chromium starts).
+  const [source, { launchApp }] = await Promise.all([
+    choosePageSource({
+      env: envWithFile,
+      isPackaged: platform.lifecycle.isPackaged,
+      pageFolder,
+      probe: () => answersHttp(DEV_SERVER),
+      build: path.resolve(pageFolder) === path.resolve(builtPage) ? () => buildPage(appRoot) : undefined,
+    }),
+    import('./startup'),
+  ]);
   if (source.message) console.log(source.message);
   if (source.runMode) process.env[RUN_MODE_VARIABLE] = source.runMode;
   if (process.env.NODE_ENV === 'production' && !fs.existsSync(path.join(pageFolder, 'index.html'))) {
@@ -124,14 +125,17 @@ async function main(): Promise<void> {
   }
   // A bundled build starts its bundled worker; a run from source starts the worker's source.
   const app = launchApp({ platform, pageFolder, extractWorkerModule: extractWorkerModuleFor(import.meta.url) });
-  if (!app) {
-    console.info('OxbellAudio Stowel is already running: its window was brought forward.');
-    return;
-  }
-  await app.ready;
+  if (!app) console.info('OxbellAudio Stowel is already running: its window was brought forward.');
 }
 
-main().catch((err: unknown) => {
+const fail = (err: unknown): never => {
   console.error('OxbellAudio Stowel could not start:', err);
   process.exit(1);
-});
+};
+const appRoot = appRootFrom(import.meta.url);
+const builtPage = pageFolderIn(appRoot);
+// Both awaited at the top level, so that under Electron the shell's pre-ready steps and the
+// start's Phase A run before the app becomes ready (see createPlatform). Phase B waits for
+// ready, so it is not awaited here: Electron becomes ready only once the top level is done.
+const platform = await createPlatform(appRoot, builtPage).catch(fail);
+await start(platform, appRoot, builtPage).catch(fail);

@@ -77,15 +77,33 @@ describe('folder picker', () => {
 });
 
 describe('opening folders', () => {
-  it('opens an existing folder and refuses files, missing paths and non-text', async () => {
+  it('opens an existing folder and refuses missing paths and non-text', async () => {
     const folder = path.join(root, 'Library');
     fs.mkdirSync(folder);
-    fs.writeFileSync(path.join(root, 'setup.sh'), '#!/bin/sh\n');
     expect(await openFolder(deps, folder)).toEqual({ success: true });
-    expect(await openFolder(deps, path.join(root, 'setup.sh'))).toEqual({ success: false, error: 'That is a file, not a folder.' });
     expect(await openFolder(deps, path.join(root, 'gone'))).toEqual({ success: false, error: 'That folder does not exist.' });
     expect(await openFolder(deps, 42)).toEqual({ success: false, error: 'No folder was given.' });
     expect(platform.opened.paths).toEqual([folder]);
+    expect(platform.opened.revealed).toEqual([]);
+  });
+
+  it.each([
+    ['an executable file', 'setup.sh', false],
+    ['an application bundle', 'Harbor Installer.app', true],
+    ['a bundle named in capitals', 'TOOLS.APP', true],
+    ['a plug-in bundle', 'Harbor.vst3', true],
+    ['a folder laid out as a bundle under another name', 'Innocent Folder', true],
+  ])('reveals %s in its folder and never opens it', async (_name, entry, isFolder) => {
+    const target = path.join(root, entry);
+    if (isFolder) {
+      fs.mkdirSync(path.join(target, 'Contents', 'MacOS'), { recursive: true });
+      if (!/\./.test(entry)) fs.writeFileSync(path.join(target, 'Contents', 'Info.plist'), '<plist/>');
+    } else {
+      fs.writeFileSync(target, '#!/bin/sh\n', { mode: 0o755 });
+    }
+    expect(await openFolder(deps, target)).toEqual({ success: true });
+    expect(platform.opened.revealed).toEqual([target]);
+    expect(platform.opened.paths).toEqual([]);
   });
 
   it('reports the shell failure text', async () => {

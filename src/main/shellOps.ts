@@ -1,9 +1,10 @@
 // The small operations of the shell: paths, running version, API base, the
 // folder picker, the message box, opening a folder and the log folder. Never
-// hands the shell a path that is not an existing folder: a page-supplied file
-// path opened by the system would run it.
+// asks the shell to open anything but a plain folder: a page-supplied file or an
+// application bundle opened by the system would run it, so those are only revealed.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Register } from '../bridge/operations';
 import { fail, ok, errorText, type Envelope } from '../shared/result';
 import type { AppWindow, MessageBoxOptions, Platform, SelectFolderOptions } from './platform/types';
@@ -78,17 +79,39 @@ export async function showMessage(deps: ShellDeps, options: unknown): Promise<Me
   return { response: answer.response };
 }
 
-/** Opens an existing folder in the file manager; anything else is refused with a sentence. */
+/** Folder names the macOS Finder treats as one item that opening launches or installs. */
+const BUNDLE_SUFFIXES = ['.app', '.pkg', '.mpkg', '.bundle', '.plugin', '.framework', '.prefpane', '.kext', '.component', '.vst', '.vst3'];
+
+/**
+ * Whether the system would run this folder rather than show it: a bundle by its name,
+ * or any folder laid out as one (Contents/Info.plist), whatever it is called.
+ */
+export function isBundle(folder: string): boolean {
+  const name = path.basename(folder).toLowerCase();
+  return BUNDLE_SUFFIXES.some((suffix) => name.endsWith(suffix)) || fs.existsSync(path.join(folder, 'Contents', 'Info.plist'));
+}
+
+/**
+ * Opens an existing folder in the file manager. A file or a bundle is shown selected in
+ * its folder instead, so an executable or an application is never launched from here.
+ */
 export async function openFolder(deps: ShellDeps, folderPath: unknown): Promise<Envelope> {
   if (!nonEmptyText(folderPath)) return fail('No folder was given.');
-  const target = folderPath.trim();
+  const target = path.resolve(folderPath.trim());
   let stat: fs.Stats;
   try {
     stat = fs.statSync(target);
   } catch {
     return fail('That folder does not exist.');
   }
-  if (!stat.isDirectory()) return fail('That is a file, not a folder.');
+  if (!stat.isDirectory() || isBundle(target)) {
+    try {
+      deps.platform.shell.showItemInFolder(target);
+      return ok();
+    } catch (err) {
+      return fail(errorText(err) || 'Failed to open folder');
+    }
+  }
   try {
     const failure = await deps.platform.shell.openPath(target);
     return failure ? fail(failure) : ok();

@@ -16,8 +16,9 @@ import { getAllInstallPaths, setupStoreHandlers, setupSettingsHandlers } from '.
 import { signedInAccount } from './ipc/authShared';
 import { corePorts } from './runs/corePorts';
 import { setupRunHandlers } from './runs/runHandlers';
+import { addToHistory, setupDownloadHistoryHandlers } from './runs/downloadHistory';
 import { createRunService, type RunService } from './runs/runService';
-import { setupDownloadPrefsHandlers } from './ipc/downloadPrefs';
+import { readKeepArchivesFolder, readSaveDiskSpace, setupDownloadPrefsHandlers } from './ipc/downloadPrefs';
 import { runningInstallCount, setupExtractHandlers } from './ipc/extract';
 import { setupLibraryHandlers } from './ipc/library';
 import { setupNoticeHandlers } from './ipc/notices';
@@ -252,12 +253,17 @@ export function startApp(options: StartOptions): StartedApp {
         networkWait,
         platform: lifecycle.platform,
         isWritingInto: install.isWritingInto,
+        installWhileDownloading: true,
+        saveDiskSpace: () => readSaveDiskSpace(store),
+        keepArchivesIn: () => readKeepArchivesFolder(store),
+        recordHistory: (accountId, entry) => void addToHistory(store, accountId, entry, log),
         installedPaths: () => {
           const answer = getAllInstallPaths(store);
           return answer.success ? answer.data : {};
         },
       });
       setupRunHandlers(register, { runs });
+      setupDownloadHistoryHandlers(register, { store, log, account });
     });
     // Work nobody watches: staying awake, the title and taskbar, notifications, the tray and the quit question.
     guarded(log, 'background work', () => {

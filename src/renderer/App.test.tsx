@@ -122,7 +122,15 @@ describe('sidebar', () => {
   it('asks before a sign-out that pauses downloads, naming how many, and keeps the session on "Keep Downloading"', async () => {
     fake.on('getUser', () => signedIn());
     // One library downloads, another waits in line.
-    fake.on('getRuns', () => ({ phases: { lib_a: 'downloading' }, installProgress: {}, completed: { lib_a: [] }, queue: { lib_b: 1 }, records: {}, pausing: {} }));
+    const rec = (libraryId: string, productName: string) => ({ libraryId, productName, installPath: '/l', tempPath: '/t', headVersion: '1', sessions: [{ id: 's', fileName: 'a.rar' }], completedSessions: [], startedAt: 1 });
+    fake.on('getRuns', () => ({
+      phases: { lib_a: 'downloading' },
+      installProgress: {},
+      completed: { lib_a: [] },
+      queue: { lib_b: 1 },
+      records: { lib_a: rec('lib_a', 'Velvet Strings'), lib_b: rec('lib_b', 'Dust Drums') },
+      pausing: {},
+    }));
     const answers = [1, 0];
     fake.on('showMessage', () => ({ response: answers.shift() ?? 1 }));
     render(<App />);
@@ -130,6 +138,7 @@ describe('sidebar', () => {
     await waitFor(() => expect(fake.callsOf('showMessage')).toHaveLength(1));
     expect(fake.callsOf('showMessage')[0][0]).toMatchObject({
       message: '2 downloads are running. Signing out pauses them; you can resume them when you sign in to this account again.',
+      detail: 'Velvet Strings, Dust Drums',
       buttons: ['Sign Out', 'Keep Downloading'],
     });
     await act(async () => undefined);

@@ -2,17 +2,28 @@
 // spinner, the sign-in screen or the signed-in shell. The current page lives
 // here for the life of the window, so a new sign-in returns to where it was.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { bridge } from './bridge';
 import { setAuthenticated, setLoading, setUser, useSession } from './session';
 import { TOAST_SPACE_VAR, ToastStack } from './components/ToastStack';
 import { UpdateBanner } from './components/UpdateBanner';
 import { DragStrip, Spinner } from './components/ui';
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { Sidebar, type PageId } from './shell/Sidebar';
 import { SignInScreen } from './signIn/SignInScreen';
 import { LibraryPage } from './pages/LibraryPage';
 import { DownloadsPage } from './pages/DownloadsPage';
 import { SettingsPage } from './pages/SettingsPage';
+
+const PAGE_NAMES: Record<PageId, string> = { library: 'My Library', downloads: 'Downloads', settings: 'Settings' };
+
+/** Moves the focus to the current page's heading, reachable by script only. */
+function focusPageHeading(): void {
+  const heading = document.querySelector<HTMLElement>('main h1');
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus();
+}
 
 function CurrentPage({ page }: { page: PageId }) {
   switch (page) {
@@ -28,6 +39,8 @@ function CurrentPage({ page }: { page: PageId }) {
 export function App() {
   const { isLoading, isAuthenticated } = useSession();
   const [page, setPage] = useState<PageId>('library');
+  // Set when this window showed the sign-in screen: the shell that follows takes the focus.
+  const signedInHere = useRef(false);
 
   // A click on a run's system notification: the Library page, with that library's card in view.
   useEffect(() => {
@@ -73,6 +86,18 @@ export function App() {
     return () => off?.();
   }, []);
 
+  useEffect(() => {
+    if (isLoading) return;
+    if (!isAuthenticated) {
+      signedInHere.current = true;
+      return;
+    }
+    if (!signedInHere.current) return;
+    signedInHere.current = false;
+    // The form that had the focus is gone: the page's heading takes it, so a screen reader starts there.
+    requestAnimationFrame(() => focusPageHeading());
+  }, [isAuthenticated, isLoading]);
+
   if (isLoading) {
     return (
       <div className="flex h-full flex-col">
@@ -100,7 +125,9 @@ export function App() {
         <DragStrip />
         <UpdateBanner />
         <main className="min-h-0 flex-1 overflow-y-auto" key={page}>
-          <CurrentPage page={page} />
+          <ErrorBoundary what={PAGE_NAMES[page]} className="m-8 flex flex-col items-center gap-2 rounded-xl border border-dashed border-line p-10 text-center">
+            <CurrentPage page={page} />
+          </ErrorBoundary>
           {/* Room to scroll the page's last controls out from under the toasts. */}
           <div aria-hidden style={{ height: `var(${TOAST_SPACE_VAR}, 0px)` }} />
         </main>

@@ -39,6 +39,22 @@ export interface InstallPlan {
 export interface RequiredBytesOptions {
   /** The volumes are on disk already, so only the unpacked library counts. */
   archivesPresent?: boolean;
+  /**
+   * Saving disk space: each volume goes once unpacked, so beside the library only the files in
+   * flight count (these bytes; without them, two volumes of a library in ten).
+   */
+  savingSpace?: { inFlightBytes?: number };
+}
+
+/** Saving disk space without a known layout: the share of a library in flight (two volumes of ten). */
+export const SAVING_IN_FLIGHT_SHARE = 0.2;
+/** Saving disk space: the files on the disk at once beside the library (two download while the last one lands is read). */
+export const SAVING_FILES_IN_FLIGHT = 2;
+
+/** Saving disk space: the bytes of the largest files that can wait on the disk at once. */
+export function savingInFlightBytes(fileSizes: readonly number[]): number {
+  const sizes = fileSizes.filter((n) => typeof n === 'number' && Number.isFinite(n) && n > 0).sort((a, b) => b - a);
+  return sizes.slice(0, SAVING_FILES_IN_FLIGHT).reduce((n, v) => n + v, 0);
 }
 
 function isNonEmptyString(value: unknown): value is string {
@@ -150,6 +166,11 @@ export function planInstall(sessions: readonly DownloadSession[]): InstallPlan {
  */
 export function requiredBytesForInstall(archiveBytes: number, options: RequiredBytesOptions = {}): number {
   const bytes = typeof archiveBytes === 'number' && Number.isFinite(archiveBytes) && archiveBytes > 0 ? archiveBytes : 0;
+  if (options?.savingSpace && options.archivesPresent !== true) {
+    const given = options.savingSpace.inFlightBytes;
+    const inFlight = typeof given === 'number' && Number.isFinite(given) && given >= 0 ? Math.min(given, bytes) : bytes * SAVING_IN_FLIGHT_SHARE;
+    return Math.ceil((bytes + inFlight) * INSTALL_HEADROOM_FACTOR);
+  }
   const copies = options?.archivesPresent === true ? 1 : 2;
   return Math.ceil(bytes * copies * INSTALL_HEADROOM_FACTOR);
 }

@@ -51,6 +51,19 @@ export interface InstallRunRequest {
   installPath: string;
   productName: string;
   sessions: DownloadSession[];
+  /**
+   * The files are still downloading: each archive set is unpacked as soon as all of its
+   * files are in the staging folder, waiting for them otherwise, instead of all being
+   * required at the start.
+   */
+  whileDownloading?: boolean;
+  /** Archive sets (by `archiveSetId`) unpacked by an earlier install of this run: left alone, their files not needed. */
+  skipSets?: string[];
+  /**
+   * Saving disk space: each volume is removed from the staging folder as soon as the install
+   * has read past it, so the archives and the library are never on the disk together.
+   */
+  removeVolumesAfterUse?: boolean;
 }
 
 /** The arguments of `runInstall` and `inspectStaging`: a run request named for its library. */
@@ -60,6 +73,8 @@ export interface StagingReport {
   tempExists: boolean;
   present: number;
   missing: number;
+  /** The sessions whose files are not in the staging folder whole. */
+  missingSessionIds?: string[];
   productFolderHasFiles: boolean;
 }
 
@@ -87,6 +102,8 @@ export interface InstallSpaceAnswer {
   volume: string | null;
   /** The sentence of a refusal; null when there is room. */
   message: string | null;
+  /** On a refusal: whether the library would fit while saving disk space (archives removed as they are unpacked). */
+  fitsSavingSpace?: boolean;
 }
 
 export interface LibraryVerdict {

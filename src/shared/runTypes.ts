@@ -23,6 +23,12 @@ export interface PendingDownload {
   accountId?: string;
   /** Installed while its account was signed out: the version still to be recorded on the server. */
   versionToReport?: string;
+  /** The run saves disk space: each volume goes once the install has read past it. */
+  saveDiskSpace?: boolean;
+  /** Archive sets already unpacked into the product folder (by `archiveSetId`), whose files may be gone. */
+  extractedSets?: string[];
+  /** A folder of the customer's holding archives of the library, used before anything is downloaded. */
+  sourceFolder?: string;
 }
 
 export type PendingMap = Record<string, PendingDownload>;
@@ -71,6 +77,8 @@ export interface NewRun {
   tempPath: string;
   headVersion: string;
   sessions: DownloadSession[];
+  /** Install from the archives in this folder of the customer's; only what is missing or damaged is downloaded. */
+  sourceFolder?: string;
 }
 
 /** The failure code of a cancel that came after the install had finished. */

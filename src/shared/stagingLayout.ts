@@ -68,3 +68,8 @@ export function subfolderOfStep(sessions: readonly DownloadSession[], stepSessio
   const first = stepSessions[0];
   return first ? stagingSubfolders(sessions).get(String(first.id)) ?? '' : '';
 }
+
+/** The name of one archive set of a run, the same in the core and the install worker. */
+export function archiveSetId(stepKey: string, entryName: string): string {
+  return `${stepKey}/${entryName}`;
+}

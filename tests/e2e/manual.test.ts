@@ -26,7 +26,9 @@ describe('npm run build:manual', () => {
     // Real screenshots of the window: PNGs of its size, not blank frames.
     for (const name of SHOT_NAMES) {
       const png = fs.readFileSync(path.join(shotsDir, `${name}.png`));
-      expect([png.readUInt32BE(16), png.readUInt32BE(20)], name).toEqual([1280, 800]);
+      // The window's width; a page longer than the window (Settings) is shown whole.
+      expect(png.readUInt32BE(16), name).toBe(1280);
+      expect(png.readUInt32BE(20), name).toBeGreaterThanOrEqual(800);
       expect(png.length, name).toBeGreaterThan(20_000);
     }
     expect(fs.existsSync(`${out}.part`)).toBe(false);

@@ -1,8 +1,9 @@
 // The browser shell as a run from source meets it, in Debian Chromium: a window whose page
 // server does not answer shows one page saying how to start it (never a loop of refused error
 // pages) and shows the app by itself once the server answers; the debugging port asked for
-// opens on loopback.
+// opens on loopback, and is announced only by the copy that opened it.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowserPlatform, type BrowserPlatform } from '../../src/main/platform/browser/index';
 import type { WindowOptions, WindowPolicy } from '../../src/main/platform/types';
 import { removeTree } from '../support/removeTree';
+import { until } from '../support/until';
 
 let root: string;
 let platform: BrowserPlatform | null = null;
@@ -119,4 +121,30 @@ describe('the debugging port', () => {
     const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string }[];
     expect(targets.some((t) => t.type === 'page')).toBe(true);
   });
+});
+
+describe('the app started from source twice', () => {
+  it('the second copy says the first is running and announces no debugging port of its own', async () => {
+    const env = { ...process.env, NODE_ENV: 'production', HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), OXBELL_API_URL: 'http://127.0.0.1:9/api' };
+    const run = (port: number) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/index.ts', '--headless', `--remote-debugging-port=${port}`], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const out = { text: '' };
+      child.stdout.on('data', (b: Buffer) => (out.text += b.toString()));
+      child.stderr.on('data', (b: Buffer) => (out.text += b.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      return { child, out, exited };
+    };
+    const firstPort = await freePort();
+    const first = run(firstPort);
+    try {
+      await until(() => first.out.text.includes(`debugging port: http://127.0.0.1:${firstPort}`), 'the first copy announcing its port', { tries: 600 });
+      const second = run(await freePort());
+      expect(await second.exited).not.toBe(0);
+      expect(second.out.text).toContain('OxbellAudio Stowel is already running.');
+      expect(second.out.text).not.toContain('debugging port');
+    } finally {
+      first.child.kill('SIGTERM');
+      await first.exited;
+    }
+  }, 60_000);
 });

@@ -1,7 +1,7 @@
 // Lets a packaged core run under plain Node as if Electron had started it:
-// `node --import tsx --import ./electronStandIn.mjs <app>/dist/main/index.mjs`.
+// `node --import tsx --import ./electronStandIn.mjs ./electronStandInRun.mjs <app>/dist/main/index.mjs`.
 // The module "electron" becomes the test fake (electronStandInModule.ts), which
-// becomes ready at once and prints what the app did before it ends the process.
+// prints what the app did before it ends the process.
 import { register } from 'node:module';
 import { pathToFileURL } from 'node:url';
 

@@ -4,10 +4,13 @@
 // in the user-data folder and a second start is announced to the first copy after
 // its ready, utilityProcess.fork works only after ready, runs the module as a real
 // process with process.parentPort, ignores a kill before 'spawn' and reports
-// 'exit' twice when the module cannot be loaded. A window's close and the app's
-// quit are cancellable as Electron's are: app.quit() emits 'before-quit', then
-// closes every window (any 'close' kept back cancels the quit) and never emits
-// 'window-all-closed'; Tray and powerMonitor refuse to work before ready.
+// 'exit' twice when the module cannot be loaded. Schemes are made privileged only
+// before ready, handled only after it, and a window loading a scheme nobody handles
+// fails as Chromium's does (ERR_UNKNOWN_URL_SCHEME); command-line switches are
+// taken only before ready. A window's close and the app's quit are cancellable as
+// Electron's are: app.quit() emits 'before-quit', then closes every window (any
+// 'close' kept back cancels the quit) and never emits 'window-all-closed'; Tray and
+// powerMonitor refuse to work before ready.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -44,6 +47,31 @@ export class FakeContents extends EventEmitter {
   }
 }
 
+/** Chromium's own schemes, which load without a handler of the app's. */
+const BUILT_IN_SCHEMES = new Set(['file:', 'http:', 'https:', 'about:', 'data:', 'blob:', 'devtools:', 'chrome:']);
+
+/** The custom schemes of one app: privileges fixed before ready, handlers added after it. */
+export class FakeProtocol {
+  privileged: { scheme: string; privileges: Record<string, boolean> }[] = [];
+  handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  private registeredPrivileges = false;
+  constructor(private readonly app: FakeApp) {}
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges?: Record<string, boolean> }[]) {
+    if (this.app.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    if (this.registeredPrivileges) throw new Error('protocol.registerSchemesAsPrivileged can only be called once');
+    this.registeredPrivileges = true;
+    this.privileged = schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } }));
+  }
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>) {
+    if (!this.app.ready) throw new Error('protocol.handle cannot be called before app is ready');
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+  isProtocolHandled(scheme: string) {
+    return this.handlers.has(scheme);
+  }
+}
+
 export class FakeWindow extends EventEmitter {
   static all: FakeWindow[] = [];
   /** The app whose BrowserWindow made this window. */
@@ -56,16 +84,27 @@ export class FakeWindow extends EventEmitter {
   title = '';
   progressBars: [number, unknown][] = [];
   loaded = '';
+  /** What the app's scheme handler answered for the loaded page: status and content type. */
+  served: { status: number; contentType: string | null } | null = null;
   shown = 0;
   focused = 0;
+  protocol: FakeProtocol | null = null;
   constructor(readonly options: Record<string, unknown>) {
     super();
     FakeWindow.all.push(this);
   }
-  loadURL(url: string) {
+  async loadURL(url: string) {
     this.loaded = url;
+    const scheme = new URL(url).protocol;
+    if (!BUILT_IN_SCHEMES.has(scheme)) {
+      const handler = this.protocol?.handlers.get(scheme.slice(0, -1));
+      if (!handler) throw new Error(`ERR_UNKNOWN_URL_SCHEME (-302) loading '${url}'`);
+      const response = await handler(new Request(url));
+      this.served = { status: response.status, contentType: response.headers.get('content-type') };
+      // Chromium shows an error answer that has a body (as any page) and fails only an empty one.
+      if (!response.ok && (await response.text()) === '') throw new Error(`ERR_HTTP_RESPONSE_CODE_FAILURE (-379) loading '${url}'`);
+    }
     this.webContents.mainFrame.url = url;
-    return Promise.resolve();
   }
   isDestroyed() {
     return this.destroyed;
@@ -181,6 +220,17 @@ export class FakeApp extends EventEmitter {
   /** The quit went through: every window closed and 'will-quit' was emitted. */
   quitted = false;
   quitting = false;
+  /** Switches given to Chromium; honoured only when appended before ready. */
+  switches = new Map<string, string>();
+  lateSwitches: string[] = [];
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => {
+      if (this.ready) this.lateSwitches.push(name);
+      else this.switches.set(name, value ?? '');
+    },
+    hasSwitch: (name: string) => this.switches.has(name),
+    getSwitchValue: (name: string) => this.switches.get(name) ?? '',
+  };
   /** The session's data folder as Chromium fixed it at ready. */
   sessionDataAtReady: string | null = null;
   /** Paths set after ready, which Electron no longer honours for the session. */
@@ -340,6 +390,8 @@ export interface FakeElectron {
   /** Power-save blockers started and not stopped, by id and type. */
   blockers: Map<number, string>;
   powerMonitor: EventEmitter;
+  revealed: string[];
+  protocol: FakeProtocol;
 }
 
 export interface FakeElectronOptions {
@@ -370,14 +422,20 @@ export function fakeElectron(options: FakeElectronOptions): FakeElectron {
   FakeTray.all = [];
   FakeNotification.all = [];
   FakeNotification.supported = true;
+  const revealed: string[] = [];
+  const protocol = new FakeProtocol(app);
+  // The app's windows share its session, and so its scheme handlers.
+  class AppWindow extends FakeWindow {
+    constructor(options: Record<string, unknown>) {
+      super(options);
+      this.protocol = protocol;
+      this.owner = app;
+    }
+  }
   const electron = {
     app,
-    BrowserWindow: class extends FakeWindow {
-      constructor(options: Record<string, unknown>) {
-        super(options);
-        this.owner = app;
-      }
-    },
+    protocol,
+    BrowserWindow: AppWindow,
     session: {
       defaultSession: {
         setPermissionRequestHandler: (h: Listener) => (permission.request = h),
@@ -400,6 +458,7 @@ export function fakeElectron(options: FakeElectronOptions): FakeElectron {
         return '';
       },
       openExternal: async (url: string) => void opened.push(url),
+      showItemInFolder: (p: string) => void revealed.push(p),
     },
     safeStorage: {
       isEncryptionAvailable: () => app.ready,
@@ -434,5 +493,5 @@ export function fakeElectron(options: FakeElectronOptions): FakeElectron {
     },
     powerMonitor,
   };
-  return { electron: electron as unknown as ElectronApi, app, permission, ipc, dialogs, menus, forks, opened, blockers, powerMonitor };
+  return { electron: electron as unknown as ElectronApi, app, permission, ipc, dialogs, menus, forks, opened, revealed, protocol, blockers, powerMonitor };
 }

@@ -111,7 +111,7 @@ export interface MemoryPlatform extends Platform {
   journal: string[];
   windows: MemoryWindow[];
   permissionPolicy: PermissionPolicy | null;
-  opened: { paths: string[]; urls: string[] };
+  opened: { paths: string[]; urls: string[]; revealed: string[] };
   /** What the next openPath answers (an error text; empty is success). */
   openPathAnswer: string;
   dialogCalls: { kind: 'folder' | 'message'; parent: AppWindow | null; options: SelectFolderOptions | MessageBoxOptions }[];
@@ -165,7 +165,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     journal,
     windows: [],
     permissionPolicy: null,
-    opened: { paths: [], urls: [] },
+    opened: { paths: [], urls: [], revealed: [] },
     openPathAnswer: '',
     dialogCalls: [],
     nextFolder: { canceled: true, folderPaths: [] },
@@ -260,6 +260,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       },
       async openExternal(url) {
         p.opened.urls.push(url);
+      },
+      showItemInFolder(target) {
+        p.opened.revealed.push(target);
       },
     },
     encryption: {

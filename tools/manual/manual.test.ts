@@ -3,9 +3,14 @@
 // to a PDF of several pages. (The whole manual, with real screenshots, is built
 // by `npm run build:manual`.)
 
+import os from 'node:os';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { SECTIONS, SHOT_NAMES } from './manualContent';
+import { buildMenuTemplate } from '../../src/main/menu';
+import type { MenuItemSpec, PlatformId } from '../../src/main/platform/types';
+import { createLogger } from '../../src/main/utils/logger';
+import { createMemoryPlatform } from '../../tests/support/memoryPlatform';
+import { MENU_PATHS, SECTIONS, SHOT_NAMES } from './manualContent';
 import { countPdfPages, printPdf, renderManualHtml } from './renderManual';
 
 /** A small solid PNG, standing in for a screenshot. */
@@ -68,4 +73,40 @@ describe('the manual', () => {
     // Cover, contents, and a page per section.
     expect(countPdfPages(pdf)).toBeGreaterThanOrEqual(SECTIONS.length + 2);
   }, 60_000);
+});
+
+/** The menu bar an installed app has on a platform, as the core builds it. */
+function menuBar(id: PlatformId): MenuItemSpec[] {
+  const root = os.tmpdir();
+  const platform = createMemoryPlatform({ root, platform: id });
+  const log = createLogger({ home: root, userData: root, platform: id, isPackaged: true });
+  return buildMenuTemplate({ platform, log, updatesUnsupportedReason: () => null, checkForUpdatesInteractive: () => undefined });
+}
+
+/** A menu's name as the system shows it: the label, or the standard name of its role. */
+const menuName = (item: MenuItemSpec): string | undefined => item.label ?? (item.role === 'help' ? 'Help' : undefined);
+
+describe('the manual\'s menu paths', () => {
+  const all = Object.values(MENU_PATHS).flatMap((p) => p.platforms.map((platform) => [p.path.join(' → '), platform] as const));
+  it.each(all)('%s is there on %s', (wanted, platform) => {
+    const [menuLabel, itemLabel] = wanted.split(' → ');
+    const top = menuBar(platform).find((m) => menuName(m) === menuLabel);
+    expect(top, `no ${menuLabel} menu`).toBeDefined();
+    expect((top!.submenu ?? []).map((i) => i.label)).toContain(itemLabel);
+  });
+
+  it.each(['darwin', 'win32', 'linux'] as const)('names every item of the app\'s own that %s has where it is', (platform) => {
+    const own = menuBar(platform).flatMap((m) => (m.submenu ?? []).filter((i) => i.label).map((i) => `${menuName(m)} → ${i.label}`));
+    const named = Object.values(MENU_PATHS).filter((p) => (p.platforms as string[]).includes(platform)).map((p) => p.path.join(' → '));
+    expect(named.sort()).toEqual(own.sort());
+  });
+
+  it('writes no menu path other than those, and no item of the browser shell\'s Help entry', () => {
+    const text = SECTIONS.map((s) => s.body).join('\n');
+    const listed = new Set(Object.values(MENU_PATHS).map((p) => p.path.join(' → ')));
+    const written = [...text.matchAll(/<b>((?:Help|OxbellAudio Stowel) → [^<]+)<\/b>/g)].map((m) => m[1]);
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.filter((w) => !listed.has(w))).toEqual([]);
+    expect(text).not.toMatch(/Open Log Folder|Contact Support/);
+  });
 });

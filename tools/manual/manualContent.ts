@@ -19,10 +19,41 @@ export interface ManualSection {
 }
 
 /** Every screenshot the manual shows, in the order the capture takes them. */
-export const SHOT_NAMES = ['sign-in', 'sign-in-waiting', 'library', 'downloading', 'downloads-page', 'paused', 'installed', 'settings'] as const;
+export const SHOT_NAMES = [
+  'sign-in',
+  'sign-in-waiting',
+  'library',
+  'downloading',
+  'queue',
+  'downloads-page',
+  'installed',
+  'repair',
+  'paused',
+  'locate',
+  'relocated',
+  'update-banner',
+  'settings',
+  'email-change',
+] as const;
 export type ShotName = (typeof SHOT_NAMES)[number];
 
 export const MANUAL_TITLE = 'OxbellAudio Stowel Manual';
+
+/** A menu path the manual names, with the platforms on which it says the path is there. */
+export interface MenuPath {
+  path: string[];
+  platforms: ('darwin' | 'win32' | 'linux')[];
+}
+
+export const MENU_PATHS = {
+  manual: { path: ['Help', 'OxbellAudio Stowel Manual'], platforms: ['darwin', 'win32', 'linux'] },
+  website: { path: ['Help', 'OxbellAudio Website'], platforms: ['darwin', 'win32', 'linux'] },
+  updatesMac: { path: ['OxbellAudio Stowel', 'Check for Updates…'], platforms: ['darwin'] },
+  updatesHelp: { path: ['Help', 'Check for Updates…'], platforms: ['win32', 'linux'] },
+} satisfies Record<string, MenuPath>;
+
+/** A menu path as the text writes it. */
+const menu = (key: keyof typeof MENU_PATHS): string => `<b>${MENU_PATHS[key].path.join(' → ')}</b>`;
 
 export const SECTIONS: ManualSection[] = [
   {
@@ -84,6 +115,7 @@ pause it or cancel it while it waits. A library that is being installed no longe
 meanwhile. A queued library keeps its place when you quit; after a restart, Resume puts it back in line.</p>`,
     shots: [
       { name: 'downloading', caption: 'A library downloading: the percentage and the bar on its card.' },
+      { name: 'queue', caption: 'A second library waits in line: Queued, with its place, until the first one\'s files are in.' },
       { name: 'installed', caption: 'Installed: the card shows the version and offers Reinstall.' },
     ],
   },
@@ -127,7 +159,9 @@ and the Stowel icon in the taskbar or Dock show how far they are.</p>`,
 for a limited time. The card then offers <b>Repair</b> and says that nothing already downloaded is lost. Repair asks the server for new
 permissions and continues with the files you already have.</p>
 <p>If you would rather start over, <b>Discard the downloaded files</b> removes the download folder of that library. That is the only
-way Stowel deletes downloaded data, apart from a file that fails its check and is fetched again.</p>`,
+way Stowel deletes downloaded data, apart from a file that fails its check and is fetched again.</p>
+<p>A download you cancel yourself ends the same way: its files are kept and the card offers <b>Repair</b>, which picks it up again.</p>`,
+    shots: [{ name: 'repair', caption: 'A cancelled download: the card offers Repair, and nothing downloaded is lost.' }],
   },
   {
     id: 'locate',
@@ -139,6 +173,10 @@ size before it records it; when the folder does not look right, it tells you wha
 this one anyway.</p>
 <p>When a library has moved, <b>Relocate…</b> points Stowel at its new place in the same way. The previously recorded location is kept
 until the new one has been accepted.</p>`,
+    shots: [
+      { name: 'locate', caption: 'Locate… in a card\'s menu; then pick the library\'s folder, or the folder that holds it.' },
+      { name: 'relocated', caption: 'Relocated: the card now shows the library\'s new folder.' },
+    ],
   },
   {
     id: 'downloads-page',
@@ -158,6 +196,7 @@ address; the change happens only once you have approved it there.</p>
 account holds and asks for an explicit yes before anything happens. A join is scheduled with a holding time, during which you can
 still cancel it from the same page or with the link in the mail sent to your old address. A join cannot be undone once it has
 happened.</p>`,
+    shots: [{ name: 'email-change', caption: 'Waiting for the new address to be verified; the change can still be cancelled.' }],
   },
   {
     id: 'settings',
@@ -177,9 +216,13 @@ quit.</li>
 </ul>
 <p>Stowel updates itself: it looks for a new version shortly after it starts and then every few hours, and shows a banner when one is
 available. Nothing is downloaded until you agree, and Stowel never restarts while a download or an install is running. You can also
-look for an update at any time with <b>Check for Updates…</b> in the menu. Where Stowel cannot update itself — on Linux when it was
-installed from a package, update it through your package manager — the item is greyed out and says why.</p>`,
-    shots: [{ name: 'settings', caption: 'The Settings page.' }],
+look for an update at any time with <b>Check for Updates…</b>: on macOS in the application menu (${menu('updatesMac')}, under
+About), on Windows and Linux in the Help menu (${menu('updatesHelp')}). Where Stowel cannot update itself
+— on Linux when it was installed from a package, update it through your package manager — the item is greyed out and says why.</p>`,
+    shots: [
+      { name: 'settings', caption: 'The Settings page, whole.' },
+      { name: 'update-banner', caption: 'A new version is available: the banner offers to download it.' },
+    ],
   },
   {
     id: 'troubleshooting',
@@ -195,8 +238,7 @@ away for more than 30 minutes the card offers Resume, which continues where the 
 <li><b>The extraction stopped</b>: the downloaded files stay; choose Resume to install again.</li>
 </ul>
 <p><b>The log folder.</b> Stowel writes what it does to a log file, <code>main.log</code>. It never holds your full e-mail address or
-any part of your session. Open its folder from <b>Settings → Application logs</b> or from the Help menu (<b>Open Log Folder</b>).
-The folder is:</p>
+any part of your session. Open its folder with <b>Open log folder</b> under <b>Settings → Application logs</b>. The folder is:</p>
 <ul>
 <li>macOS: <code>~/Library/Logs/OxbellAudio Stowel</code></li>
 <li>Windows: <code>%APPDATA%\\oxbellaudio-stowel\\logs</code></li>
@@ -208,7 +250,9 @@ The folder is:</p>
     id: 'help',
     title: 'Getting help',
     body: `
-<p>The <b>Help</b> menu holds this manual, <b>Check for Updates…</b> and the OxbellAudio website (${MAKER_WEBSITE_DOMAIN}). Write to
-<b>${SUPPORT_ADDRESS}</b> for help with your account, a download or an install.</p>`,
+<p>The <b>Help</b> menu holds this manual (${menu('manual')}) and the OxbellAudio website (${menu('website')},
+${MAKER_WEBSITE_DOMAIN}); on Windows and Linux it holds <b>Check for Updates…</b> between them,
+on macOS that item is in the application menu. Write to <b>${SUPPORT_ADDRESS}</b> for help with your account, a download or an
+install.</p>`,
   },
 ];

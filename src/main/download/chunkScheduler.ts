@@ -2,7 +2,7 @@
 // Never lets one chunk's backoff hold up another, and keeps only the first fatal failure.
 
 import type { Chunk } from './chunkState';
-import { MAX_ATTEMPTS_WITHOUT_PROGRESS } from './downloadSettings';
+import { MAX_ATTEMPTS_WITHOUT_PROGRESS, MIN_PROGRESS_BYTES } from './downloadSettings';
 import { AttemptAborted, attemptChunk } from './rangeAttempt';
 import { chunkDone, stopped, type TransferContext } from './transferContext';
 import { FatalTransferError, describeError, diskFailure } from './transferErrors';
@@ -20,6 +20,14 @@ function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/**
+ * Whether an attempt moved its chunk on: at least 64 KiB, or all that was left of it. A host that
+ * sends a few bytes on every answer and then stalls or cuts must still run out of attempts.
+ */
+function movedOn(ctx: TransferContext, chunk: Chunk, before: number): boolean {
+  return ctx.state.progress[chunk.index] - before >= Math.min(MIN_PROGRESS_BYTES, chunk.length - before);
+}
+
 /** The retry loop of one chunk: backoff is the chunk's own, never the whole file's. */
 async function runChunk(ctx: TransferContext, chunk: Chunk): Promise<void> {
   let misses = 0;
@@ -27,9 +35,9 @@ async function runChunk(ctx: TransferContext, chunk: Chunk): Promise<void> {
     if (stopped(ctx) || chunkDone(ctx, chunk)) return;
     const before = ctx.state.progress[chunk.index];
     try {
-      const wrote = await attemptChunk(ctx, chunk);
+      await attemptChunk(ctx, chunk);
       if (chunkDone(ctx, chunk)) return;
-      if (wrote > 0) {
+      if (movedOn(ctx, chunk, before)) {
         misses = 0;
         continue;
       }
@@ -43,9 +51,9 @@ async function runChunk(ctx: TransferContext, chunk: Chunk): Promise<void> {
       } else {
         reason = describeError(err);
       }
-      // A response that wrote new bytes before it failed moved the chunk on: a host that cuts
+      // A response that wrote enough before it failed moved the chunk on: a host that cuts
       // every connection after a few MiB still finishes a large chunk, one response at a time.
-      if (ctx.state.progress[chunk.index] > before) {
+      if (movedOn(ctx, chunk, before)) {
         misses = 0;
         ctx.req.log?.('range attempt failed', { chunk: chunk.index, attempt: 0, reason });
         continue;

@@ -100,10 +100,6 @@ describe('loadState', () => {
     ['negative chunkSize', { ...good, chunkSize: -8 }, 32],
     ['text chunkSize', { ...good, chunkSize: '8' }, 32],
     ['progress not an array', { ...good, progress: '8,8' }, 32],
-    ['chunkSize 0.5', { ...good, chunkSize: 0.5 }, 32],
-    ['chunkSize 2.5', { ...good, chunkSize: 2.5 }, 32],
-    ['progress shorter than the plan', { ...good, progress: [8] }, 32],
-    ['progress longer than the plan', { ...good, progress: [8, 8, 8, 8, 8, 8] }, 32],
     ['not JSON', '{"version":1,', 32],
     ['an array', [good], 32],
   ])('reads as start-over when %s', async (_name, rec, partSize) => {
@@ -127,9 +123,15 @@ describe('loadState', () => {
     expect((await loadState(dest, 32, b))?.sha256).toBe(b);
   });
 
-  it('normalises progress entries to the plan', async () => {
-    await writeSidecar({ ...good, progress: [5.7, -3, 'x', 1e9] });
-    expect((await loadState(dest, 32, null))?.progress).toEqual([5, 0, 0, 8]);
+  it.each([
+    ['entries out of range', { progress: [5.7, -3, 'x', 1e9] }, 8, [5, 0, 0, 8]],
+    ['a list shorter than the plan, padded with 0', { progress: [8] }, 8, [8, 0, 0, 0]],
+    ['a list longer than the plan, cut to it', { progress: [8, 8, 8, 8, 8, 8] }, 8, [8, 8, 8, 8]],
+    ['a fractional chunk size, rounded down', { chunkSize: 10.5, progress: [10, 12, 4, 3] }, 10, [10, 10, 4, 2]],
+    ['a chunk size below one byte, read as one byte', { chunkSize: 0.5, progress: [1, 1] }, 1, [1, 1, ...Array(30).fill(0)]],
+  ])('normalises %s to the plan', async (_n, over, chunkSize, progress) => {
+    await writeSidecar({ ...good, ...over });
+    expect(await loadState(dest, 32, null)).toMatchObject({ chunkSize, progress });
   });
 
   it('keeps the stored chunk size over the current default', async () => {
@@ -145,17 +147,24 @@ describe('loadState', () => {
   });
 
   it.each([
-    ['1 byte', 1],
-    ['1 KiB', 1024],
-    ['half a byte', 0.5],
-  ])('a 16 MiB file whose sidecar says chunks of %s reads as start-over at once', async (_n, chunkSize) => {
+    ['1 byte', 1, null],
+    ['half a byte', 0.5, null],
+    ['1 KiB', 1024, 16 * 1024],
+    ['16 bytes', 16, 1024 * 1024],
+  ])('a 16 MiB file whose sidecar says chunks of %s resumes only within a million chunks', async (_n, chunkSize, chunks) => {
     const size = 16 * 1024 * 1024;
-    // A plan of that size would be millions of entries; the sidecar even carries them.
-    await fsp.writeFile(statePathFor(dest), JSON.stringify({ ...good, fileSize: size, chunkSize, progress: new Array(Math.ceil(size / 1024)).fill(0) }));
+    // A plan beyond the limit would be millions of entries; the sidecar even carries them.
+    await fsp.writeFile(statePathFor(dest), JSON.stringify({ ...good, fileSize: size, chunkSize, progress: [chunkSize, 3] }));
     const fh = await fsp.open(partPathFor(dest), 'w');
     await fh.truncate(size);
     await fh.close();
-    expect(await loadState(dest, size, null)).toBeNull();
+    const s = await loadState(dest, size, null);
+    if (chunks === null) {
+      expect(s).toBeNull();
+    } else {
+      expect(s?.progress.length).toBe(chunks);
+      expect(bytesDone(s!)).toBe(chunkSize + 3);
+    }
   });
 
   it.each([

@@ -1,37 +1,47 @@
-// Chunk plans and the resume sidecar that records how much of each chunk is on disk.
-// Never claims a byte that was not synced to disk first, and never replaces a sidecar in place:
-// a torn or unsynced sidecar must be impossible.
+// Chunk plans and the resume sidecar that records how much of each chunk is on disk, with the
+// throttled writer that keeps it current. The sidecar's form on disk (two slots written in turn,
+// sidecarSlots.ts) makes a torn write cost only the newer slot. Never claims a byte that was not
+// synced to disk first.
 
 import { constants as fsc, promises as fsp } from 'node:fs';
+import { readValidator } from './fileVersion';
 import { decodeSidecar, readSlotLayout, slotBytesFor, writeSidecarFile, writeSlotInPlace, type SlotLayout } from './sidecarSlots';
 
 export const PART_SUFFIX = '.trel-part';
 export const STATE_SUFFIX = '.trel-state.json';
-export const STATE_INTERVAL_MS = 2000;
+/**
+ * How far the sidecar may trail the bytes written, and so what a kill costs in re-transfer. The
+ * sidecar on disk trails by the gap between two writes plus the time a write takes, so a write
+ * starts this long after the last one began less twice what that one took: a fast transfer with
+ * slow syncs writes more often (each sync then finds less to write), a paced one with quick syncs
+ * writes about this often and no more.
+ */
+export const SIDECAR_LAG_MS = 300;
+/** ...but never closer than this after the last write began. */
+const MIN_WRITE_GAP_MS = 50;
 
 const MiB = 1024 * 1024;
 /** A plan may always have this many chunks; a larger file may have as many as 4 MiB chunks give. */
 const MAX_CHUNKS_ANY_SIZE = 4096;
 const MIN_CHUNK_BYTES = 4 * MiB;
-/** Far above the largest sidecar a plan within the limits can make; a larger one is not ours. */
+/**
+ * The most chunks a stored plan may have: any chunk size is resumed with, but a damaged sidecar
+ * must not make a plan (and a progress list) that exhausts memory.
+ */
+export const MAX_STORED_CHUNKS = 1_048_576;
+/** Far above the largest sidecar a plan within that limit can make; a larger one is not ours. */
 const MAX_SIDECAR_BYTES = 64 * MiB;
 
-/** The most chunks a plan for a file of this size may have. */
-export function maxChunksFor(fileSize: number): number {
-  return Math.max(MAX_CHUNKS_ANY_SIZE, Math.ceil(fileSize / MIN_CHUNK_BYTES));
-}
-
-/** The smallest chunk size the downloader plans (or trusts a sidecar with) for a file of this size. */
+/** The smallest chunk size the downloader plans for a new file of this size. */
 export function smallestChunkFor(fileSize: number): number {
-  return Math.max(1, Math.ceil(fileSize / maxChunksFor(fileSize)));
+  return Math.max(1, Math.ceil(fileSize / Math.max(MAX_CHUNKS_ANY_SIZE, Math.ceil(fileSize / MIN_CHUNK_BYTES))));
 }
 
-/**
- * Whether a stored chunk size can be this file's plan: a whole number no smaller than the
- * downloader itself would use. A chunk size of 1 on a large file would mean millions of entries.
- */
-export function isUsableChunkSize(fileSize: number, chunkSize: unknown): chunkSize is number {
-  return typeof chunkSize === 'number' && Number.isSafeInteger(chunkSize) && chunkSize >= smallestChunkFor(fileSize);
+/** The chunk size a stored plan is resumed with, or null when the stored value cannot be one. */
+function storedChunkSize(fileSize: number, chunkSize: unknown): number | null {
+  if (typeof chunkSize !== 'number' || !Number.isFinite(chunkSize) || !(chunkSize > 0)) return null;
+  const size = Math.max(1, Math.floor(chunkSize));
+  return Math.ceil(fileSize / size) <= MAX_STORED_CHUNKS ? size : null;
 }
 
 export interface Chunk {
@@ -49,6 +59,8 @@ export interface ResumeState {
   sha256: string | null;
   progress: number[];
   updatedAt: number;
+  /** The file's version on the server (a strong ETag or a Last-Modified date) that the bytes on disk belong to. */
+  validator?: string;
   /** Members a sidecar carries beyond these are kept and written back unchanged. */
   [extra: string]: unknown;
 }
@@ -131,20 +143,22 @@ export async function loadState(
   const rec = parsed as Record<string, unknown>;
   if (rec.version !== 1) return null;
   if (typeof rec.fileSize !== 'number' || rec.fileSize !== fileSize) return null;
-  if (!isUsableChunkSize(fileSize, rec.chunkSize)) return null;
-  // One entry per chunk: a list of another length was not written for this plan.
-  if (!Array.isArray(rec.progress) || rec.progress.length !== Math.ceil(fileSize / rec.chunkSize)) return null;
+  const chunkSize = storedChunkSize(fileSize, rec.chunkSize);
+  if (chunkSize === null || !Array.isArray(rec.progress)) return null;
   const stored = typeof rec.sha256 === 'string' ? rec.sha256 : null;
   const published = publishedSha256 ? publishedSha256 : null;
   // Bytes of an older build of a same-named file are never spliced with the new one.
   if (published && stored && published.toLowerCase() !== stored.toLowerCase()) return null;
-  const plan = planChunks(fileSize, rec.chunkSize);
+  const plan = planChunks(fileSize, chunkSize);
+  const { validator, ...rest } = rec;
+  const kept = readValidator(validator);
   return {
-    ...rec,
+    ...rest,
+    ...(kept ? { validator: kept } : {}),
     version: 1,
     fileName: typeof rec.fileName === 'string' ? rec.fileName : '',
     fileSize,
-    chunkSize: rec.chunkSize,
+    chunkSize,
     sha256: published ?? stored ?? null,
     progress: normaliseProgress(rec.progress, plan),
     updatedAt: typeof rec.updatedAt === 'number' ? rec.updatedAt : 0,
@@ -169,10 +183,20 @@ export function freshState(
   };
 }
 
-/** The longest state text this state can become: every chunk whole, a long timestamp. */
+/** Room kept in a sidecar's slots for a validator learnt after the first write. */
+const VALIDATOR_ROOM_BYTES = 300;
+
+/**
+ * The longest state text this state can become: every chunk whole, a long timestamp, a
+ * validator. Counted, not built: a plan can have a million chunks.
+ */
 function maxStateTextBytes(state: ResumeState): number {
-  const lengths = planChunks(state.fileSize, state.chunkSize).map((c) => c.length);
-  return Buffer.byteLength(JSON.stringify({ ...state, progress: lengths, updatedAt: 1e15 }), 'utf8');
+  const size = Math.max(1, Math.floor(state.chunkSize));
+  const count = state.fileSize > 0 ? Math.ceil(state.fileSize / size) : 0;
+  const last = count > 0 ? state.fileSize - (count - 1) * size : 0;
+  const progressBytes = count === 0 ? 0 : (count - 1) * (String(size).length + 1) + String(last).length;
+  const rest = Buffer.byteLength(JSON.stringify({ ...state, progress: [], updatedAt: 1e15 }), 'utf8');
+  return rest + progressBytes + (state.validator === undefined ? VALIDATOR_ROOM_BYTES : 0);
 }
 
 /** Durably replaces the sidecar: temp file, full sync, rename. The old sidecar stays whole on failure. */
@@ -206,6 +230,8 @@ export class StateWriter {
   private dirty = false;
   private closed = false;
   private lastWriteBeganMs = 0;
+  /** How long the last write (data sync and sidecar) took. */
+  private lastWriteMs = 0;
   private pending: Promise<void> | null = null;
   private layout: SlotLayout | null = null;
   private layoutRead = false;
@@ -216,7 +242,7 @@ export class StateWriter {
   constructor(
     private readonly destination: string,
     private readonly state: ResumeState,
-    private readonly intervalMs: number = STATE_INTERVAL_MS,
+    private readonly intervalMs: number = SIDECAR_LAG_MS,
     private readonly preSync?: () => Promise<void>,
     private readonly now: () => number = Date.now,
     /** What the sidecar already on disk vouches for (the state was loaded from it). */
@@ -229,7 +255,8 @@ export class StateWriter {
   touch(): void {
     if (this.closed) return;
     this.dirty = true;
-    if (this.pending === null && this.now() - this.lastWriteBeganMs >= this.intervalMs) {
+    const gap = Math.max(Math.min(this.intervalMs, MIN_WRITE_GAP_MS), this.intervalMs - 2 * this.lastWriteMs);
+    if (this.pending === null && this.now() - this.lastWriteBeganMs >= gap) {
       void this.flush();
     }
   }
@@ -238,7 +265,8 @@ export class StateWriter {
     if (this.pending) return this.pending;
     if (!this.dirty || this.closed) return Promise.resolve();
     this.dirty = false;
-    this.lastWriteBeganMs = this.now();
+    const began = this.now();
+    this.lastWriteBeganMs = began;
     const snapshot = copyState(this.state);
     this.pending = (async () => {
       try {
@@ -251,6 +279,7 @@ export class StateWriter {
         // A sidecar that cannot be written costs re-transfer, never correctness: retry next time.
         if (!this.closed) this.dirty = true;
       } finally {
+        this.lastWriteMs = Math.max(0, this.now() - began);
         this.pending = null;
       }
     })();

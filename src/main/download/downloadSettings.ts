@@ -5,6 +5,8 @@ export const MiB = 1024 * 1024;
 
 export const SINGLE_CONNECTION_BELOW = 32 * MiB;
 export const MAX_ATTEMPTS_WITHOUT_PROGRESS = 6;
+/** An attempt that wrote less than this (or less than what was left of its chunk) made no progress. */
+export const MIN_PROGRESS_BYTES = 64 * 1024;
 export const BACKOFF_MS: readonly number[] = [1000, 2000, 5000, 10000, 20000];
 export const BACKOFF_JITTER_MS = 500;
 export const REQUEST_TIMEOUT_MS = 45_000;

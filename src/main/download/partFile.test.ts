@@ -37,7 +37,7 @@ describe('serialWrites', () => {
     }) as FileHandle;
     const write = serialWrites(watched);
     const pieces = Array.from({ length: 8 }, (_, i) => Buffer.alloc(4096, i + 1));
-    await Promise.all(pieces.map((p, i) => write([p.subarray(0, 1000), p.subarray(1000)], (7 - i) * 4096)));
+    await Promise.all(pieces.map((p, i) => write(p, (7 - i) * 4096)));
     await fh.close();
     expect(most).toBe(1);
     const body = await fsp.readFile(path.join(dir, 'f.part'));
@@ -58,8 +58,8 @@ describe('serialWrites', () => {
       },
     }) as FileHandle;
     const write = serialWrites(flaky);
-    const first = write([Buffer.from('lost')], 0);
-    const second = write([Buffer.from('kept')], 4);
+    const first = write(Buffer.from('lost'), 0);
+    const second = write(Buffer.from('kept'), 4);
     await expect(first).rejects.toThrow();
     await expect(second).resolves.toBeUndefined();
     await fh.close();

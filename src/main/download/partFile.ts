@@ -25,29 +25,18 @@ export async function openPartFile(partPath: string, fileSize: number, whenCreat
   }
 }
 
-/** Writes every byte of `buffers` at `position`, carrying on after short writes. */
-export async function writeAll(fh: FileHandle, buffers: Buffer[], position: number): Promise<void> {
-  let pending = buffers;
-  let pos = position;
-  while (pending.length > 0) {
+/** Writes every byte of `bytes` at `position`, carrying on after short writes. */
+export async function writeAll(fh: FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let at = 0;
+  while (at < bytes.length) {
     let wrote: number;
     try {
-      wrote = pending.length === 1
-        ? (await fh.write(pending[0], 0, pending[0].length, pos)).bytesWritten
-        : (await fh.writev(pending, pos)).bytesWritten;
+      wrote = (await fh.write(bytes, at, bytes.length - at, position + at)).bytesWritten;
     } catch (err) {
       throw diskFailure(err) ?? err;
     }
     if (!(wrote > 0)) throw new FatalTransferError('Could not write to disk', 'io');
-    pos += wrote;
-    let skip = wrote;
-    let i = 0;
-    while (i < pending.length && skip >= pending[i].length) {
-      skip -= pending[i].length;
-      i++;
-    }
-    pending = pending.slice(i);
-    if (skip > 0 && pending.length > 0) pending[0] = pending[0].subarray(skip);
+    at += wrote;
   }
 }
 
@@ -56,10 +45,10 @@ export async function writeAll(fh: FileHandle, buffers: Buffer[], position: numb
  * file from several threads contend for its inode lock and cost several times the CPU of the same
  * bytes written one after the other, for no gain in speed: a single writer outpaces the disk.
  */
-export function serialWrites(fh: FileHandle): (buffers: Buffer[], position: number) => Promise<void> {
+export function serialWrites(fh: FileHandle): (bytes: Buffer, position: number) => Promise<void> {
   let tail: Promise<unknown> = Promise.resolve();
-  return (buffers, position) => {
-    const write = tail.then(() => writeAll(fh, buffers, position));
+  return (bytes, position) => {
+    const write = tail.then(() => writeAll(fh, bytes, position));
     tail = write.catch(() => undefined);
     return write;
   };

@@ -99,6 +99,8 @@ export class PrefixHasher {
   async finish(signal: AbortSignal): Promise<string> {
     this.worker.postMessage({ to: this.fileSize, finishAt: this.fileSize });
     this.told = this.fileSize;
+    // The digest is now the transfer's only work: it must keep the process alive until it comes.
+    this.worker.ref();
     await new Promise<void>((resolve) => {
       const done = () => {
         this.settle = null;
@@ -111,6 +113,7 @@ export class PrefixHasher {
       };
       signal.addEventListener('abort', done, { once: true });
     });
+    this.worker.unref();
     if (this.digest) return this.digest;
     if (this.error) throw new Error(this.error);
     throw new Error('aborted');

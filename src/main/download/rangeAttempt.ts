@@ -2,32 +2,14 @@
 // the body at its offsets. Never writes a byte of an answer that is not the range asked for, never
 // writes past the chunk's last byte, and never logs the signed URL.
 
-import { Agent, interceptors, type Dispatcher } from 'undici';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Chunk } from './chunkState';
-import { ChunkSink } from './chunkSink';
 import { MAX_REDIRECTS, REQUEST_TIMEOUT_MS } from './downloadSettings';
 import { stopped, type TransferContext } from './transferContext';
-import { openRange, type RangeExchange } from './rangeResponse';
+import { openRange, type RangeExchange } from './rangeSocket';
 import { takeDownloadBytes } from './rateLimit';
 import { FatalTransferError } from './transferErrors';
-
-let sharedDispatcher: Dispatcher | null = null;
-
-/** One agent for every transfer: header time-out only (stalls are ours to judge), bounded redirects. */
-function productDispatcher(): Dispatcher {
-  if (!sharedDispatcher) {
-    sharedDispatcher = new Agent({
-      headersTimeout: REQUEST_TIMEOUT_MS,
-      bodyTimeout: 0,
-      connect: { timeout: REQUEST_TIMEOUT_MS },
-    }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
-  }
-  return sharedDispatcher;
-}
-
-export function dispatcherFor(given: Dispatcher | undefined): Dispatcher {
-  return given ?? productDispatcher();
-}
+import { fileReplaced, validatorDiffers, validatorOf } from './fileVersion';
 
 export function totalFromContentRange(header: string | string[] | undefined): number | null {
   if (typeof header !== 'string') return null;
@@ -67,6 +49,82 @@ function rangeIgnored(): FatalTransferError {
   return new FatalTransferError('The connection does not support resumable downloads.', 'range_unsupported');
 }
 
+function tooMuchData(): FatalTransferError {
+  return new FatalTransferError('The server sent more data than requested.', 'range_unsupported');
+}
+
+/** The Content-Encoding of an answer when it is anything but the file's own bytes, else null. */
+function encodingOf(headers: IncomingHttpHeaders): string | null {
+  const raw = headers['content-encoding'];
+  const text = (Array.isArray(raw) ? raw.join(', ') : (raw ?? '')).trim();
+  return text === '' || text.toLowerCase() === 'identity' ? null : text;
+}
+
+/**
+ * Judges an answer's head before a byte of its body is taken: status, encoding, version and
+ * range. Answers the file offset just past the last byte the body may bring, or throws the
+ * attempt's failure.
+ */
+async function judgeHead(ctx: TransferContext, chunk: Chunk, first: number, sentValidator: string | null, url: string, exchange: RangeExchange): Promise<number> {
+  const { req } = ctx;
+  const { status, headers } = exchange;
+  const contentRange = headers['content-range'];
+  if (status === 416) {
+    // Every attempt has a connection of its own: the retry goes out on a fresh one.
+    exchange.close();
+    // A host that names another size has another object; with this size (or none) it refused a
+    // range inside the file, which none of ours ever starts beyond. Treating it as done would
+    // leave zeros in the file.
+    const total = totalFromContentRange(contentRange);
+    if (total !== null && total !== req.fileSize) throw sizeChanged(total, req.fileSize);
+    if (ctx.refusedOnce.has(chunk.index)) throw new FatalTransferError('The server refused a range inside the file.', 'range_unsupported');
+    ctx.refusedOnce.add(chunk.index);
+    throw new Error('HTTP 416 for a range inside the file');
+  }
+  ctx.refusedOnce.delete(chunk.index);
+  if (status === 401 || status === 403) {
+    exchange.close();
+    await req.urls.refresh(url);
+    throw new Error('download link expired, re-minted');
+  }
+  if (status === 404 || status === 410) {
+    throw new FatalTransferError('That file is no longer available on the server.', 'not_found');
+  }
+  if (status !== 200 && status !== 206) {
+    throw new Error(`HTTP ${status}`);
+  }
+  // Compressed bytes are not the file's bytes, whatever their length: none of them is written.
+  const encoding = encodingOf(headers);
+  if (encoding !== null) {
+    throw new FatalTransferError(`The server sent the file encoded as "${encoding}" instead of its own bytes.`, 'range_unsupported');
+  }
+  const total = totalFromContentRange(contentRange);
+  if (total !== null && total !== req.fileSize) throw sizeChanged(total, req.fileSize);
+  // A 200 to If-Range is the host saying the bytes on disk are of another version; so is a
+  // validator that differs, from a host that ignores If-Range.
+  const kept = ctx.state.validator;
+  if ((status === 200 && sentValidator !== null) || (kept !== undefined && validatorDiffers(kept, headers))) throw fileReplaced();
+  // A 200 is the whole file: only safe when the whole file is what we asked for.
+  if (status === 200 && !(first === 0 && chunk.end === req.fileSize - 1)) throw rangeIgnored();
+  let limit = chunk.end + 1;
+  if (status === 206) {
+    // The bytes must be the ones asked for, not only of the right file: an answer that starts
+    // elsewhere under an honest total would be written at the wrong offsets. A shorter answer
+    // is the right bytes and ends early, as a cut connection would.
+    const range = parseContentRange(contentRange);
+    if (!range || range.first !== first || range.last > chunk.end) throw rangeIgnored();
+    limit = range.last + 1;
+  }
+  if (kept === undefined) {
+    const named = validatorOf(headers);
+    if (named !== null) {
+      ctx.state.validator = named;
+      ctx.writer.touch();
+    }
+  }
+  return limit;
+}
+
 /** One attempt at one chunk; resolves with the bytes it wrote. */
 export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<number> {
   const { req } = ctx;
@@ -89,104 +147,43 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
   watch.unref();
 
   let exchange: RangeExchange | null = null;
+  const sentValidator = ctx.state.validator ?? null;
+  const headers: Record<string, string> = { range: `bytes=${first}-${chunk.end}`, 'accept-encoding': 'identity' };
+  if (sentValidator !== null) headers['if-range'] = sentValidator;
   try {
-    exchange = await openRange(ctx.dispatcher, {
-      url,
-      headers: { range: `bytes=${first}-${chunk.end}`, 'accept-encoding': 'identity' },
-      signal: attempt.signal,
-      headersTimeoutMs: REQUEST_TIMEOUT_MS,
-    });
-    const status = exchange.status;
-    const contentRange = exchange.headers['content-range'];
-    if (status === 416) {
-      await exchange.discard();
-      // Only a host that names this very size may say the range is past the end: with a smaller
-      // total the object shrank, and calling its missing bytes complete would leave zeros.
-      const total = totalFromContentRange(contentRange);
-      if (total === null) throw new Error('HTTP 416 without the file size');
-      if (total !== req.fileSize) throw sizeChanged(total, req.fileSize);
-      ctx.done += chunk.length - ctx.state.progress[chunk.index];
-      ctx.state.progress[chunk.index] = chunk.length;
-      ctx.writer.touch();
-      ctx.hasher?.advance();
-      req.log?.('range already satisfied (416) — treating chunk as complete', { chunk: chunk.index, range: `${first}-${chunk.end}` });
-      return 0;
-    }
-    if (status === 401 || status === 403) {
-      await exchange.discard();
-      await req.urls.refresh(url);
-      throw new Error('download link expired, re-minted');
-    }
-    if (status === 404 || status === 410) {
-      await exchange.discard();
-      throw new FatalTransferError('That file is no longer available on the server.', 'not_found');
-    }
-    if (status !== 200 && status !== 206) {
-      await exchange.discard();
-      throw new Error(`HTTP ${status}`);
-    }
-    const total = totalFromContentRange(contentRange);
-    if (total !== null && total !== req.fileSize) throw sizeChanged(total, req.fileSize);
-    // A 200 is the whole file: only safe when the whole file is what we asked for.
-    if (status === 200 && !(first === 0 && chunk.end === req.fileSize - 1)) throw rangeIgnored();
-    let limit = chunk.end + 1;
-    if (status === 206) {
-      // The bytes must be the ones asked for, not only of the right file: an answer that starts
-      // elsewhere under an honest total would be written at the wrong offsets. A shorter answer
-      // is the right bytes and ends early, as a cut connection would.
-      const range = parseContentRange(contentRange);
-      if (!range || range.first !== first || range.last > chunk.end) throw rangeIgnored();
-      limit = range.last + 1;
-    }
-
-    const sink = new ChunkSink(ctx, chunk, first);
-    // The socket reads on only when the writer has room and the speed limit is in credit.
-    let sinkFull = false;
-    try {
-      const readOn = () => {
-        if (!sinkFull && !limitWait) reading.more();
-      };
-      const reading = exchange.read((piece) => {
+    exchange = await openRange({ url, headers, signal: attempt.signal, headersTimeoutMs: REQUEST_TIMEOUT_MS, maxRedirects: MAX_REDIRECTS });
+    const limit = await judgeHead(ctx, chunk, first, sentValidator, url, exchange);
+    let wrote = 0;
+    await exchange.read({
+      maxBytes: limit - first,
+      overflow: tooMuchData,
+      // Progress is claimed only once its bytes are written.
+      write: async (bytes, offset) => {
+        await ctx.writePart(bytes, first + offset);
+        wrote += bytes.length;
+        ctx.done += bytes.length;
+        ctx.state.progress[chunk.index] = first + offset + bytes.length - chunk.start;
+        ctx.writer.touch();
+        ctx.hasher?.advance();
+        req.onProgress?.(ctx.done, req.fileSize);
+      },
+      // The socket reads on only once the speed limit is in credit.
+      received: (bytes) => {
         lastByteAt = now();
-        if (sink.received + piece.length > limit) {
-          // The neighbouring chunk belongs to another connection: none of this piece is written.
-          reading.abort(new FatalTransferError('The server sent more data than requested.', 'range_unsupported'));
-          return false;
-        }
-        sinkFull = !sink.push(piece);
-        const paid = takeDownloadBytes(piece.length, attempt.signal);
-        if (paid) {
-          limitWait = paid;
-          paid.then(
-            () => {
-              limitWait = null;
-              lastByteAt = now();
-              readOn();
-            },
-            () => (limitWait = null),
-          );
-        }
-        return !sinkFull && !paid;
-      });
-      sink.onRoom = () => {
-        sinkFull = false;
-        readOn();
-      };
-      sink.onFailure = (err) => reading.abort(err instanceof Error ? err : new Error(String(err)));
-      await reading.done;
-      await sink.drain();
-    } catch (err) {
-      // Bytes already received are the server's bytes at their offsets: keep them.
-      if (!(err instanceof FatalTransferError && err.code === 'io')) {
-        try {
-          await sink.drain();
-        } catch (writeErr) {
-          if (writeErr instanceof FatalTransferError) throw writeErr;
-        }
-      }
-      throw err;
-    }
-    return sink.written;
+        const paid = takeDownloadBytes(bytes, attempt.signal);
+        if (!paid) return null;
+        limitWait = paid;
+        paid.then(
+          () => {
+            limitWait = null;
+            lastByteAt = now();
+          },
+          () => (limitWait = null),
+        );
+        return paid;
+      },
+    });
+    return wrote;
   } catch (err) {
     if (attempt.signal.aborted && !(err instanceof FatalTransferError)) throw new AttemptAborted(attempt.signal.reason);
     throw err;

@@ -3,7 +3,8 @@
 // through the request's timing; no test asserts how long anything took.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { resetFaults, updateFaults, type Faults } from '../../../server/faults';
@@ -211,13 +212,20 @@ describe('plans and shortcuts', () => {
     }
   });
 
-  it('a destination already whole completes at once, unverified, and clears stale files', async () => {
-    await fsp.copyFile(source, dest);
+  it.each<[string, 'source' | 'other', string | null, Partial<DownloadOutcome>, number]>([
+    ['no digest is accepted as it is, unverified', 'other', null, { status: 'completed', verified: false }, 0],
+    ['a matching digest is accepted verified', 'source', 'sha', { status: 'completed', verified: true }, 0],
+    ['a digest it does not match is put aside and downloaded again', 'other', 'sha', { status: 'completed', verified: true }, 1],
+  ])('a destination already whole-sized with %s, and stale files cleared', async (_n, content, digest, expected, transfers) => {
+    if (content === 'source') await fsp.copyFile(source, dest);
+    else await fsp.writeFile(dest, Buffer.alloc(SIZE, 0x33));
     await fsp.writeFile(partPathFor(dest), 'stale');
     await fsp.writeFile(statePathFor(dest), '{}');
-    updateFaults(hosted.host.faults, { failStatus: 500 }); // any request would fail
-    const outcome = await downloadRanged(baseRequest({ sha256: 'f'.repeat(64) }));
-    expect(outcome).toEqual({ status: 'completed', filePath: dest, bytesDownloaded: SIZE, verified: false });
+    const req = baseRequest({ sha256: digest ? sourceSha : null });
+    const outcome = await downloadRanged(req);
+    expect(outcome).toMatchObject({ ...expected, filePath: dest, bytesDownloaded: SIZE });
+    expect(req.logs.filter(([m]) => m === 'transfer starting').length).toBe(transfers);
+    if (digest) expect(await sha256Of(dest)).toBe(sourceSha);
     expect(await exists(partPathFor(dest))).toBe(false);
     expect(await exists(statePathFor(dest))).toBe(false);
   });
@@ -239,15 +247,16 @@ describe('plans and shortcuts', () => {
     expect(a.status).toBe('paused');
   });
 
-  it('a sidecar with smaller chunks resumes with its own chunk size and range', async () => {
-    const state = freshState('Library.part1.rar', SIZE, 2 * MiB, sourceSha);
+  it('a sidecar with chunks below the planning floor and a short progress list resumes with its own chunks', async () => {
+    const state = freshState('Library.part1.rar', SIZE, MiB, sourceSha);
     await fsp.copyFile(source, partPathFor(dest));
-    state.progress = state.progress.map((_, i) => (i < 5 ? 2 * MiB : i === 5 ? 12345 : 0));
+    // Eleven entries for a plan of forty: the rest count as 0.
+    state.progress = [...Array(10).fill(MiB), 12345];
     await saveState(dest, state);
     const req = baseRequest();
     const outcome = await downloadRanged(req);
     expect(outcome.status).toBe('completed');
-    expect(req.logs.find(([m]) => m === 'transfer starting')![1]).toMatchObject({ chunks: 20, chunkSize: 2 * MiB, resumingFrom: 10 * MiB + 12345 });
+    expect(req.logs.find(([m]) => m === 'transfer starting')![1]).toMatchObject({ chunks: 40, chunkSize: MiB, resumingFrom: 10 * MiB + 12345 });
     expect(await sha256Of(dest)).toBe(sourceSha);
   });
 
@@ -460,27 +469,67 @@ describe('answers that are not the bytes asked for', () => {
     }
   });
 
-  it.each<[string, Record<string, string>, Partial<DownloadOutcome>]>([
-    ['the file size', { 'content-range': `bytes */${SIZE}` }, { status: 'completed', verified: false }],
-    ['no size at all', {}, { status: 'failed', code: 'network', error: 'Connection failed repeatedly on part 2 of 10.' }],
-  ])('a 416 naming %s for a chunk', async (_name, headers, expected) => {
+  it.each<[string, Record<string, string>]>([
+    ['the file size', { 'content-range': `bytes */${SIZE}` }],
+    ['no size at all', {}],
+  ])('a 416 naming %s for a range inside the file is retried once on a fresh socket, then fails', async (_name, headers) => {
+    const sockets: Array<number | undefined> = [];
     await withHost(
-      (_req, res, r) => {
+      (req, res, r) => {
         if (r!.first !== CHUNK) return honest(res, r!.first, r!.last);
+        sockets.push(req.socket.remotePort);
         res.writeHead(416, headers);
         res.end();
       },
       async (url) => {
         const req = baseRequest({ urls: fixedUrl(url), sha256: null, connections: 1 });
         const outcome = await downloadRanged(req);
-        expect(outcome).toMatchObject(expected);
-        if (outcome.status === 'completed') {
-          expect(req.logs.find(([m]) => m.startsWith('range already satisfied (416)'))?.[1]).toEqual({ chunk: 1, range: `${CHUNK}-${2 * CHUNK - 1}` });
-        } else {
-          expect(req.logs.filter(([m]) => m === 'range attempt failed').map(([, d]) => d?.reason)).toEqual(Array(6).fill('HTTP 416 without the file size'));
-        }
+        expect(outcome).toMatchObject({ status: 'failed', code: 'range_unsupported', error: 'The server refused a range inside the file.', bytesKept: CHUNK });
+        expect(sockets.length).toBe(2);
+        expect(sockets[0]).not.toBe(sockets[1]);
+        // Nothing was taken for done: the refused chunk is still zeros and unclaimed.
+        expect((await loadState(dest, SIZE, null))?.progress[1]).toBe(0);
       },
     );
+  });
+
+  it('a body that overflows its range in the very first socket read fails at once, unwritten', async () => {
+    const size = 1000;
+    const bytes = sourceBytes.subarray(0, size + 10);
+    const host = await startHostileHost((_req, res) => {
+      // Head and body in one write: the first read holds more than the range.
+      res.writeHead(206, { 'content-length': String(bytes.length), 'content-range': `bytes 0-${size - 1}/${size}` });
+      res.end(bytes);
+    });
+    try {
+      const outcome = await downloadRanged(baseRequest({ urls: fixedUrl(host.url), fileSize: size, sha256: null }));
+      expect(outcome).toMatchObject({ status: 'failed', code: 'range_unsupported', error: 'The server sent more data than requested.', bytesKept: 0 });
+      expect(host.asked.length).toBe(1);
+      expect((await fsp.readFile(partPathFor(dest))).equals(Buffer.alloc(size))).toBe(true);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it.each(['gzip', 'br, gzip'])('an answer encoded as %s fails at once and writes nothing', async (encoding) => {
+    // The encoded body even has the range's length: only the header tells it apart.
+    const host = await startHostileHost((_req, res, r) => {
+      res.writeHead(206, { 'content-length': String(r!.last - r!.first + 1), 'content-range': `bytes ${r!.first}-${r!.last}/${SIZE}`, 'content-encoding': encoding });
+      res.end(Buffer.alloc(r!.last - r!.first + 1, 0x1f));
+    });
+    try {
+      const outcome = await downloadRanged(baseRequest({ urls: fixedUrl(host.url), sha256: null, connections: 1 }));
+      expect(outcome).toMatchObject({
+        status: 'failed',
+        code: 'range_unsupported',
+        error: `The server sent the file encoded as "${encoding}" instead of its own bytes.`,
+        bytesKept: 0,
+      });
+      expect(host.asked.length).toBe(1);
+      expect((await fsp.readFile(partPathFor(dest))).equals(Buffer.alloc(SIZE))).toBe(true);
+    } finally {
+      await host.close();
+    }
   });
 
   it('a host that cuts every response after 3 MiB still completes a 40 MiB chunk', async () => {
@@ -491,6 +540,109 @@ describe('answers that are not the bytes asked for', () => {
     const failures = req.logs.filter(([m]) => m === 'range attempt failed');
     expect(failures.length).toBeGreaterThanOrEqual(SIZE / (3 * MiB) - 1);
     expect(new Set(failures.map(([, d]) => d?.attempt))).toEqual(new Set([0]));
+  });
+});
+
+describe('a file replaced on the server', () => {
+  const replaced = { status: 'failed', code: 'size_mismatch', error: 'The file on the server changed. Start the download again.', bytesKept: 0 };
+
+  it('between two calls: the kept validator goes out as If-Range, and the old bytes are discarded', async () => {
+    const copy = path.join(root, `replaced-${n}.bin`);
+    await fsp.copyFile(source, copy);
+    const h = await hostFile({ copy });
+    try {
+      updateFaults(h.host.faults, { rateLimitBytesPerSec: 8 * MiB });
+      const ac = new AbortController();
+      const first = await downloadRanged(baseRequest({ urls: h.links(), sha256: null, signal: ac.signal, isPaused: () => true, onProgress: (d) => d >= 2 * MiB && ac.abort() }));
+      expect(first.status).toBe('paused');
+      expect((await loadState(dest, SIZE, null))?.validator).toMatch(/^"/);
+      // Same size, other bytes, a later modification time: another version of the file.
+      await fsp.writeFile(copy, Buffer.alloc(SIZE, 0x77));
+      await fsp.utimes(copy, new Date(), new Date(Date.now() + 5000));
+      resetFaults(h.host.faults);
+      const outcome = await downloadRanged(baseRequest({ urls: h.links(), sha256: null }));
+      expect(outcome).toMatchObject(replaced);
+      expect(await fsp.readdir(path.dirname(dest))).toEqual([]);
+    } finally {
+      await h.host.close();
+      await fsp.rm(copy, { force: true });
+    }
+  });
+
+  it('during one call, from a host that ignores If-Range: the first answer\'s ETag is the version', async () => {
+    const sourceBytes = await fsp.readFile(source);
+    const host = await startHostileHost((_req, res, r, count) => {
+      res.writeHead(206, {
+        'content-length': String(r!.last - r!.first + 1),
+        'content-range': `bytes ${r!.first}-${r!.last}/${SIZE}`,
+        etag: count <= 2 ? '"one"' : '"two"',
+      });
+      res.end(sourceBytes.subarray(r!.first, r!.last + 1));
+    });
+    try {
+      const req = baseRequest({ urls: { get: async () => host.url, refresh: async () => host.url }, sha256: null, connections: 1 });
+      expect(await downloadRanged(req)).toMatchObject({ ...replaced, bytesDownloaded: 2 * CHUNK });
+      expect(await fsp.readdir(path.dirname(dest))).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('hosts that give little', () => {
+  it('a host that sends a few bytes on every answer and then stalls runs out of attempts', async () => {
+    updateFaults(hosted.host.faults, { stallAfterBytes: 100 });
+    const req = baseRequest({ connections: 1 });
+    const outcome = await downloadRanged(req);
+    expect(outcome).toMatchObject({ status: 'failed', code: 'network', error: 'Connection failed repeatedly on part 1 of 10.' });
+    expect(req.logs.filter(([m]) => m === 'range attempt failed').map(([, d]) => d?.attempt)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await expectKeptBytesGenuine(outcome)).toBe(600);
+  });
+
+  it('a paced download that is the only work of its process keeps the process alive to the end', async () => {
+    const src = path.join(root, 'paced.bin');
+    const sha = await makeRandomFile(src, 3 * MiB);
+    const h = await hostFile({ paced: src });
+    try {
+      const out = path.join(root, `paced-${n}.bin`);
+      const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'crashChild.ts');
+      // 1 MiB/s for 3 MiB, no digest (so no hashing thread): the limiter's waits are all that is
+      // pending for much of the run.
+      // The host lives in this process: the child must not be waited for synchronously.
+      const run = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
+        execFile(process.execPath, ['--import', 'tsx', child, h.host.urlFor('paced'), out, String(3 * MiB), '', String(MiB)], (err, stdout) =>
+          resolve({ status: err ? ((err as { code?: number }).code ?? -1) : 0, stdout }),
+        );
+      });
+      expect(run.status).toBe(0);
+      expect(run.stdout.trim().split('\n').at(-1)).toBe(JSON.stringify({ outcome: { status: 'completed', filePath: out, bytesDownloaded: 3 * MiB, verified: false } }));
+      expect(await sha256Of(out)).toBe(sha);
+    } finally {
+      await h.host.close();
+    }
+  });
+});
+
+describe('over TLS', () => {
+  it('a file from an HTTPS host arrives whole through the same reused buffers', async () => {
+    const tlsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'tls');
+    const key = await fsp.readFile(path.join(tlsDir, 'key.pem'), 'utf8');
+    const cert = await fsp.readFile(path.join(tlsDir, 'cert.pem'), 'utf8');
+    const bytes = await fsp.readFile(source);
+    const host = await startHostileHost((_req, res, r) => sendPartial(res, bytes, r!.first, r!.last - r!.first + 1, `bytes ${r!.first}-${r!.last}/${SIZE}`), { key, cert });
+    try {
+      const out = path.join(root, `tls-${n}.bin`);
+      const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'crashChild.ts');
+      // The host's own certificate is trusted by the child process alone, the way Node reads extra roots.
+      const stdout = await new Promise<string>((resolve, reject) => {
+        execFile(process.execPath, ['--import', 'tsx', child, host.url, out, String(SIZE), sourceSha], { env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(tlsDir, 'cert.pem') } }, (err, o) =>
+          err ? reject(err) : resolve(o),
+        );
+      });
+      expect(stdout.trim().split('\n').at(-1)).toBe(JSON.stringify({ outcome: { status: 'completed', filePath: out, bytesDownloaded: SIZE, verified: true } }));
+    } finally {
+      await host.close();
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { setMaxListeners } from 'node:events';
 import { errorText } from '../../shared/result';
 import {
+  SIDECAR_LAG_MS,
   StateWriter,
   bytesDone,
   deleteState,
@@ -34,7 +35,6 @@ import {
 import { sha256File } from './fileDigest';
 import { openPartFile, removeQuietly, serialWrites } from './partFile';
 import { PrefixHasher } from './prefixHasher';
-import { dispatcherFor } from './rangeAttempt';
 import type { DownloadErrorCode } from './transferErrors';
 import { describeError, diskFailure } from './transferErrors';
 import type { DownloadOutcome, DownloadRequest, TransferContext } from './transferContext';
@@ -59,13 +59,6 @@ export { FATAL_FS_CODES, FatalTransferError, describeError, type DownloadErrorCo
 export { sha256File } from './fileDigest';
 export { totalFromContentRange } from './rangeAttempt';
 export type { DownloadLogSink, DownloadOutcome, DownloadRequest, DownloadTiming } from './transferContext';
-
-/**
- * The part file's data is synced at this pace, each sync followed at once by the sidecar write
- * that claims it: a crash then costs about this long of transfer, whatever the speed, and the
- * sync owed before the file may be called whole finds little left to write.
- */
-export const SIDECAR_SYNC_MS = 100;
 
 /** Destinations being written in this process, by `destinationKey`; a second transfer to one of them is refused. */
 export const inFlightPaths = new Set<string>();
@@ -102,20 +95,10 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
   let unhookCaller: (() => void) | null = null;
   let hasher: PrefixHasher | null = null;
   try {
-    // A destination already whole is accepted as it is.
-    try {
-      const st = await fsp.stat(req.filePath);
-      if (st.isFile() && st.size === fileSize) {
-        await deleteState(req.filePath).catch(() => undefined);
-        await removeQuietly(partPath).catch(() => undefined);
-        req.onProgress?.(fileSize, fileSize);
-        return { status: 'completed', filePath: req.filePath, bytesDownloaded: fileSize, verified: false };
-      }
-    } catch {
-      // absent: download it
-    }
-
     const published = req.sha256 ? req.sha256.toLowerCase() : null;
+    const leftover = await acceptLeftover(req, partPath, published);
+    if (leftover) return leftover;
+
     const stored = await loadState(req.filePath, fileSize, published);
 
     if (!stored && published) {
@@ -150,7 +133,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
     }
     const openFh = fh;
     const timing = req.timing ?? {};
-    writer = new StateWriter(req.filePath, state, timing.stateIntervalMs ?? SIDECAR_SYNC_MS, () => openFh.datasync(), Date.now, savedBytes);
+    writer = new StateWriter(req.filePath, state, timing.stateIntervalMs ?? SIDECAR_LAG_MS, () => openFh.datasync(), Date.now, savedBytes);
 
     // With a digest to check, the finished prefix is hashed as it grows, off the main thread.
     if (published) {
@@ -181,9 +164,9 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       stop,
       halt,
       failure: null,
+      refusedOnce: new Set(),
       cursor: 0,
       done: bytesDone(state),
-      dispatcher: dispatcherFor(req.dispatcher),
       stallMs: timing.stallMs ?? STALL_MS,
       stallCheckMs: timing.stallCheckMs ?? STALL_CHECK_MS,
       backoffMs: timing.backoffMs ?? BACKOFF_MS,
@@ -203,6 +186,17 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
     req.onProgress?.(ctx.done, fileSize);
     hasher?.advance();
 
+    const liveWriter = writer;
+    /** The bytes on disk are proven not to be the file's: the writer stops, the part file and sidecar go. */
+    const discardBytes = async (): Promise<void> => {
+      liveWriter.close();
+      await hasher?.close();
+      await openFh.close().catch(() => undefined);
+      fh = null;
+      await removeQuietly(partPath);
+      await deleteState(req.filePath);
+    };
+
     try {
       await Promise.all(Array.from({ length: connections }, () => connectionLoop(ctx)));
       // A periodic write may have been under way; the second flush records what arrived during it.
@@ -217,6 +211,10 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
         if (req.isPaused()) return { status: 'paused', bytesDownloaded: kept };
         return failed('Download cancelled', 'network', onDisk, kept);
       }
+      if (ctx.failure?.discardsBytes) {
+        await discardBytes();
+        return failed(ctx.failure.message, ctx.failure.code, onDisk, 0);
+      }
       if (ctx.failure) return failed(ctx.failure.message, ctx.failure.code, onDisk, kept);
       if (!isComplete(state, plan)) return failed('The download ended before all parts were received.', 'network', onDisk, kept);
 
@@ -230,12 +228,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
           return failed(`Could not verify ${req.fileName}: ${describeError(err)}`, 'io', onDisk, kept);
         }
         if (digest.toLowerCase() !== published) {
-          writer.close();
-          await hasher?.close();
-          await fh.close().catch(() => undefined);
-          fh = null;
-          await removeQuietly(partPath);
-          await deleteState(req.filePath);
+          await discardBytes();
           return failed(`Integrity check failed for ${req.fileName}.`, 'checksum_mismatch', fileSize, 0);
         }
         verified = true;
@@ -265,6 +258,37 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
     await hasher?.close();
     if (fh) await fh.close().catch(() => undefined);
   }
+}
+
+/**
+ * A destination already whole-sized: without a digest it is accepted as it is; with one, only once
+ * its digest matches, and otherwise it is put out of the way (the digest proved it wrong) and the
+ * file is downloaded again. Null means "download it".
+ */
+async function acceptLeftover(req: DownloadRequest, partPath: string, published: string | null): Promise<DownloadOutcome | null> {
+  try {
+    const st = await fsp.stat(req.filePath);
+    if (!st.isFile() || st.size !== req.fileSize) return null;
+  } catch {
+    return null; // absent: download it
+  }
+  if (published) {
+    let digest: string;
+    try {
+      digest = await sha256File(req.filePath, req.signal);
+    } catch (err) {
+      if (req.signal.aborted && req.isPaused()) return { status: 'paused', bytesDownloaded: 0 };
+      return failed(`Could not verify ${req.fileName}: ${describeError(err)}`, 'io', 0, 0);
+    }
+    if (digest !== published) {
+      await removeQuietly(req.filePath);
+      return null;
+    }
+  }
+  await deleteState(req.filePath).catch(() => undefined);
+  await removeQuietly(partPath).catch(() => undefined);
+  req.onProgress?.(req.fileSize, req.fileSize);
+  return { status: 'completed', filePath: req.filePath, bytesDownloaded: req.fileSize, verified: published !== null };
 }
 
 /**

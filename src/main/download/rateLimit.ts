@@ -55,9 +55,8 @@ function serve(): void {
   }
   if (waiters.length > 0) {
     const ms = Math.max(1, Math.ceil(((1 - tokens) / rate) * 1000));
+    // A waiting reader is work in hand: this timer keeps the process alive, as its socket would.
     timer = setTimeout(serve, ms);
-    // A limit must not keep a process alive that has nothing else to do.
-    timer.unref?.();
   }
 }
 

@@ -1,7 +1,6 @@
 // What one call of the downloader is given, what it answers, and the state its connections share.
 // Holds no behaviour beyond two questions about that state; never anything process-wide.
 
-import type { Dispatcher } from 'undici';
 import type { Chunk, ResumeState, StateWriter } from './chunkState';
 import type { PrefixHasher } from './prefixHasher';
 import type { SignedUrlSource } from './signedUrl';
@@ -33,8 +32,6 @@ export interface DownloadRequest {
   log?: DownloadLogSink;
   onProgress?: (bytesOnDisk: number, fileSize: number) => void;
   timing?: DownloadTiming;
-  /** The HTTP dispatcher; the shared product agent when absent. */
-  dispatcher?: Dispatcher;
 }
 
 export type DownloadOutcome =
@@ -48,16 +45,17 @@ export interface TransferContext {
   state: ResumeState;
   writer: StateWriter;
   /** Writes bytes into the part file at a position, after the writes asked for earlier. */
-  writePart: (buffers: Buffer[], position: number) => Promise<void>;
+  writePart: (bytes: Buffer, position: number) => Promise<void>;
   /** Hashes the finished prefix as it grows; none when no digest is published. */
   hasher: PrefixHasher | null;
   stop: AbortController;
   /** Raised by the caller's stop or the transfer stop: the one signal attempts and waits listen to. */
   halt: AbortController;
   failure: FatalTransferError | null;
+  /** Chunks whose last answer refused a range inside the file: one more refusal fails the file. */
+  refusedOnce: Set<number>;
   cursor: number;
   done: number;
-  dispatcher: Dispatcher;
   stallMs: number;
   stallCheckMs: number;
   backoffMs: readonly number[];

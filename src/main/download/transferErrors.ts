@@ -18,6 +18,8 @@ export class FatalTransferError extends Error {
   constructor(
     message: string,
     readonly code: DownloadErrorCode,
+    /** The bytes on disk are proven not to be this file's: the part file and sidecar go. */
+    readonly discardsBytes = false,
   ) {
     super(message);
     this.name = 'FatalTransferError';

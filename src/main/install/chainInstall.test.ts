@@ -307,7 +307,7 @@ describe('inspectStaging', () => {
       productName: 'Piano',
       sessions: [session('1', 'a.pdf', size, 'v1', 0), session('2', 'b.pdf', 9, 'v1', 1)],
     };
-    expect(await inspectStaging(request)).toEqual({ tempExists: true, present: 1, missing: 1, productFolderHasFiles: false });
+    expect(await inspectStaging(request)).toEqual({ tempExists: true, present: 1, missing: 1, missingSessionIds: ['2'], productFolderHasFiles: false });
     await fs.promises.mkdir(path.join(installFolder, 'Piano'));
     await fs.promises.writeFile(path.join(installFolder, 'Piano', '.DS_Store'), '');
     expect((await inspectStaging(request)).productFolderHasFiles).toBe(false);
@@ -317,6 +317,7 @@ describe('inspectStaging', () => {
       tempExists: false,
       present: 0,
       missing: 0,
+      missingSessionIds: [],
       productFolderHasFiles: true,
     });
   });
@@ -559,5 +560,147 @@ describe('every hostile archive of the fixture writer', () => {
       expect(fs.lstatSync(found).isSymbolicLink(), found).toBe(false);
     }
     expect(fs.existsSync('/tmp/stowel-escaped.txt')).toBe(false);
+  });
+});
+
+describe('an install beside its downloads', () => {
+  it('unpacks each set once its file has landed, waiting for the next, in the chain\'s order', async () => {
+    // The files are made elsewhere and land in the staging folder one by one, as downloads do.
+    const made = path.join(dir, 'made');
+    await fs.promises.mkdir(made);
+    const v1zip = await writeZipFile(path.join(made, 'Base.zip'), { 'Samples/kick.wav': 'kick v1', 'Instruments/Piano.nki': 'nki v1' });
+    const v2zip = await writeZipFile(path.join(made, 'Update.zip'), { 'Samples/kick.wav': 'kick v2' });
+    const progress: InstallProgress[] = [];
+    const running = installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Piano',
+      sessions: [session('b1', 'Base.zip', v1zip, 'v1', 0), session('u1', 'Update.zip', v2zip, 'v2', 1)],
+      whileDownloading: true,
+      landingPollMs: 5,
+      onProgress: (p) => progress.push(p),
+    });
+    await new Promise((r) => setTimeout(r, 40));
+    expect(progress.some((p) => p.phase === 'extracting')).toBe(false);
+    // A file still growing under its own name is not taken: only a whole one is.
+    await fs.promises.writeFile(path.join(staging, 'Base.zip'), (await fs.promises.readFile(path.join(made, 'Base.zip'))).subarray(0, 10));
+    await new Promise((r) => setTimeout(r, 40));
+    expect(progress.some((p) => p.phase === 'extracting')).toBe(false);
+    await fs.promises.copyFile(path.join(made, 'Base.zip'), path.join(staging, 'Base.zip'));
+    await new Promise((r) => setTimeout(r, 60));
+    expect(progress.filter((p) => p.phase === 'extracting' && p.fileName === undefined).map((p) => p.archive)).toEqual(['Base.zip']);
+    await fs.promises.copyFile(path.join(made, 'Update.zip'), path.join(staging, 'Update.zip'));
+    const result = await running;
+    expect(result).toMatchObject({ success: true, versions: ['v1', 'v2'] });
+    expect(await readTree(path.join(installFolder, 'Piano'))).toEqual({ 'Samples/kick.wav': 'kick v2', 'Instruments/Piano.nki': 'nki v1' });
+  });
+});
+
+describe('a stored RAR set beside its downloads', () => {
+  const file = (name: string, text: string): ArchiveEntry => ({ type: 'file', name, data: Buffer.from(text) });
+
+  it.each(['rar5', 'rar4'] as const)('%s: unpacks the members of each volume as it lands, a member across two volumes once both are there', async (format) => {
+    const made = path.join(dir, 'made');
+    await fs.promises.mkdir(made);
+    const written = await writeRar({
+      format,
+      outDir: made,
+      baseName: 'Strings',
+      volumeSize: 6_000,
+      entries: [file('Strings/Short.nki', 'nki'), file('Strings/Violin.ncw', 'v'.repeat(9_000)), file('Strings/Last.txt', 'last')],
+    });
+    const names = written.volumes.map((v) => path.basename(v));
+    expect(names.length).toBeGreaterThan(1);
+    const sizes = await Promise.all(written.volumes.map(async (v) => (await fs.promises.stat(v)).size));
+    const seen: string[] = [];
+    const running = installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Strings',
+      sessions: names.map((name, i) => session(`s${i}`, name, sizes[i], 'v1', i)),
+      whileDownloading: true,
+      landingPollMs: 5,
+      onProgress: (p) => {
+        if (p.fileName) seen.push(p.fileName);
+      },
+    });
+    await fs.promises.copyFile(written.volumes[0], path.join(staging, names[0]));
+    for (let i = 0; i < 400 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 30));
+    // The first volume's whole member is out; the one that goes on in the next volume waits.
+    expect(seen).toEqual(['Strings/Short.nki']);
+    for (const [i, volume] of written.volumes.entries()) if (i > 0) await fs.promises.copyFile(volume, path.join(staging, names[i]));
+    expect(await running).toMatchObject({ success: true });
+    expect(await readTree(path.join(installFolder, 'Strings'))).toEqual({
+      'Strings/Short.nki': 'nki',
+      'Strings/Violin.ncw': 'v'.repeat(9_000),
+      'Strings/Last.txt': 'last',
+    });
+  });
+
+  it('reports a damaged later volume as damage, never as installed', async () => {
+    const made = path.join(dir, 'made');
+    await fs.promises.mkdir(made);
+    const written = await writeRar({ format: 'rar5', outDir: made, baseName: 'Pads', volumeSize: 5_000, entries: [file('Pads/Big.ncw', 'p'.repeat(12_000))] });
+    const names = written.volumes.map((v) => path.basename(v));
+    for (const [i, volume] of written.volumes.entries()) await fs.promises.copyFile(volume, path.join(staging, names[i]));
+    // One byte of the member's data changed in the second volume.
+    const second = path.join(staging, names[1]);
+    const bytes = await fs.promises.readFile(second);
+    bytes[bytes.length - 200] ^= 0xff;
+    await fs.promises.writeFile(second, bytes);
+    const sizes = await Promise.all(names.map(async (n) => (await fs.promises.stat(path.join(staging, n))).size));
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Pads',
+      sessions: names.map((name, i) => session(`s${i}`, name, sizes[i], 'v1', i)),
+      whileDownloading: true,
+      landingPollMs: 5,
+    });
+    expect(result).toMatchObject({ success: false, code: 'extract' });
+    expect(fs.existsSync(path.join(installFolder, 'Pads', 'Pads', 'Big.ncw'))).toBe(false);
+  });
+});
+
+describe('saving disk space', () => {
+  const file = (name: string, text: string): ArchiveEntry => ({ type: 'file', name, data: Buffer.from(text) });
+
+  it('removes each volume once read past, tells each unpacked set, and leaves sets an earlier install unpacked', async () => {
+    const made = path.join(dir, 'made');
+    await fs.promises.mkdir(made);
+    const core = await writeRar({ format: 'rar5', outDir: made, baseName: 'Core', volumeSize: 5_000, entries: [file('Samples/a.ncw', 'a'.repeat(4_000)), file('Samples/b.ncw', 'b'.repeat(9_000))] });
+    const patch = await writeZipFile(path.join(made, 'Patch.zip'), { 'Samples/c.ncw': 'c v2' });
+    const coreNames = core.volumes.map((v) => path.basename(v));
+    const sizes = await Promise.all(core.volumes.map(async (v) => (await fs.promises.stat(v)).size));
+    const sessions = [...coreNames.map((n, i) => session(`c${i}`, n, sizes[i], 'v1', i)), session('p', 'Patch.zip', patch, 'v2', 10)];
+    for (const v of core.volumes) await fs.promises.copyFile(v, path.join(staging, path.basename(v)));
+    await fs.promises.copyFile(path.join(made, 'Patch.zip'), path.join(staging, 'Patch.zip'));
+    const done: string[] = [];
+    const left: string[][] = [];
+    const result = await installChain({
+      tempPath: staging,
+      installPath: installFolder,
+      productName: 'Lib',
+      sessions,
+      whileDownloading: true,
+      removeVolumesAfterUse: true,
+      landingPollMs: 5,
+      onSetDone: (id) => done.push(id),
+      onProgress: (p) => {
+        if (p.archive === 'Patch.zip' && p.fileName === undefined) left.push(fs.readdirSync(staging).sort());
+      },
+    });
+    expect(result).toMatchObject({ success: true });
+    expect(done).toEqual([`v1/${coreNames[0]}`, 'v2/Patch.zip']);
+    // By the time the patch was opened, every volume of the first set was gone.
+    expect(left).toEqual([['Patch.zip']]);
+    expect(fs.readdirSync(staging)).toEqual([]);
+    expect(await readTree(path.join(installFolder, 'Lib'))).toEqual({ 'Samples/a.ncw': 'a'.repeat(4_000), 'Samples/b.ncw': 'b'.repeat(9_000), 'Samples/c.ncw': 'c v2' });
+
+    // Again with the first set noted as unpacked and its volumes gone: only the patch is needed.
+    await fs.promises.copyFile(path.join(made, 'Patch.zip'), path.join(staging, 'Patch.zip'));
+    const again = await installChain({ tempPath: staging, installPath: installFolder, productName: 'Lib', sessions, skipSets: [`v1/${coreNames[0]}`] });
+    expect(again).toMatchObject({ success: true, versions: ['v1', 'v2'] });
   });
 });

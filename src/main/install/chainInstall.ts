@@ -8,13 +8,14 @@ import path from 'node:path';
 import { fail, errorText } from '../../shared/result';
 import { formatBytes, planInstall, requiredBytesForInstall, type DownloadSession } from '../../shared/installPlan';
 import { baseNameOfKey, type ArchiveSet } from '../../shared/rarParts';
-import { stagingSubfolders, subfolderOfStep } from '../../shared/stagingLayout';
+import { archiveSetId, stagingSubfolders, subfolderOfStep } from '../../shared/stagingLayout';
 import { checkSpaceFor, type DiskProbe } from './diskSpace';
 import { memberTarget } from './containment';
-import { openRarExtractor, type RarExtractorFactory } from './rarExtract';
+import { openRarExtractor, type RarExtractorFactory, type RarOpenOptions } from './rarExtract';
 import { extractZip, type ZipExtractor } from './zipExtract';
 import { declaredUnpackedBytes } from './unpackedSize';
 import { copyFailureSentence, extractFailureSentence } from './installSentences';
+import { checkRunWanted } from './runLifeline';
 import type {
   InstallCode,
   InstallFailure,
@@ -34,7 +35,16 @@ export interface InstallRequest extends InstallRunRequest {
   zipExtractor?: ZipExtractor;
   /** The free-space probe; the system's when absent (tests reach a full disk through it). */
   diskProbe?: DiskProbe;
+  /** How often a file still downloading is looked for again. */
+  landingPollMs?: number;
+  /** Told once an archive set is wholly unpacked, by its `archiveSetId`. */
+  onSetDone?: (setId: string) => void;
+  /** Beside the downloads: true once they are over, so a file still not whole never comes. */
+  allLanded?: () => boolean;
 }
+
+/** How often an install that runs beside its downloads looks for the next file. */
+export const LANDING_POLL_MS = 250;
 
 export interface PresenceReport {
   missing: string[];
@@ -56,10 +66,15 @@ function stagedFile(tempPath: string, session: DownloadSession, layout: Readonly
 }
 
 /** Lists every session whose file is absent, not a regular file, or of the wrong size. */
-export async function verifyPresence(tempPath: string, sessions: readonly DownloadSession[]): Promise<PresenceReport> {
+export async function verifyPresence(
+  tempPath: string,
+  sessions: readonly DownloadSession[],
+  chain: readonly DownloadSession[] = sessions,
+): Promise<PresenceReport> {
   const missing: string[] = [];
   const missingSessionIds: string[] = [];
-  const layout = stagingSubfolders(sessions);
+  // Where each file lies depends on the whole chain's names, not only on the files looked for.
+  const layout = stagingSubfolders(chain);
   for (const session of sessions) {
     const name = String(session.fileName ?? '');
     const tail = baseNameOfKey(name);
@@ -108,6 +123,7 @@ export async function inspectStaging(request: InstallRunRequest): Promise<Stagin
     tempExists,
     present: sessions.length - presence.missing.length,
     missing: presence.missing.length,
+    missingSessionIds: presence.missingSessionIds,
     productFolderHasFiles,
   };
 }
@@ -140,7 +156,19 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
   const versionCount = plan.steps.length;
   report({ phase: 'verifying', versionIndex: 0, versionCount, version: '', archive: '', extracted: 0 });
 
-  const presence = await verifyPresence(request.tempPath, plan.sessions);
+  const landing = request.whileDownloading === true;
+  const skipped = new Set(Array.isArray(request.skipSets) ? request.skipSets : []);
+  // The files of sets an earlier install of this run unpacked may be gone (saving disk space).
+  const skippedFiles = new Set<string>();
+  for (const step of plan.steps) {
+    for (const set of step.sets) {
+      if (skipped.has(archiveSetId(step.versionId, set.entryName))) for (const part of set.parts) skippedFiles.add(`${step.versionId}/${part.name}`);
+    }
+  }
+  const stepKeyOf = (s: DownloadSession) => plan.steps.find((st) => st.sessions.includes(s))?.versionId ?? '';
+  const needed = plan.sessions.filter((s) => !skippedFiles.has(`${stepKeyOf(s)}/${baseNameOfKey(String(s.fileName ?? ''))}`));
+  // Beside the downloads nothing is complete yet: each set waits for its own files below.
+  const presence = landing ? { missing: [], missingSessionIds: [] } : await verifyPresence(request.tempPath, needed, plan.sessions);
   if (presence.missing.length > 0) {
     const error =
       presence.missing.length === 1
@@ -155,7 +183,11 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
   const stepFolder = (stepSessions: readonly DownloadSession[]) => path.join(request.tempPath, subfolderOfStep(plan.sessions, stepSessions));
   let unpackedBytes = 0;
   for (const step of plan.steps) {
-    for (const set of step.sets) unpackedBytes += (await declaredUnpackedBytes(set, stepFolder(step.sessions))) ?? set.totalBytes;
+    // What a set declares can be read only once it is there; until then its archives' size stands in.
+    for (const set of step.sets) {
+      if (skipped.has(archiveSetId(step.versionId, set.entryName))) continue;
+      unpackedBytes += (landing ? undefined : await declaredUnpackedBytes(set, stepFolder(step.sessions))) ?? set.totalBytes;
+    }
     for (const loose of step.others) unpackedBytes += loose.size;
   }
   const verdict = await checkSpaceFor(
@@ -189,13 +221,30 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
       const version = step.version !== '' ? step.version : `#${versionIndex}`;
       const base = { versionIndex, versionCount, version };
       const from = stepFolder(step.sessions);
+      const awaitFiles = (names: readonly string[]) =>
+        landing ? awaitLanded(from, names, step.sessions, request.landingPollMs ?? LANDING_POLL_MS, request.allLanded ?? (() => false)) : Promise.resolve();
       for (const set of step.sets) {
+        const setId = archiveSetId(step.versionId, set.entryName);
+        if (skipped.has(setId)) continue;
+        // A RAR set begins with its first volume and reads each next one as it lands.
+        await awaitFiles(set.format === 'zip' ? [set.entryName] : set.parts.slice(0, 1).map((part) => part.name));
+        const awaitVolume = landing ? (index: number) => awaitFiles(set.parts.slice(index, index + 1).map((part) => part.name)) : undefined;
+        // Saving disk space: a volume goes as soon as nothing more is read from it.
+        const removed = new Set<number>();
+        const removeVolume = (index: number) => {
+          if (!request.removeVolumesAfterUse || removed.has(index) || index >= set.parts.length) return Promise.resolve();
+          removed.add(index);
+          return fs.promises.rm(path.join(from, baseNameOfKey(set.parts[index].name)), { force: true }).catch(() => undefined);
+        };
         report({ ...base, phase: 'extracting', archive: set.entryName, extracted });
-        extracted = await extractSet(set, from, productFolder, openRar, unzip, extracted, (fileName, count) =>
+        extracted = await extractSet(set, from, productFolder, openRar, unzip, extracted, { awaitVolume, onVolumeDone: request.removeVolumesAfterUse ? removeVolume : undefined }, (fileName, count) =>
           report({ ...base, phase: 'extracting', archive: set.entryName, fileName, extracted: count }),
         );
+        for (let i = 0; i < set.parts.length; i++) await removeVolume(i);
+        request.onSetDone?.(setId);
       }
       for (const loose of step.others) {
+        await awaitFiles([loose.name]);
         report({ ...base, phase: 'copying', archive: '', fileName: loose.name, extracted });
         await copyLoose(loose.name, from, productFolder);
         extracted += 1;
@@ -210,6 +259,38 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
   return { success: true, extractedPath: productFolder, versions, fileCount: extracted };
 }
 
+/**
+ * Waits until every named file of a step is whole in its folder. A download lands under its
+ * own name only once it is complete and its digest checked (the part file is renamed last),
+ * so a file there at its full size is ready. Waits as long as it takes: the run stops the
+ * worker when its downloads end without the file.
+ */
+async function awaitLanded(
+  folder: string,
+  names: readonly string[],
+  sessions: readonly DownloadSession[],
+  pollMs: number,
+  allLanded: () => boolean,
+): Promise<void> {
+  const sessionOf = (name: string) => sessions.find((s) => baseNameOfKey(String(s.fileName ?? '')) === name);
+  for (const name of names) {
+    const expected = sessionOf(name)?.fileSize;
+    for (;;) {
+      // Asked before the look: a file whole at the look after the downloads ended is there for good.
+      const over = allLanded();
+      const stat = await fs.promises.lstat(path.join(folder, name)).catch(() => null);
+      if (stat?.isFile() && (typeof expected !== 'number' || expected <= 0 || stat.size === expected)) break;
+      // A run given up stops here too, while it waits.
+      checkRunWanted();
+      if (over) {
+        const entry = stat?.isFile() && typeof expected === 'number' ? `${name} (${formatBytes(stat.size)} of ${formatBytes(expected)})` : name;
+        throw new ChainStop(failure('missing_files', `A file is still missing: ${entry}.`, { missing: [entry], missingSessionIds: [String(sessionOf(name)?.id ?? '')] }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+  }
+}
+
 async function extractSet(
   set: ArchiveSet,
   tempPath: string,
@@ -217,6 +298,7 @@ async function extractSet(
   openRar: RarExtractorFactory,
   unzip: ZipExtractor,
   countBefore: number,
+  volumes: RarOpenOptions,
   onFile: (fileName: string, count: number) => void,
 ): Promise<number> {
   const entryPath = path.join(tempPath, set.entryName);
@@ -228,8 +310,8 @@ async function extractSet(
       });
       return countBefore + entries;
     }
-    const volumes = set.parts.map((part) => path.join(tempPath, part.name));
-    const extractor = await openRar(entryPath, productFolder, volumes);
+    const volumePaths = set.parts.map((part) => path.join(tempPath, part.name));
+    const extractor = await openRar(entryPath, productFolder, volumePaths, volumes);
     for await (const member of extractor.members()) {
       count += 1;
       if (!member.isDirectory) onFile(member.name, count);

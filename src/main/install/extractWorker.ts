@@ -4,6 +4,8 @@
 // a worker that dies before its result answers code "io"; and the worker never
 // outlives its core: when the channel closes it stops writing and ends.
 
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
 import { fail } from '../../shared/result';
 import type { WorkerHandle, Workers } from '../platform/types';
 import { installChain, type InstallProgress, type InstallResult, type InstallRunRequest } from './chainInstall';
@@ -19,8 +21,27 @@ export const STDERR_KEEP_CHARS = 600;
 
 export const INSTALL_CANCELLED_SENTENCE = 'The installation was cancelled.';
 
-export type WorkerInbound = { type: 'run'; request: InstallRunRequest };
-export type WorkerOutbound = { type: 'progress'; progress: InstallProgress } | { type: 'result'; result: InstallResult };
+/** How long a stopped worker may take to remove the member it was cutting before it is ended. */
+export const STOP_GRACE_MS = 3_000;
+
+function cancelledAnswer(): InstallResult {
+  return { ...fail(INSTALL_CANCELLED_SENTENCE, 'cancelled'), code: 'cancelled' };
+}
+
+/** The longest the worker waits for ionice to lower its disk priority. */
+const IONICE_TIMEOUT_MS = 2_000;
+
+export type WorkerInbound =
+  | { type: 'run'; request: InstallRunRequest }
+  /** The run's downloads are over: a file not whole by now never comes. */
+  | { type: 'landed' }
+  /** The run is given up: stop at the next block, removing the member being cut. */
+  | { type: 'stop' };
+export type WorkerOutbound =
+  | { type: 'progress'; progress: InstallProgress }
+  /** An archive set is wholly unpacked: never sampled away, the run notes it in its record. */
+  | { type: 'set'; setId: string }
+  | { type: 'result'; result: InstallResult };
 
 /** How often the worker looks whether its core is still there, where no close event tells it. */
 export const PARENT_CHECK_MS = 250;
@@ -51,7 +72,7 @@ export function progressSampler(intervalMs: number, now: () => number = Date.now
   };
 }
 
-function isRunMessage(message: unknown): message is WorkerInbound {
+function isRunMessage(message: unknown): message is Extract<WorkerInbound, { type: 'run' }> {
   if (typeof message !== 'object' || message === null) return false;
   const m = message as { type?: unknown; request?: unknown };
   return m.type === 'run' && typeof m.request === 'object' && m.request !== null;
@@ -72,17 +93,34 @@ export function serveWorker(channel: ParentChannel, now: () => number = Date.now
     abandonRun();
     if (!running) exit();
   });
+  let landed = false;
   channel.onMessage((message) => {
+    const type = (message as { type?: unknown } | null)?.type;
+    if (type === 'landed') {
+      landed = true;
+      return;
+    }
+    if (type === 'stop') {
+      abandonRun();
+      return;
+    }
     if (started || closed || !isRunMessage(message)) return;
     started = true;
     running = true;
     const pass = progressSampler(PROGRESS_MS, now);
-    const { tempPath, installPath, productName, sessions } = message.request;
+    const { tempPath, installPath, productName, sessions, whileDownloading, skipSets, removeVolumesAfterUse } = message.request;
     void installChain({
       tempPath,
       installPath,
       productName,
       sessions,
+      whileDownloading: whileDownloading === true,
+      skipSets: Array.isArray(skipSets) ? skipSets.filter((id): id is string => typeof id === 'string') : undefined,
+      removeVolumesAfterUse: removeVolumesAfterUse === true,
+      allLanded: () => landed,
+      onSetDone: (setId) => {
+        if (!closed) channel.send({ type: 'set', setId });
+      },
       onProgress: (progress) => {
         if (!closed && pass(progress)) channel.send({ type: 'progress', progress });
       },
@@ -102,7 +140,11 @@ export function serveWorker(channel: ParentChannel, now: () => number = Date.now
 function isOutbound(message: unknown): message is WorkerOutbound {
   if (typeof message !== 'object' || message === null) return false;
   const m = message as { type?: unknown; progress?: unknown; result?: unknown };
-  return (m.type === 'progress' && typeof m.progress === 'object') || (m.type === 'result' && typeof m.result === 'object');
+  return (
+    (m.type === 'progress' && typeof m.progress === 'object') ||
+    (m.type === 'result' && typeof m.result === 'object') ||
+    (m.type === 'set' && typeof (m as { setId?: unknown }).setId === 'string')
+  );
 }
 
 export interface WorkerRunDeps {
@@ -131,10 +173,12 @@ export function installChainInWorker(
   request: InstallRunRequest,
   onProgress?: (progress: InstallProgress) => void,
   signal?: AbortSignal,
+  onSetDone?: (setId: string) => void,
+  landed?: Promise<void>,
 ): Promise<InstallResult> {
   return new Promise((resolve) => {
     if (signal?.aborted) {
-      resolve({ ...fail(INSTALL_CANCELLED_SENTENCE, 'cancelled'), code: 'cancelled' });
+      resolve(cancelledAnswer());
       return;
     }
     let settled = false;
@@ -146,6 +190,13 @@ export function installChainInWorker(
       resolve({ ...fail(`The extraction process could not be started: ${text}`, 'io'), code: 'io' });
       return;
     }
+    const kill = (): void => {
+      try {
+        handle.kill();
+      } catch {
+        // Already gone: the answer stands.
+      }
+    };
     const settle = (result: InstallResult): void => {
       if (settled) return;
       settled = true;
@@ -157,26 +208,35 @@ export function installChainInWorker(
         onProgress?.(message.progress);
         return;
       }
-      settle(message.result);
-      try {
-        handle.kill();
-      } catch {
-        // Already gone: the result stands.
+      if (message.type === 'set') {
+        onSetDone?.(message.setId);
+        return;
       }
+      settle(stopping ? cancelledAnswer() : message.result);
+      kill();
     });
     handle.onExit((code, exitSignal) => {
-      settle({ ...fail(workerStoppedSentence(code, exitSignal), 'io'), code: 'io' });
+      settle(stopping ? cancelledAnswer() : { ...fail(workerStoppedSentence(code, exitSignal), 'io'), code: 'io' });
     });
-    // A customer's cancel stops the unpacking where it is: what was written stays, nothing is recorded.
+    // A customer's cancel (or a run whose downloads ended short) stops the unpacking where it is:
+    // the worker is asked first, so the member it was cutting goes rather than staying looking
+    // whole; one that does not answer in time is ended. What was written whole stays, nothing is recorded.
+    let stopping = false;
     signal?.addEventListener(
       'abort',
       () => {
-        settle({ ...fail(INSTALL_CANCELLED_SENTENCE, 'cancelled'), code: 'cancelled' });
+        if (settled) return;
+        stopping = true;
         try {
-          handle.kill();
+          handle.postMessage({ type: 'stop' } satisfies WorkerInbound);
         } catch {
-          // Already gone.
+          kill();
         }
+        const timer = setTimeout(() => {
+          settle(cancelledAnswer());
+          kill();
+        }, STOP_GRACE_MS);
+        timer.unref?.();
       },
       { once: true },
     );
@@ -184,8 +244,19 @@ export function installChainInWorker(
       const kept = trimStderr(text);
       if (kept !== '') deps.onStderr?.(kept);
     });
-    const { tempPath, installPath, productName, sessions } = request;
-    handle.postMessage({ type: 'run', request: { tempPath, installPath, productName, sessions } } satisfies WorkerInbound);
+    const { tempPath, installPath, productName, sessions, whileDownloading, skipSets, removeVolumesAfterUse } = request;
+    handle.postMessage({
+      type: 'run',
+      request: { tempPath, installPath, productName, sessions, whileDownloading, skipSets, removeVolumesAfterUse },
+    } satisfies WorkerInbound);
+    void landed?.then(() => {
+      if (settled) return;
+      try {
+        handle.postMessage({ type: 'landed' } satisfies WorkerInbound);
+      } catch {
+        // The worker is gone: its exit answers.
+      }
+    });
   });
 }
 
@@ -259,5 +330,19 @@ const channel = parentChannel();
 if (channel) {
   process.title = WORKER_PROCESS_NAME;
   trimOwnStderr();
+  // Unpacking gives way to what the customer does meanwhile (playing, a DAW session).
+  try {
+    os.setPriority(os.constants.priority.PRIORITY_BELOW_NORMAL);
+  } catch {
+    // Not allowed here: the unpacking runs at the usual priority.
+  }
+  // Its disk traffic too, where the system offers an idle class (Linux's ionice).
+  if (process.platform === 'linux') {
+    try {
+      spawnSync('ionice', ['-c', '3', '-p', String(process.pid)], { timeout: IONICE_TIMEOUT_MS, stdio: 'ignore' });
+    } catch {
+      // No ionice: the usual disk priority.
+    }
+  }
   serveWorker(channel);
 }

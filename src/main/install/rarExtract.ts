@@ -11,7 +11,7 @@ import { createExtractorFromFile } from 'node-unrar-js';
 import { linkSentence, memberTarget } from './containment';
 import { ArchiveDamaged, ArchiveEncrypted, MemberRefused, type ArchiveMember } from './rarMember';
 import { crc32 } from './crc32';
-import { extractStored, readRarListing, readStoredLayout, type ListedMember } from './rarStored';
+import { extractStored, extractStoredVolumeByVolume, firstVolumeCopyable, readRarListing, readStoredLayout, type ListedMember } from './rarStored';
 import { checkRunWanted } from './runLifeline';
 
 export { MemberRefused, type ArchiveMember };
@@ -29,7 +29,18 @@ export type RarExtractorFactory = (
   filePath: string,
   targetPath: string,
   volumes?: readonly string[],
+  options?: RarOpenOptions,
 ) => Promise<RarExtractor> | RarExtractor;
+
+export interface RarOpenOptions {
+  /**
+   * The set's later volumes are still downloading: settles once volume `index` is whole.
+   * A stored set is then unpacked volume by volume; any other waits for every volume first.
+   */
+  awaitVolume?: (index: number) => Promise<void>;
+  /** Told when nothing more will be read from volume `index` (saving disk space removes it then). */
+  onVolumeDone?: (index: number) => Promise<void>;
+}
 
 interface FileEntry {
   size: number;
@@ -54,8 +65,16 @@ const ENCRYPTED_TEXT = 'the archive is protected by a password';
  * Opens the set through its entry volume: stored sets (the usual sample
  * library) are copied natively, anything else goes through node-unrar-js.
  */
-export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath, volumes) => {
+export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath, volumes, options) => {
   const target = path.resolve(targetPath);
+  const awaitVolume = options?.awaitVolume;
+  if (awaitVolume && volumes && volumes.length > 0 && path.resolve(volumes[0]) === path.resolve(filePath)) {
+    await awaitVolume(0);
+    if (await firstVolumeCopyable(volumes[0], volumes.length)) {
+      return { members: () => extractStoredVolumeByVolume(volumes, target, awaitVolume, options?.onVolumeDone) };
+    }
+    for (let i = 1; i < volumes.length; i++) await awaitVolume(i);
+  }
   if (volumes && volumes.length > 0 && path.resolve(volumes[0]) === path.resolve(filePath)) {
     const layout = await readStoredLayout(volumes);
     if (layout) return { members: () => extractStored(volumes, layout, target) };

@@ -345,6 +345,154 @@ export async function readRarListing(volumes: readonly string[]): Promise<Listed
   }
 }
 
+/** The headers of one volume; undefined for a file that is no RAR volume this reader knows. */
+async function readVolumeLayout(volume: string, index: number): Promise<VolumeLayout | undefined> {
+  const handle = await fs.promises.open(volume, 'r');
+  try {
+    const reader = new VolumeReader(handle, (await handle.stat()).size);
+    const signature = await reader.bytes(0, Math.min(8, reader.size));
+    if (signature.equals(RAR5_SIGNATURE)) return await readRar5Volume(reader, index);
+    if (signature.subarray(0, 7).equals(RAR4_SIGNATURE)) return await readRar4Volume(reader, index);
+    return undefined;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function copyablePiece(found: FoundPiece): boolean {
+  return found.stored && !found.encrypted && found.nameExact && (found.isDirectory || found.isLink || found.hasCrc);
+}
+
+/** A set whose first volume holds only what can be copied, so it can be unpacked volume by volume. */
+export async function firstVolumeCopyable(entry: string, volumeCount: number): Promise<boolean> {
+  try {
+    const layout = await readVolumeLayout(entry, 0);
+    if (!layout || layout.pieces.length === 0) return false;
+    if (volumeCount > 1 && !layout.isVolume) return false;
+    return layout.pieces.every(copyablePiece);
+  } catch (err) {
+    if (err instanceof NotEligible) return false;
+    throw err;
+  }
+}
+
+/** A member being copied piece by piece as its volumes land; removed unless it ends whole. */
+class MemberWriter {
+  private whole = 0;
+  private written = 0;
+  private pieces = 0;
+  private constructor(
+    readonly member: Omit<StoredMember, 'pieces'>,
+    readonly target: string,
+    private readonly out: fs.promises.FileHandle,
+  ) {}
+
+  static async open(member: Omit<StoredMember, 'pieces'>, target: string): Promise<MemberWriter> {
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    return new MemberWriter(member, target, await fs.promises.open(target, 'w'));
+  }
+
+  /** Copies one piece out of its volume and checks what its header vouches for. */
+  async add(piece: Piece, volume: fs.promises.FileHandle, last: boolean): Promise<void> {
+    let part = 0;
+    try {
+      await copyRange(volume, piece.dataStart, piece.length, this.out, (block) => {
+        part = crc32(block, part);
+      });
+    } catch (err) {
+      if (err instanceof Error && /archive ends before/.test(err.message)) {
+        throw new ArchiveDamaged(`the data of "${this.member.name}" is cut short`, piece.volume, this.member.name);
+      }
+      throw err;
+    }
+    this.whole = this.pieces === 0 ? part : crc32Combine(this.whole, part, piece.length);
+    this.pieces += 1;
+    this.written += piece.length;
+    if (piece.crc !== undefined && piece.crc >>> 0 !== (last ? this.whole : part)) {
+      throw new ArchiveDamaged(`the data of "${this.member.name}" is damaged (checksum mismatch)`, piece.volume, this.member.name);
+    }
+    if (last && this.written !== this.member.size) {
+      throw new ArchiveDamaged(`"${this.member.name}" does not have the size its header declares`, piece.volume, this.member.name);
+    }
+  }
+
+  async close(complete: boolean): Promise<void> {
+    await this.out.close().catch(() => undefined);
+    if (!complete) await fs.promises.rm(this.target, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Unpacks a stored set volume by volume while its later volumes still arrive: each volume's
+ * headers are read once it is whole (`awaitVolume`) and its pieces copied out at once, a
+ * member across volumes growing piece by piece; names are checked and links refused as each
+ * member begins. The set must hold together exactly as the whole-set reader demands; anything
+ * it cannot copy, or any break in the chain of volumes, is damage — never a quiet partial install.
+ */
+export async function* extractStoredVolumeByVolume(
+  volumes: readonly string[],
+  targetPath: string,
+  awaitVolume: (index: number) => Promise<void>,
+  onVolumeDone?: (index: number) => Promise<void>,
+): AsyncGenerator<ArchiveMember> {
+  const target = path.resolve(targetPath);
+  const damaged = (index: number, what: string) => new ArchiveDamaged(`volume ${index + 1} of the set ${what}`, index);
+  let open: MemberWriter | undefined;
+  let complete = false;
+  try {
+    for (const [index, volume] of volumes.entries()) {
+      await awaitVolume(index);
+      let layout: VolumeLayout | undefined;
+      try {
+        layout = await readVolumeLayout(volume, index);
+      } catch (err) {
+        if (err instanceof NotEligible) throw damaged(index, 'cannot be read');
+        throw err;
+      }
+      const last = index === volumes.length - 1;
+      if (!layout) throw damaged(index, 'is not a RAR volume');
+      if (volumes.length > 1 && !layout.isVolume) throw damaged(index, 'is not part of a multi-volume set');
+      if (layout.number !== undefined && layout.number !== index) throw damaged(index, 'is out of order');
+      if (layout.moreVolumes === last) throw damaged(index, last ? 'expects more volumes' : 'ends the set early');
+      const handle = await fs.promises.open(volume, 'r');
+      try {
+        for (const found of layout.pieces) {
+          if (!copyablePiece(found)) throw damaged(index, 'holds a member that cannot be copied');
+          if (found.splitBefore) {
+            if (!open || open.member.name !== found.name) throw damaged(index, 'continues a member it does not start');
+          } else {
+            if (open) throw damaged(index, `cuts "${open.member.name}" short`);
+            const { splitBefore: _before, splitAfter: _after, piece: _piece, ...member } = found;
+            if (member.isLink) throw new MemberRefused(linkSentence(member.name));
+            const verdict = memberTarget(target, member.name);
+            if (!verdict.ok) throw new MemberRefused(verdict.reason);
+            if (member.isDirectory) {
+              await fs.promises.mkdir(verdict.path, { recursive: true });
+              yield { name: member.name, isDirectory: true };
+              continue;
+            }
+            open = await MemberWriter.open(member, verdict.path);
+          }
+          const writer: MemberWriter = open;
+          await writer.add(found.piece, handle, !found.splitAfter);
+          if (found.splitAfter) continue;
+          open = undefined;
+          await writer.close(true);
+          yield { name: writer.member.name, isDirectory: false };
+        }
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+      // Every piece of this volume is copied out: nothing more is read from it.
+      await onVolumeDone?.(index);
+    }
+    if (open) throw damaged(volumes.length - 1, `cuts "${open.member.name}" short`);
+    complete = true;
+  } finally {
+    if (!complete) await open?.close(false);
+  }
+}
+
 /**
  * Unpacks a stored layout beneath the target. Every name is checked, and links
  * refused, before the first byte is written; every file's checksum is verified.

@@ -4,6 +4,7 @@
 // a failure: an odd digest means "not verified".
 
 import { fail, type Failure } from '../../shared/result';
+import { PART_SUFFIX, STATE_SUFFIX } from '../download/chunkState';
 import { sessionPath, type DownloadContext } from './downloadRequests';
 
 /** Error codes of a link request that mean the session id will never serve another byte (as does 410). */
@@ -26,9 +27,18 @@ export type LinkAnswer =
   | { ok: true; link: DownloadLink }
   | { ok: false; failure: Failure; dead: boolean };
 
-/** A bare name that stays inside the folder it is joined to. */
+/**
+ * Endings that name the downloader's own files beside a destination. A download by such a name
+ * would be another download's part file or sidecar. Compared without letter case, as the file
+ * systems of macOS and Windows compare names.
+ */
+const RESERVED_ENDINGS: readonly string[] = [PART_SUFFIX, STATE_SUFFIX, STATE_SUFFIX + '.tmp'];
+
+/** A bare name that stays inside the folder it is joined to and is not one of the downloader's own files. */
 export function isPlainFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0');
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\') || name.includes('\0')) return false;
+  const lower = name.toLowerCase();
+  return !RESERVED_ENDINGS.some((ending) => lower.endsWith(ending));
 }
 
 /** The link payload, or undefined when it cannot be used for a transfer. */

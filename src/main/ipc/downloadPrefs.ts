@@ -1,8 +1,12 @@
 // The customer's download preferences in the local store: the speed limit shared by every
-// transfer, and how many libraries download at a time. Never stores a value it did not check,
+// transfer, how many libraries download at a time, whether runs save disk space, and where
+// archives are kept after an install. Never stores a value it did not check,
 // and applies the limit to the downloader as part of the change that stores it.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Register } from '../../bridge/operations';
+import { isTempFolder } from '../install/stagingFolders';
 import { fail, ok, type Envelope } from '../../shared/result';
 import { setDownloadRateLimit } from '../download/rateLimit';
 import type { Log } from '../utils/logger';
@@ -14,6 +18,51 @@ export const MIN_LIBRARIES_AT_ONCE = 1;
 export const MAX_LIBRARIES_AT_ONCE = 3;
 export const DEFAULT_LIBRARIES_AT_ONCE = 1;
 export const KEEP_RUNNING_KEY = 'keepRunningInBackground';
+export const SAVE_DISK_SPACE_KEY = 'saveDiskSpace';
+export const KEEP_ARCHIVES_KEY = 'keepArchivesFolder';
+
+/** The folder archives move to after a good install, or null to delete them (the default). */
+export function readKeepArchivesFolder(store: SettingsStore): string | null {
+  const stored = store.get(KEEP_ARCHIVES_KEY);
+  return typeof stored === 'string' && path.isAbsolute(stored) ? stored : null;
+}
+
+export function setKeepArchivesFolder(store: SettingsStore, value: unknown, log: Log): Envelope<{ data: string | null }> {
+  return saving(log, () => {
+    if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) {
+      store.delete(KEEP_ARCHIVES_KEY);
+      log.info('settings', 'Archives are deleted after an install');
+      return ok({ data: null });
+    }
+    if (typeof value !== 'string' || !path.isAbsolute(value)) return fail('Choose a folder for the archives.', 'invalid_value');
+    // Never a download staging folder: those are emptied after every install.
+    if (isTempFolder(value)) return fail('Choose a folder outside the download folders.', 'invalid_value');
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(value);
+    } catch {
+      return fail('That folder does not exist.', 'invalid_value');
+    }
+    if (!stat.isDirectory()) return fail('That is a file, not a folder.', 'invalid_value');
+    store.set(KEEP_ARCHIVES_KEY, value);
+    log.info('settings', 'Archives are kept after an install', { folder: value });
+    return ok({ data: value });
+  });
+}
+
+/** Whether runs remove each volume once unpacked; off unless the customer turned it on. */
+export function readSaveDiskSpace(store: SettingsStore): boolean {
+  return store.get(SAVE_DISK_SPACE_KEY) === true;
+}
+
+export function setSaveDiskSpace(store: SettingsStore, value: unknown, log: Log): Envelope<{ data: boolean }> {
+  return saving(log, () => {
+    if (typeof value !== 'boolean') return fail('Choose on or off.', 'invalid_value');
+    store.set(SAVE_DISK_SPACE_KEY, value);
+    log.info('settings', 'Saving disk space while installing changed', { saveDiskSpace: value });
+    return ok({ data: value });
+  });
+}
 
 function isPositiveWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
@@ -87,6 +136,10 @@ export function setupDownloadPrefsHandlers(
   register('getDownloadSpeedLimit', () => ok({ data: readDownloadSpeedLimit(store) }));
   register('setDownloadSpeedLimit', (value: unknown) => setDownloadSpeedLimit(store, value, log));
   register('getLibrariesAtOnce', () => ok({ data: readLibrariesAtOnce(store) }));
+  register('getSaveDiskSpace', () => ok({ data: readSaveDiskSpace(store) }));
+  register('setSaveDiskSpace', (value: unknown) => setSaveDiskSpace(store, value, log));
+  register('getKeepArchivesFolder', () => ok({ data: readKeepArchivesFolder(store) }));
+  register('setKeepArchivesFolder', (folder: unknown) => setKeepArchivesFolder(store, folder, log));
   register('setLibrariesAtOnce', (value: unknown) => {
     const answer = setLibrariesAtOnce(store, value, log);
     if (answer.success) deps.onLibrariesAtOnce?.(answer.data);

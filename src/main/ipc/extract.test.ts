@@ -177,7 +177,7 @@ describe('staging folders', () => {
     const staging = (await call('createTempFolder', dir, 'lib')).tempPath as string;
     expect(await call('inspectStaging', { tempPath: staging, installPath: dir, productName: 'P', sessions: [] })).toEqual({
       success: true,
-      data: { tempExists: true, present: 0, missing: 0, productFolderHasFiles: false },
+      data: { tempExists: true, present: 0, missing: 0, missingSessionIds: [], productFolderHasFiles: false },
     });
   });
 });

@@ -103,6 +103,9 @@ function readRunRequest(value: unknown): InstallRunRequest & { libraryId: string
     installPath: text(r.installPath),
     productName: text(r.productName),
     sessions: sessionsOf(r.sessions),
+    ...(r.whileDownloading === true ? { whileDownloading: true } : {}),
+    ...(Array.isArray(r.skipSets) ? { skipSets: r.skipSets.filter((id): id is string => typeof id === 'string') } : {}),
+    ...(r.removeVolumesAfterUse === true ? { removeVolumesAfterUse: true } : {}),
   };
 }
 
@@ -113,6 +116,10 @@ export function productFolderOf(installPath: string, productName: string): strin
 
 export interface InstallRunOptions {
   onProgress?: (event: InstallProgressEvent) => void;
+  /** An archive set is wholly unpacked (by its `archiveSetId`). */
+  onSetDone?: (setId: string) => void;
+  /** Settles when the run's downloads are over (an install beside them stops waiting for files then). */
+  landed?: Promise<void>;
   /** Stops the worker where it is: the answer is a failure with the code "cancelled". */
   signal?: AbortSignal;
 }
@@ -174,6 +181,8 @@ function createInstallService(deps: ExtractDeps, ledger: ReservationLedger, prob
         request,
         onProgress,
         options.signal,
+        options.onSetDone,
+        options.landed,
       );
       if (result.success) {
         log.info('install', 'Chain extraction completed', {
@@ -256,9 +265,16 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): Ins
 
   register('checkInstallSpace', async (targetPath: unknown, archiveBytes: unknown, options: unknown) => {
     const target = text(targetPath);
-    const opts = (typeof options === 'object' && options !== null ? options : {}) as { archivesPresent?: unknown; reserveKey?: unknown };
+    const opts = (typeof options === 'object' && options !== null ? options : {}) as {
+      archivesPresent?: unknown;
+      reserveKey?: unknown;
+      saveDiskSpace?: unknown;
+      inFlightBytes?: unknown;
+    };
     const bytes = typeof archiveBytes === 'number' && Number.isFinite(archiveBytes) ? archiveBytes : 0;
-    const requiredBytes = requiredBytesForInstall(bytes, { archivesPresent: opts.archivesPresent === true });
+    const archivesPresent = opts.archivesPresent === true;
+    const savingSpace = { inFlightBytes: typeof opts.inFlightBytes === 'number' ? opts.inFlightBytes : undefined };
+    const requiredBytes = requiredBytesForInstall(bytes, { archivesPresent, ...(opts.saveDiskSpace === true ? { savingSpace } : {}) });
     const reserveKey = text(opts.reserveKey) || undefined;
     dropClaimsOfGonePages();
     const outstandingBytes = ledger.outstandingOn(await volumeKeyFor(target, probe), reserveKey);
@@ -284,6 +300,10 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): Ins
         message += ` Another download in progress will use about ${formatBytes(outstandingBytes)} of that disk as well.`;
       }
     }
+    // A refusal says whether the library would fit while saving disk space, so the customer can choose that.
+    const savingBytes = requiredBytesForInstall(bytes, { archivesPresent, savingSpace });
+    const fitsSavingSpace =
+      !verdict.ok && opts.saveDiskSpace !== true && verdict.freeBytes !== null && savingBytes < requiredBytes && savingBytes + outstandingBytes <= verdict.freeBytes;
     return ok({
       ok: verdict.ok,
       known: verdict.known,
@@ -292,6 +312,7 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): Ins
       outstandingBytes,
       volume,
       message,
+      ...(fitsSavingSpace ? { fitsSavingSpace: true } : {}),
     });
   });
 

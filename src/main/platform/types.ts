@@ -145,7 +145,7 @@ export interface BackgroundShell {
 
 /**
  * How an adapter that serves the page folder under an origin of its own (the
- * browser shell) maps its page addresses to the page folder's file URLs, so the
+ * browser shell's https origin, the Electron shell's app: scheme) maps its page addresses to the page folder's file URLs, so the
  * core's file-URL containment test stays the one rule for installed pages.
  */
 export interface PageUrlMapping {
@@ -178,6 +178,8 @@ export interface Dialogs {
 export interface Shell {
   /** Opens a folder or file with the system; resolves to an error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** Shows the item selected in its folder in the file manager; never opens or runs it. */
+  showItemInFolder(path: string): void;
   /** Hands an https or mailto URL to the system; does not wait for the outcome. */
   openExternal(url: string): Promise<void>;
 }
@@ -278,7 +280,7 @@ export interface Platform {
   encryption: OsEncryption;
   workers: Workers;
   bridge: BridgeHost;
-  /** Present only where the page is served under an origin of the adapter's own. */
+  /** Present where the page is served under an origin of the adapter's own rather than from file: URLs. */
   pageUrls?: PageUrlMapping;
   /** Absent where the shell has no menu bar (the browser shell). */
   menu?: AppMenu;

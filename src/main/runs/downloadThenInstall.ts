@@ -7,7 +7,7 @@ import type { DownloadSession } from '../../shared/downloadTypes';
 import type { InstallProgressEvent, InstallResult } from '../../shared/installTypes';
 import type { PendingDownload, RunNotice, RunOutcome, RunPhase } from '../../shared/runTypes';
 import type { RunPorts } from './ports';
-import { downloadSessions } from './sessionDownloads';
+import { downloadSessions, SAVING_BATCH_SIZE } from './sessionDownloads';
 
 export const SUCCESS_TOAST_MS = 8000;
 export const CANCELLED_TOAST_MS = 8000;
@@ -72,6 +72,10 @@ export async function downloadThenInstall(
     claimCompletion: () => boolean;
     /** Whether the account that started the run is still the one signed in: its token is the only one the run may use. */
     accountSignedIn: () => boolean;
+    /** Unpack each set as soon as its files have landed, beside the downloads still running. */
+    installWhileDownloading?: boolean;
+    /** After a good install, before the staging folder goes (keeping the archives). */
+    beforeStagingRemoved?: (record: PendingDownload) => Promise<void>;
     now: () => number;
     sleep: (ms: number) => Promise<void>;
     warn: (message: string) => void;
@@ -85,17 +89,63 @@ export async function downloadThenInstall(
   onPhase('downloading');
   await saveRecord(record);
 
+  const saving = record.saveDiskSpace === true;
+  const installArgs = {
+    libraryId: record.libraryId,
+    tempPath: record.tempPath,
+    installPath: record.installPath,
+    productName: record.productName,
+    sessions: record.sessions,
+    ...(saving ? { removeVolumesAfterUse: true } : {}),
+    // Read when the install starts: the sets an earlier install of this run unpacked.
+    ...(record.extractedSets && record.extractedSets.length > 0 ? { skipSets: [...record.extractedSets] } : {}),
+  };
+  // The record notes each set once it is unpacked, with the files completed by then.
+  let latestCompleted = [...(record.completedSessions ?? [])];
+  const onSetDone = (setId: string) => {
+    if (!record.extractedSets) return;
+    if (!record.extractedSets.includes(setId)) record.extractedSets.push(setId);
+    void saveRecord({ ...record, completedSessions: latestCompleted }).catch(() => undefined);
+  };
+  // Settles once the downloads are over: an install beside them then stops waiting for files.
+  let downloadsOver!: () => void;
+  const landed = new Promise<void>((resolve) => (downloadsOver = resolve));
+  // The install starts beside the downloads and waits for each set's files; it is stopped
+  // when the downloads end short of the whole set, and a cancel stops it as it stops any install.
+  const allDone = record.sessions.every((s) => (record.completedSessions ?? []).includes(s.id));
+  let early: { stop: AbortController; result: Promise<InstallResult> } | undefined;
+  if (deps.installWhileDownloading && !allDone) {
+    const stop = new AbortController();
+    deps.stopSignal?.addEventListener('abort', () => stop.abort(), { once: true });
+    const result = Promise.resolve()
+      .then(() =>
+        api().runInstall({ ...installArgs, whileDownloading: true }, { signal: stop.signal, onProgress: deps.callbacks.onInstallProgress, onSetDone, landed }),
+      )
+      .catch((err: unknown): InstallResult => ({ success: false, code: 'io', error: messageOf(err) || 'Extraction failed' }));
+    early = { stop, result };
+  }
+  const stopEarly = async () => {
+    if (!early) return;
+    early.stop.abort();
+    await early.result;
+  };
+
   const download = (from: PendingDownload) =>
     downloadSessions(from, {
       ports: deps.ports,
       sleep: deps.sleep,
       saveRecord,
-      onProgressSessions: deps.callbacks.onProgressSessions,
+      onProgressSessions: (done) => {
+        latestCompleted = [...done];
+        deps.callbacks.onProgressSessions(done);
+      },
       cancelled: deps.cancelled,
+      batchSize: saving ? SAVING_BATCH_SIZE : undefined,
     });
   let round = await download(record);
-  // Files that failed only for a lost network wait for it and continue by themselves;
-  // a pause or a cancel meanwhile ends the run as it would have during the transfer.
+  // Files that failed only for a lost network wait for it and continue by themselves (an
+  // install beside the downloads goes on waiting for their files); a pause or a cancel
+  // meanwhile ends the run as it would have during the transfer.
   while (deps.waitForNetwork && round.networkLost && !round.paused && !round.cancelled) {
     const end = await deps.waitForNetwork();
     if (end === 'paused') round = { ...round, paused: true };
@@ -103,8 +153,11 @@ export async function downloadThenInstall(
     if (end !== 'back') break;
     round = await download({ ...record, completedSessions: round.completed });
   }
+  downloadsOver();
   const totalFiles = record.sessions.length;
   const left = totalFiles - round.completed.length;
+
+  if (round.cancelled || round.paused || left > 0) await stopEarly();
 
   if (round.cancelled) {
     // The cancelled sessions serve no more bytes: what is left comes from a repair.
@@ -140,16 +193,9 @@ export async function downloadThenInstall(
 
   onPhase('installing');
   deps.restateClaim(record.sessions.map((s) => s.id));
-  const answer: InstallResult = await api().runInstall(
-    {
-      libraryId: record.libraryId,
-      tempPath: record.tempPath,
-      installPath: record.installPath,
-      productName: record.productName,
-      sessions: record.sessions,
-    },
-    { signal: deps.stopSignal, onProgress: deps.callbacks.onInstallProgress },
-  );
+  const answer: InstallResult = early
+    ? await early.result
+    : await api().runInstall(installArgs, { signal: deps.stopSignal, onProgress: deps.callbacks.onInstallProgress, onSetDone });
 
   // One winner between the customer's cancel and the install's end, decided here: a cancel
   // that came first stands, whatever the worker managed to write before it stopped.
@@ -216,6 +262,7 @@ export async function downloadThenInstall(
     ...(reportLater ? { versionToReport: record.headVersion } : {}),
   };
   await api().savePendingDownload({ [record.libraryId]: installed });
+  await deps.beforeStagingRemoved?.(record).catch(() => undefined);
   if (reportLater) {
     // The record stays until its account is back to record the version; only the files go.
     await api().cleanupTempFolder(record.tempPath).catch(() => undefined);

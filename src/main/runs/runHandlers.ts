@@ -1,7 +1,11 @@
 // The run operations behind the bridge: the page reads the account's runs, starts,
 // resumes, pauses, cancels, discards and reorders them; the core decides every outcome.
 
+import path from 'node:path';
 import type { Register } from '../../bridge/operations';
+import type { DownloadSession } from '../../shared/downloadTypes';
+import { fail, ok } from '../../shared/result';
+import { findArchives } from './archiveFiles';
 import type { RunService } from './runService';
 
 export function setupRunHandlers(register: Register, deps: { runs: RunService }): void {
@@ -13,4 +17,11 @@ export function setupRunHandlers(register: Register, deps: { runs: RunService })
   register('cancelRun', (libraryId) => runs.cancelRun(libraryId));
   register('discardRun', (libraryId) => runs.discardRun(libraryId));
   register('moveRunToFront', (libraryId) => runs.moveToFront(libraryId));
+  register('findArchives', async (folderPath, sessions) => {
+    if (typeof folderPath !== 'string' || !path.isAbsolute(folderPath)) return fail('Choose a folder.');
+    const list = (Array.isArray(sessions) ? sessions : []).filter(
+      (s): s is DownloadSession => typeof s === 'object' && s !== null && typeof (s as DownloadSession).id === 'string' && typeof (s as DownloadSession).fileName === 'string',
+    );
+    return ok({ found: (await findArchives(folderPath, list)).length, total: list.length });
+  });
 }

@@ -13,6 +13,7 @@ import { until } from '../../../tests/support/until';
 import { startApp, type StartedApp } from '../startup';
 import { PENDING_KEY } from '../ipc/settings';
 import { bytesDone, loadState } from '../download/chunkState';
+import { writeRar } from '../../../tools/fixtures/rarWriter';
 import type { DownloadSession } from '../../shared/downloadTypes';
 import type { PendingDownload, RunNotice, RunSnapshot } from '../../shared/runTypes';
 
@@ -213,5 +214,115 @@ describe('a chain whose versions ship files of one name', () => {
     expect(notices().map((n) => n.title)).toEqual(['Glass Pads installed']);
     expect(fs.statSync(path.join(libs, 'Glass Pads', 'Glass Pads.nki')).size).toBe(5 * KiB);
     expect(fs.existsSync(path.join(libs, 'Glass Pads', 'Readme.txt'))).toBe(true);
+  }, 30_000);
+});
+
+describe('saving disk space', () => {
+  it('installs a multi-volume set while it downloads, saving disk space, and leaves no archive behind', async () => {
+    signIn(ada);
+    const made = path.join(root, 'made');
+    fs.mkdirSync(made);
+    const payload = Buffer.alloc(200 * KiB, 7);
+    const written = await writeRar({ format: 'rar5', outDir: made, baseName: 'Glass Pads', volumeSize: 40 * KiB, entries: [{ type: 'file', name: 'Glass Pads/Pad.ncw', data: payload }] });
+    const glass = await seedLibrary(server, {
+      owner: 'ada@example.com',
+      name: 'Glass Pads',
+      versions: [{ label: '1.0', files: written.volumes.map((v) => ({ name: path.basename(v), path: v })) }],
+    });
+    expect(await call('setSaveDiskSpace', true)).toEqual({ success: true, data: true });
+    server.faults.rateLimitBytesPerSec = 96 * KiB;
+    expect(await startLibrary(glass.libraryId!, 'Glass Pads')).toMatchObject({ success: true });
+    // How early each volume goes is the install's own test and the benchmark's figure; here, the whole road.
+    await until(noRuns, 'the run to end', { tries: 600, everyMs: 50 });
+    expect(notices().map((n) => n.title)).toEqual(['Glass Pads installed']);
+    expect(fs.readFileSync(path.join(libs, 'Glass Pads', 'Glass Pads', 'Pad.ncw')).equals(payload)).toBe(true);
+    expect(written.volumes.length).toBeGreaterThan(4);
+    expect(fs.existsSync(path.join(libs, '.vizizezezadav_temp', glass.libraryId!))).toBe(false);
+    expect(storedRecords()).toEqual({});
+  }, 30_000);
+
+  it('never installs from a volume changed on the server after it was published', async () => {
+    signIn(ada);
+    const made = path.join(root, 'made');
+    fs.mkdirSync(made);
+    const written = await writeRar({ format: 'rar5', outDir: made, baseName: 'Glass Pads', volumeSize: 40 * KiB, entries: [{ type: 'file', name: 'Glass Pads/Pad.ncw', data: Buffer.alloc(160 * KiB, 3) }] });
+    const glass = await seedLibrary(server, {
+      owner: 'ada@example.com',
+      name: 'Glass Pads',
+      versions: [{ label: '1.0', files: written.volumes.map((v) => ({ name: path.basename(v), path: v })) }],
+    });
+    // One byte of a middle volume changes after its digest was published.
+    const middle = written.volumes[2];
+    const bytes = fs.readFileSync(middle);
+    bytes[bytes.length >> 1] ^= 0xff;
+    fs.writeFileSync(middle, bytes);
+    await call('setSaveDiskSpace', true);
+    await startLibrary(glass.libraryId!, 'Glass Pads');
+    await until(noRuns, 'the run to end', { tries: 1200, everyMs: 50 });
+    expect(notices().map((n) => n.title)).toEqual(['Glass Pads: 1 file did not finish']);
+    expect(storedRecords()[glass.libraryId!]).toBeDefined();
+    expect(fs.existsSync(path.join(libs, 'Glass Pads', 'Glass Pads', 'Pad.ncw'))).toBe(false);
+  }, 60_000);
+});
+
+describe('archives the customer already has', () => {
+  async function seedWithFiles() {
+    const lib = await seedLibrary(server, {
+      owner: 'ada@example.com',
+      name: 'Dust Drums',
+      versions: [{ label: '1.0', files: [{ name: 'Kick.nki', size: 30 * KiB }, { name: 'Snare.nki', size: 20 * KiB }, { name: 'Hat.nki', size: 10 * KiB }] }],
+    });
+    const mine = path.join(root, 'My Archives');
+    fs.mkdirSync(mine);
+    return { lib, mine, published: (name: string) => lib.versions[0].files.find((f) => f.fileName === name)!.path };
+  }
+
+  async function startFrom(libraryId: string, sourceFolder: string) {
+    const granted = (await call('startDownloadSession', libraryId)) as { data: { sessions: DownloadSession[]; version: string } };
+    expect(await call('findArchives', sourceFolder, granted.data.sessions)).toMatchObject({ success: true, total: 3 });
+    const temp = (await call('createTempFolder', libs, libraryId)) as { tempPath: string };
+    return call('startRun', { libraryId, productName: 'Dust Drums', installPath: libs, tempPath: temp.tempPath, headVersion: granted.data.version, sessions: granted.data.sessions, sourceFolder });
+  }
+
+  it('installs with no byte downloaded when every archive is in the folder, and leaves the folder as it was', async () => {
+    signIn(ada);
+    const { lib, mine, published } = await seedWithFiles();
+    for (const name of ['Kick.nki', 'Snare.nki', 'Hat.nki']) fs.copyFileSync(published(name), path.join(mine, name));
+    // Any file request fails: what installs came from the folder.
+    server.faults.failStatus = 404;
+    expect(await startFrom(lib.libraryId!, mine)).toMatchObject({ success: true });
+    await until(noRuns, 'the install');
+    delete server.faults.failStatus;
+    expect(notices().map((n) => n.title)).toEqual(['Dust Drums installed']);
+    expect(fs.readdirSync(path.join(libs, 'Dust Drums')).sort()).toEqual(['Hat.nki', 'Kick.nki', 'Snare.nki']);
+    expect(fs.readdirSync(mine).sort()).toEqual(['Hat.nki', 'Kick.nki', 'Snare.nki']);
+  }, 30_000);
+
+  it('downloads the archive that is missing, and again the one whose bytes are wrong', async () => {
+    signIn(ada);
+    const { lib, mine, published } = await seedWithFiles();
+    fs.copyFileSync(published('Kick.nki'), path.join(mine, 'Kick.nki'));
+    // Right name and size, wrong bytes: the published digest finds it out.
+    fs.writeFileSync(path.join(mine, 'Snare.nki'), Buffer.alloc(20 * KiB, 1));
+    expect(await startFrom(lib.libraryId!, mine)).toMatchObject({ success: true });
+    await until(noRuns, 'the install');
+    expect(notices().map((n) => n.title)).toEqual(['Dust Drums installed']);
+    for (const name of ['Kick.nki', 'Snare.nki', 'Hat.nki']) {
+      expect(fs.readFileSync(path.join(libs, 'Dust Drums', name)).equals(fs.readFileSync(published(name)))).toBe(true);
+    }
+    // The customer's own files are read, never changed.
+    expect(fs.readFileSync(path.join(mine, 'Snare.nki')).equals(Buffer.alloc(20 * KiB, 1))).toBe(true);
+  }, 30_000);
+
+  it('keeps the archives in the chosen folder after a good install instead of deleting them', async () => {
+    signIn(ada);
+    const velvet = await seedVelvet();
+    const keep = path.join(root, 'Kept');
+    fs.mkdirSync(keep);
+    expect(await call('setKeepArchivesFolder', keep)).toEqual({ success: true, data: keep });
+    await startLibrary(velvet.libraryId!, 'Velvet Strings');
+    await until(noRuns, 'the install');
+    expect(fs.readdirSync(keep).sort()).toEqual(['Velvet Strings.nkc', 'Velvet Strings.nki']);
+    expect(fs.existsSync(path.join(libs, '.vizizezezadav_temp', velvet.libraryId!))).toBe(false);
   }, 30_000);
 });

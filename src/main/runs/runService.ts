@@ -29,8 +29,12 @@ import type { RunPorts } from './ports';
 import { createRunQueue } from './runQueue';
 import { createRunRegistry } from './runRegistry';
 import { createSpaceClaim } from './spaceClaim';
+import { completedAfterSavedSets } from './savedSets';
+import { keepArchives, stageFromFolder } from './archiveFiles';
 import { cancelledToast, downloadThenInstall, type NetworkWaitOutcome, type ReportedPhase } from './downloadThenInstall';
 import type { NetworkWait } from '../background/networkWait';
+import { historyEntryOf } from './downloadHistory';
+import type { HistoryEntry } from '../../shared/historyTypes';
 
 /** The longest sign-out waits for an account's transfers to stop writing. */
 export const SIGN_OUT_STOP_MAX_MS = 10_000;
@@ -56,6 +60,14 @@ export interface RunServiceDeps {
   isWritingInto?: (folder: string) => boolean;
   /** Every library's recorded folder; read at the moment of a check. */
   installedPaths: () => Record<string, string>;
+  /** Unpack each archive set as soon as its files have landed, beside the downloads still running. */
+  installWhileDownloading?: boolean;
+  /** The customer's choice to save disk space; read when a run starts to download. */
+  saveDiskSpace?: () => boolean;
+  /** Where the customer keeps archives after a good install, or null to delete them. */
+  keepArchivesIn?: () => string | null;
+  /** Keeps the end of a run (installed, cancelled, failed) in the account's downloads history. */
+  recordHistory?: (accountId: string, entry: HistoryEntry) => void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   /** Where runs whose files failed for a lost network wait for it; absent, such a run ends incomplete. */
@@ -99,11 +111,13 @@ function readNewRun(value: unknown): NewRun | null {
     sessions: readSessions(r.sessions),
   };
   if (run.libraryId === '' || run.productName === '' || run.headVersion === '' || run.sessions === null) return null;
+  const source = text(r.sourceFolder);
+  if (source !== '' && (!path.isAbsolute(source) || isTempFolder(source))) return null;
   if (!path.isAbsolute(run.installPath) || !path.isAbsolute(run.tempPath)) return null;
   // The files land only in a staging folder of the chosen install folder.
   const tempUnder = path.relative(path.resolve(run.installPath), path.resolve(run.tempPath));
   if (!isTempFolder(run.tempPath) || tempUnder.startsWith('..') || path.isAbsolute(tempUnder)) return null;
-  return { ...run, sessions: run.sessions };
+  return { ...run, sessions: run.sessions, ...(source !== '' ? { sourceFolder: path.resolve(source) } : {}) };
 }
 
 export function createRunService(deps: RunServiceDeps) {
@@ -210,6 +224,17 @@ export function createRunService(deps: RunServiceDeps) {
     });
   }
 
+  /** The run's end into its account's history; a store that refuses it costs the entry only. */
+  function remember(accountId: string, run: PendingDownload, outcome: RunOutcome | undefined): void {
+    const entry = outcome ? historyEntryOf(run, outcome, now()) : null;
+    if (!entry || !deps.recordHistory) return;
+    try {
+      deps.recordHistory(accountId, entry);
+    } catch (err) {
+      log.warn('download', 'Could not keep a run in the downloads history', { libraryId: run.libraryId, error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
   function notify(notice: RunNotice): void {
     try {
       deps.pushNotice(notice);
@@ -270,8 +295,21 @@ export function createRunService(deps: RunServiceDeps) {
         registry.setPhase(id, 'downloading');
       }
       inLine.delete(id);
+      // Saving disk space, each volume goes once unpacked: the record's sets say what is done.
+      if (run.saveDiskSpace === undefined && deps.saveDiskSpace?.() === true) run.saveDiskSpace = true;
+      if (run.saveDiskSpace || (run.extractedSets?.length ?? 0) > 0) {
+        run.extractedSets = [...(run.extractedSets ?? [])];
+        run.completedSessions = await completedAfterSavedSets(run, ports);
+        registry.setCompleted(id, run.completedSessions);
+      }
+      // Archives the customer already has go into the staging folder first; the download checks
+      // each against its published digest and fetches only what is missing or damaged.
+      if (run.sourceFolder) {
+        const staged = await stageFromFolder(run, run.sourceFolder).catch(() => 0);
+        log.info('download', 'Archives taken from a folder on disk', { libraryId: id, staged, sessions: run.sessions.length });
+      }
       // The claim covers the run from the moment it downloads; a library waiting in line claims nothing.
-      claim.restate(completed);
+      claim.restate(run.completedSessions);
       outcome = await downloadThenInstall(run, {
         ports,
         callbacks: {
@@ -294,6 +332,13 @@ export function createRunService(deps: RunServiceDeps) {
         stopSignal: registry.stopSignal(id),
         claimCompletion: () => registry.markFinishing(id),
         accountSignedIn: () => deps.account() === accountId,
+        installWhileDownloading: deps.installWhileDownloading === true,
+        beforeStagingRemoved: async (done) => {
+          const folder = deps.keepArchivesIn?.() ?? null;
+          if (folder === null || done.saveDiskSpace) return;
+          const kept = await keepArchives(done, folder).catch(() => 0);
+          log.info('install', 'Archives kept after the install', { libraryId: id, kept });
+        },
         now,
         sleep,
         warn: (message) => log.warn('install', message),
@@ -304,6 +349,7 @@ export function createRunService(deps: RunServiceDeps) {
       claim.release();
       queue.release(id);
       running.delete(id);
+      remember(accountId, run, outcome);
       registry.end(id);
       const waiters = endWaiters.get(id) ?? [];
       endWaiters.delete(id);
@@ -437,6 +483,7 @@ export function createRunService(deps: RunServiceDeps) {
     await leaveQueue(libraryId);
     await cancelSessions(sessionsToDo(held));
     const marked = await records.markNeedsRepair(held);
+    remember(accountId, marked, { status: 'cancelled', completed: marked.completedSessions.length, total: marked.sessions.length });
     changed();
     notify(cancelledToast(marked.productName, marked.completedSessions.length, marked.sessions.length));
     return ok();

@@ -7,9 +7,12 @@ import path from 'node:path';
 import type { DownloadSession } from '../../shared/downloadTypes';
 import type { PendingDownload } from '../../shared/runTypes';
 import { stagingSubfolders } from '../../shared/stagingLayout';
+import { planInstall } from '../../shared/installPlan';
 import type { RunPorts } from './ports';
 
 export const BATCH_SIZE = 6;
+/** Saving disk space: few files in flight, so few volumes wait on the disk beside the library. */
+export const SAVING_BATCH_SIZE = 2;
 export const ATTEMPTS_PER_FILE = 3;
 export const MAX_RETRY_WAIT_MS = 30_000;
 export const RETRY_BASE_MS = 1000;
@@ -44,11 +47,15 @@ export async function downloadSessions(
     saveRecord: (r: PendingDownload) => Promise<void>;
     onProgressSessions: (completed: string[]) => void;
     cancelled: () => boolean;
+    /** Files downloaded at the same time; six unless saving disk space. */
+    batchSize?: number;
   },
 ): Promise<DownloadRound> {
+  const batchSize = deps.batchSize ?? BATCH_SIZE;
   const api = () => deps.ports;
   const completed = [...(record.completedSessions ?? [])];
-  const todo = record.sessions.filter((s) => !completed.includes(s.id));
+  // In the order the install reads them: the first set's volumes land first, so its unpacking can begin.
+  const todo = planInstall(record.sessions).sessions.filter((s) => !completed.includes(s.id));
   // Files of two version steps that share a name wait in a subfolder per step.
   const layout = stagingSubfolders(record.sessions);
   const folderOf = (session: DownloadSession) => {
@@ -93,8 +100,8 @@ export async function downloadSessions(
     return { done: false, error, code };
   }
 
-  for (let start = 0; start < todo.length && !paused && !deps.cancelled(); start += BATCH_SIZE) {
-    const batch = todo.slice(start, start + BATCH_SIZE);
+  for (let start = 0; start < todo.length && !paused && !deps.cancelled(); start += batchSize) {
+    const batch = todo.slice(start, start + batchSize);
     const ends = await Promise.allSettled(batch.map((s) => one(s)));
     ends.forEach((end, i) => {
       if (end.status !== 'fulfilled') return;

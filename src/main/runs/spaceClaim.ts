@@ -3,7 +3,7 @@
 // Fire and forget: a claim that cannot be stated leaves the core's own checks in charge.
 
 import type { DownloadSession } from '../../shared/downloadTypes';
-import { requiredBytesForInstall } from '../../shared/installPlan';
+import { requiredBytesForInstall, savingInFlightBytes } from '../../shared/installPlan';
 import type { PendingDownload } from '../../shared/runTypes';
 import type { RunPorts } from './ports';
 
@@ -14,11 +14,16 @@ export function sessionSize(session: DownloadSession): number {
   return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
 }
 
+
 /** The bytes claimed while the given sessions are complete. */
-export function claimFor(sessions: readonly DownloadSession[], completed: readonly string[]): number {
+export function claimFor(sessions: readonly DownloadSession[], completed: readonly string[], options: { saveDiskSpace?: boolean } = {}): number {
   const total = sessions.reduce((n, s) => n + sessionSize(s), 0);
-  const toWrite = sessions.filter((s) => !completed.includes(s.id)).reduce((n, s) => n + sessionSize(s), 0);
-  return Math.ceil(SPACE_CLAIM_FACTOR * toWrite) + requiredBytesForInstall(total, { archivesPresent: true });
+  const left = sessions.filter((s) => !completed.includes(s.id));
+  const unpacked = requiredBytesForInstall(total, { archivesPresent: true });
+  // Saving disk space, the archives never pile up: only the files in flight wait beside the library.
+  if (options.saveDiskSpace) return unpacked + Math.ceil(SPACE_CLAIM_FACTOR * savingInFlightBytes(left.map(sessionSize)));
+  const toWrite = left.reduce((n, s) => n + sessionSize(s), 0);
+  return Math.ceil(SPACE_CLAIM_FACTOR * toWrite) + unpacked;
 }
 
 export function createSpaceClaim(ports: Pick<RunPorts, 'reserveInstallSpace' | 'releaseInstallSpace'>, record: PendingDownload) {
@@ -28,7 +33,7 @@ export function createSpaceClaim(ports: Pick<RunPorts, 'reserveInstallSpace' | '
     restate(completed: readonly string[]): void {
       if (total <= 0) return;
       void Promise.resolve()
-        .then(() => ports.reserveInstallSpace(record.libraryId, record.installPath, claimFor(record.sessions, completed)))
+        .then(() => ports.reserveInstallSpace(record.libraryId, record.installPath, claimFor(record.sessions, completed, { saveDiskSpace: record.saveDiskSpace })))
         .catch(() => undefined);
     },
     release(): void {

@@ -50,7 +50,7 @@ function TransferOverlay({ name, status, controls }: { name: string; status: Ext
         aria-valuenow={f.percentage}
         aria-label={`${name} download`}
       >
-        <div className={`h-full rounded-full transition-[width] duration-300 ${paused ? 'bg-ink-soft' : 'bg-accent'}`} style={{ width: `${f.percentage}%` }} />
+        <div className={`h-full rounded-full ${paused ? 'bg-ink-soft' : 'bg-accent'}`} style={{ width: `${f.percentage}%` }} />
       </div>
       {f.totalBytes > 0 ? <p className="text-xs tabular-nums text-ink-soft">{bytesLine(f)}</p> : null}
       {paused || offline ? null : <p className="text-xs tabular-nums text-ink-soft">{paceLine(f)}</p>}

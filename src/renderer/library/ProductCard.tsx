@@ -13,9 +13,22 @@ import { hasOverlay, primaryHidden } from './cardStatus';
 import { StatusOverlay, bytesLine } from './CardStatusView';
 import { formatTransferBytes } from '../transfers/transferFormat';
 
-type CardActions = Pick<LibraryActions, 'start' | 'repair' | 'pause' | 'resume' | 'moveToFront' | 'cancel' | 'discard' | 'openInstallFolder' | 'locate'>;
+type CardActions = Pick<LibraryActions, 'start' | 'repair' | 'pause' | 'resume' | 'moveToFront' | 'cancel' | 'discard' | 'openInstallFolder' | 'locate'> &
+  Partial<Pick<LibraryActions, 'installFromFiles'>>;
 
-export function ProductActionsMenu({ productName, busy, located, onLocate }: { productName: string; busy: boolean; located: boolean; onLocate: () => void }) {
+export function ProductActionsMenu({
+  productName,
+  busy,
+  located,
+  onLocate,
+  onInstallFromFiles,
+}: {
+  productName: string;
+  busy: boolean;
+  located: boolean;
+  onLocate: () => void;
+  onInstallFromFiles?: () => void;
+}) {
   // Radix gives the menu its keyboard handling: the focus moves to the item on opening,
   // Escape or a press outside closes it, and the focus returns to the button.
   return (
@@ -49,6 +62,14 @@ export function ProductActionsMenu({ productName, busy, located, onLocate }: { p
           >
             {located ? 'Relocate…' : 'Locate…'}
           </DropdownMenu.Item>
+          {onInstallFromFiles ? (
+            <DropdownMenu.Item
+              className="block w-full cursor-default rounded-md px-3 py-1.5 text-left text-sm text-ink outline-none data-[highlighted]:bg-hover"
+              onSelect={onInstallFromFiles}
+            >
+              Install from files on disk…
+            </DropdownMenu.Item>
+          ) : null}
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>
@@ -121,6 +142,7 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
             busy={state.busy}
             located={Boolean(state.installFolder)}
             onLocate={() => void actions.locate(item.id)}
+            onInstallFromFiles={actions.installFromFiles ? () => void actions.installFromFiles?.(item.id) : undefined}
           />
         </div>
         <div className="flex items-center justify-between gap-2 text-xs">
@@ -174,6 +196,8 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
               disabled={!primary.enabled}
               icon={primaryIcon}
               className="flex-1"
+              // The name says which library, as every card has the same button.
+              aria-label={`${primary.label.replace(/…$/, '')} ${product.name}`}
               onClick={() => void (state.needsRepair ? actions.repair(item.id) : actions.start(item.id))}
             >
               {primary.label}

@@ -7,7 +7,7 @@ import type { FolderPick, StowelBridge } from '../bridge';
 import type { NewToast } from '../toasts';
 import { ALREADY_INSTALLED_CODE, type InstallFlow, type NewRun, type PendingDownload, type RunPhase } from '../installFlow';
 import type { DownloadSession } from '../../shared/downloadTypes';
-import { formatBytes } from '../../shared/installPlan';
+import { formatBytes, savingInFlightBytes } from '../../shared/installPlan';
 import { hasInstalledVersion, type LibraryItem } from './cardState';
 import { cancelQuestion, discardQuestion, type Confirmation } from './confirmations';
 
@@ -26,6 +26,9 @@ type ActionsBridge = Pick<
   | 'showMessage'
   | 'openFolder'
   | 'checkInstallSpace'
+  | 'getSaveDiskSpace'
+  | 'setSaveDiskSpace'
+  | 'findArchives'
   | 'createTempFolder'
   | 'cleanupTempFolder'
   | 'verifyLibraryAt'
@@ -114,14 +117,29 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     await cancelSessions(run.sessions);
   }
 
-  /** Asks until a folder has room for the bytes, or the customer gives up (null). */
-  async function chooseFolderWithSpace(folder: string, bytes: number, item: LibraryItem, defaultFolder: string | null): Promise<string | null> {
+  /** Whether runs save disk space now; off when the core cannot say. */
+  async function savingDiskSpace(): Promise<boolean> {
+    try {
+      const answer = await api().getSaveDiskSpace();
+      return answer?.success === true && answer.data === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Asks until a folder has room for the bytes, or the customer gives up (null). A disk with room
+   * for the library but not for library and archives offers to save disk space instead.
+   */
+  async function chooseFolderWithSpace(folder: string, bytes: number, item: LibraryItem, defaultFolder: string | null, fileSizes?: number[]): Promise<string | null> {
     const name = item.product.name;
     let current = folder;
+    let saving = await savingDiskSpace();
     for (;;) {
-      let verdict: { ok?: unknown; message?: unknown; requiredBytes?: unknown };
+      let verdict: { ok?: unknown; message?: unknown; requiredBytes?: unknown; fitsSavingSpace?: unknown };
+      const savingOptions = saving ? { saveDiskSpace: true, ...(fileSizes ? { inFlightBytes: savingInFlightBytes(fileSizes) } : {}) } : {};
       try {
-        verdict = (await api().checkInstallSpace(current, bytes, { reserveKey: item.id })) as typeof verdict;
+        verdict = (await api().checkInstallSpace(current, bytes, { reserveKey: item.id, ...savingOptions })) as typeof verdict;
       } catch {
         return current;
       }
@@ -130,16 +148,25 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
         typeof verdict?.message === 'string' && verdict.message
           ? verdict.message
           : `Not enough space for ${name}: about ${formatBytes(sizeOf(verdict?.requiredBytes))} is needed during installation.`;
+      const offerSaving = verdict?.fitsSavingSpace === true && !saving;
       const answer = await api().showMessage({
         type: 'warning',
         title: 'Not enough disk space',
         message,
-        detail: 'Choose a folder on a disk with more room, or cancel the download.',
-        buttons: ['Choose Another Folder', 'Cancel'],
+        detail: offerSaving
+          ? 'Saving disk space removes each archive as soon as it is unpacked, so the library fits on this disk. Or choose a folder on a disk with more room.'
+          : 'Choose a folder on a disk with more room, or cancel the download.',
+        buttons: offerSaving ? ['Save Disk Space', 'Choose Another Folder', 'Cancel'] : ['Choose Another Folder', 'Cancel'],
         defaultId: 0,
-        cancelId: 1,
+        cancelId: offerSaving ? 2 : 1,
       });
-      if (answer?.response !== 0) return null;
+      const choice = offerSaving ? answer?.response : answer?.response === 0 ? 1 : 2;
+      if (choice === 0) {
+        const stored = await api().setSaveDiskSpace(true).catch(() => null);
+        if (stored?.success) saving = true;
+        continue;
+      }
+      if (choice !== 1) return null;
       const picked = await pickFolder(`Select installation location for ${name}`, defaultFolder);
       if (!picked) return null;
       current = picked;
@@ -178,7 +205,26 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     return once(libraryId, () => repairDownload(libraryId));
   }
 
-  async function startOrFail(libraryId: string, options: { repair?: boolean }): Promise<void> {
+  /** Installs from archives the customer already has: only what is missing or damaged is downloaded. */
+  function installFromFiles(libraryId: string): Promise<void> {
+    return once(libraryId, async () => {
+      const name = nameOf(libraryId);
+      const source = await pickFolder(`Choose the folder with the archives of ${name}`);
+      if (source) await startOrFail(libraryId, { sourceFolder: source });
+    });
+  }
+
+  /** How many of the sessions' archives the folder holds; 0 when the core cannot say. */
+  async function archivesIn(folder: string, sessions: DownloadSession[]): Promise<number> {
+    try {
+      const answer = await api().findArchives(folder, sessions);
+      return answer?.success ? answer.found : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async function startOrFail(libraryId: string, options: { repair?: boolean; sourceFolder?: string }): Promise<void> {
     try {
       await startDownload(libraryId, options);
     } catch (err) {
@@ -188,12 +234,12 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     }
   }
 
-  async function startDownload(libraryId: string, options: { repair?: boolean }): Promise<void> {
+  async function startDownload(libraryId: string, options: { repair?: boolean; sourceFolder?: string }): Promise<void> {
     const item = deps.getItem(libraryId);
     if (!item || deps.flow.isRunning(libraryId)) return;
     const repair = options.repair === true;
     const held = deps.getPending()[libraryId];
-    if (held && !repair) {
+    if (held && !repair && !options.sourceFolder) {
       if (held.needsRepair === true) return repairDownload(libraryId);
       void continueRun(held);
       return;
@@ -245,10 +291,38 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
       }
       const sum = sessions.reduce((n, s) => n + sizeOf(s.fileSize), 0);
       if (sum > 0) {
-        folder = await chooseFolderWithSpace(folder, sum, item, defaultFolder);
+        folder = await chooseFolderWithSpace(folder, sum, item, defaultFolder, sessions.map((s) => sizeOf(s.fileSize)));
         if (!folder) {
           await cancelSessions(sessions);
           return;
+        }
+      }
+      // Archives already on disk: those of a folder the customer named, or found in the install folder.
+      let sourceFolder = options.sourceFolder;
+      if (sourceFolder) {
+        if ((await archivesIn(sourceFolder, sessions)) === 0) {
+          deps.showToast({
+            type: 'info',
+            title: `No archives of ${name} in that folder`,
+            description: 'Nothing was installed. Choose the folder that holds the library’s archives under their own names.',
+            duration: 0,
+          });
+          await cancelSessions(sessions);
+          return;
+        }
+      } else {
+        const found = await archivesIn(folder, sessions);
+        if (found > 0) {
+          const answer = await api().showMessage({
+            type: 'question',
+            title: 'Archives found',
+            message: `${found} of ${sessions.length} archives of ${name} are already in this folder.`,
+            detail: 'Use them, and only what is missing or damaged is downloaded; they are checked first and left where they are.',
+            buttons: ['Use These Files', 'Download Everything'],
+            defaultId: 0,
+            cancelId: 1,
+          });
+          if (answer?.response === 0) sourceFolder = folder;
         }
       }
       const temp = await api().createTempFolder(folder, libraryId);
@@ -265,6 +339,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
           tempPath: temp.tempPath,
           headVersion: typeof data.version === 'string' && data.version ? data.version : item.product.currentVersion ?? '',
           sessions,
+          ...(sourceFolder ? { sourceFolder } : {}),
         },
         'Download failed',
       );
@@ -285,7 +360,9 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     if (sum > 0) {
       let verdict: { ok?: unknown; message?: unknown } | undefined;
       try {
-        verdict = (await api().checkInstallSpace(old.installPath, sum, { reserveKey: libraryId })) as typeof verdict;
+        const saving = await savingDiskSpace();
+        const savingOptions = saving ? { saveDiskSpace: true, inFlightBytes: savingInFlightBytes(old.sessions.map((s) => sizeOf(s.fileSize))) } : {};
+        verdict = (await api().checkInstallSpace(old.installPath, sum, { reserveKey: libraryId, ...savingOptions })) as typeof verdict;
       } catch {
         verdict = undefined;
       }
@@ -472,7 +549,7 @@ export function createLibraryActions(deps: LibraryActionsDeps) {
     });
   }
 
-  return { start, repair, pause, resume, moveToFront, cancel, discard, openInstallFolder, locate, continueRun };
+  return { start, repair, pause, resume, moveToFront, cancel, discard, openInstallFolder, locate, continueRun, installFromFiles };
 }
 
 export type LibraryActions = ReturnType<typeof createLibraryActions>;

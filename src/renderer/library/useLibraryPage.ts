@@ -12,6 +12,7 @@ import { createLibraryActions } from './actions';
 import { sessionsByProduct, type ActiveDownload, type LibraryItem } from './cardState';
 import { transferStore, useTransfers } from '../transfers/transferStore';
 import { useDownloadSizes } from './downloadSizes';
+import { readLibraryItems } from './readLibraryItems';
 
 export const LIBRARY_SYNC_MS = 2000;
 
@@ -44,8 +45,9 @@ export function useLibraryPage() {
     try {
       const answer = await bridge().getLibrary();
       if (answer?.success && Array.isArray(answer.data)) {
-        setItems(answer.data as LibraryItem[]);
-        current.current.items = answer.data as LibraryItem[];
+        const read = readLibraryItems(answer.data);
+        setItems(read);
+        current.current.items = read;
         setLoadError(null);
       } else {
         setLoadError((answer && !answer.success && answer.error) || 'Failed to load library');

@@ -97,15 +97,28 @@ describe('Limit download speed', () => {
     expect(rate()!.value).toBe('30');
   });
 
-  it.each(['0', '-3', 'fast', ''])('refuses a rate of "%s" and keeps the stored one', async (typed) => {
+  it.each(['0', '-3', 'fast', 'abc', ''])('refuses a rate of "%s": the box is marked wrong with its message beside it, the stored rate stays', async (typed) => {
     await show();
     fireEvent.click(limitBox());
     await flush();
     fireEvent.change(rate()!, { target: { value: typed } });
     fireEvent.blur(rate()!);
     await flush();
-    expect(screen.getByRole('alert').textContent).toBe('Enter a speed above 0 MB/s.');
+    const box = rate()!;
+    expect(box.getAttribute('aria-invalid')).toBe('true');
+    const message = document.getElementById(box.getAttribute('aria-describedby') ?? '');
+    expect(message?.textContent).toBe('Enter a speed above 0 MB/s, for example 2.5.');
+    // Beside its own box, inside the same form: not under the next control.
+    expect(message?.closest('form')).toBe(box.closest('form'));
+    expect(box.value).toBe(typed);
     expect(stored().downloadSpeedLimit).toBe(10 * MB);
+    // Fixed: the mark and the message go, and the rate is applied.
+    fireEvent.change(box, { target: { value: '2.5' } });
+    fireEvent.blur(box);
+    await flush();
+    expect(box.getAttribute('aria-invalid')).toBe('false');
+    expect(box.getAttribute('aria-describedby')).toBeNull();
+    expect(stored().downloadSpeedLimit).toBe(2.5 * MB);
   });
 
   it('cannot be switched before the core has said whether a limit is set', async () => {

@@ -1,11 +1,15 @@
 // The Settings page's downloads section: "Limit download speed" (off, or a rate in MB/s), how
-// many libraries download at a time, and whether closing the window keeps downloads running. Shows the values as the core answered them and keeps none of
-// its own beyond the text being typed; a refused change says why and changes nothing.
+// many libraries download at a time, "Save disk space while installing", where archives are
+// kept, and whether closing the window keeps downloads running. Shows the values as the core
+// answered them and keeps none of its own beyond the text being typed; a refused change says why
+// and changes nothing. A rate that is not a number stays in its box, marked wrong with its
+// message beside it, until fixed.
 
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useId, useState, type FormEvent } from 'react';
 import { Gauge } from 'lucide-react';
 import { bridge } from '../bridge';
-import { ErrorBox, Section } from '../components/ui';
+import { ErrorBox, Section, cx } from '../components/ui';
+import { transferStore } from '../transfers/transferStore';
 
 const MB = 1024 * 1024;
 /** What the rate box offers when the limit is first switched on. */
@@ -35,7 +39,12 @@ export function DownloadSettingsSection() {
   const [atOnce, setAtOnce] = useState(1);
   // On until the core says otherwise, as the core's own default is.
   const [keepRunning, setKeepRunning] = useState<boolean | null>(null);
+  const [saveSpace, setSaveSpace] = useState<boolean | null>(null);
+  const [keepIn, setKeepIn] = useState<string | null | undefined>(undefined);
   const [error, setError] = useState<string | null>(null);
+  // What is wrong with the typed rate: shown beside the box, never applied.
+  const [rateError, setRateError] = useState<string | null>(null);
+  const rateErrorId = useId();
 
   useEffect(() => {
     let live = true;
@@ -47,7 +56,24 @@ export function DownloadSettingsSection() {
           if (!live || !a?.success) return;
           setKnown(true);
           setLimit(a.data);
+          transferStore().setRateCeiling(a.data);
           if (a.data !== null) setTyped(mbText(a.data));
+        },
+        (err: unknown) => console.error('Settings read failed:', err),
+      );
+    void Promise.resolve()
+      .then(() => b.getSaveDiskSpace())
+      .then(
+        (a) => {
+          if (live && a?.success && typeof a.data === 'boolean') setSaveSpace(a.data);
+        },
+        (err: unknown) => console.error('Settings read failed:', err),
+      );
+    void Promise.resolve()
+      .then(() => b.getKeepArchivesFolder())
+      .then(
+        (a) => {
+          if (live && a?.success) setKeepIn(a.data);
         },
         (err: unknown) => console.error('Settings read failed:', err),
       );
@@ -93,6 +119,8 @@ export function DownloadSettingsSection() {
       if (answer?.success) {
         setKnown(true);
         setLimit(answer.data);
+        setRateError(null);
+        transferStore().setRateCeiling(answer.data);
         if (answer.data !== null) setTyped(mbText(answer.data));
         return;
       }
@@ -108,9 +136,10 @@ export function DownloadSettingsSection() {
     e?.preventDefault();
     const bytes = bytesFrom(typed);
     if (bytes === null) {
-      setError('Enter a speed above 0 MB/s.');
+      setRateError('Enter a speed above 0 MB/s, for example 2.5.');
       return;
     }
+    setRateError(null);
     if (bytes !== limit) void saveLimit(bytes);
   }
 
@@ -120,6 +149,41 @@ export function DownloadSettingsSection() {
       const answer = await bridge().setLibrariesAtOnce(count);
       if (answer?.success) {
         setAtOnce(answer.data);
+        return;
+      }
+      setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
+    } catch {
+      setError('The preference could not be saved.');
+    }
+  }
+
+  async function saveSaving(next: boolean): Promise<void> {
+    setError(null);
+    try {
+      const answer = await bridge().setSaveDiskSpace(next);
+      if (answer?.success) {
+        setSaveSpace(answer.data);
+        return;
+      }
+      setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
+    } catch {
+      setError('The preference could not be saved.');
+    }
+  }
+
+  /** Asks for the folder to keep archives in; null turns keeping off. */
+  async function saveKeep(choose: boolean): Promise<void> {
+    setError(null);
+    try {
+      let folder: string | null = null;
+      if (choose) {
+        const pick = await bridge().selectFolder({ title: 'Choose where to keep the archives', ...(keepIn ? { defaultPath: keepIn } : {}) });
+        if (!pick || pick.canceled || !pick.folderPath) return;
+        folder = pick.folderPath;
+      }
+      const answer = await bridge().setKeepArchivesFolder(folder);
+      if (answer?.success) {
+        setKeepIn(answer.data);
         return;
       }
       setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
@@ -138,6 +202,7 @@ export function DownloadSettingsSection() {
           disabled={!known}
           onChange={(e) => {
             setPressed(e.target.checked);
+            setRateError(null);
             if (!e.target.checked) void saveLimit(null);
             else {
               const bytes = bytesFrom(typed) ?? DEFAULT_LIMIT_MB * MB;
@@ -155,17 +220,29 @@ export function DownloadSettingsSection() {
         </span>
       </label>
       {on && limit !== null ? (
-        <form className="flex items-center gap-2 pl-7" onSubmit={submitRate}>
-          <input
-            type="text"
-            inputMode="decimal"
-            aria-label="Download speed limit in MB/s"
-            value={typed}
-            onChange={(e) => setTyped(e.target.value)}
-            onBlur={() => submitRate()}
-            className="w-24 rounded-md border border-line bg-window px-2 py-1 text-right font-mono text-[13px] text-ink tabular-nums"
-          />
-          <span className="text-ink-soft">MB/s</span>
+        <form className="pl-7" onSubmit={submitRate} noValidate>
+          <div className="flex items-center gap-2">
+            <input
+              type="text"
+              inputMode="decimal"
+              aria-label="Download speed limit in MB/s"
+              aria-invalid={rateError !== null}
+              aria-describedby={rateError !== null ? rateErrorId : undefined}
+              value={typed}
+              onChange={(e) => setTyped(e.target.value)}
+              onBlur={() => submitRate()}
+              className={cx(
+                'w-24 rounded-md border bg-window px-2 py-1 text-right font-mono text-[13px] text-ink tabular-nums',
+                rateError !== null ? 'border-danger' : 'border-line',
+              )}
+            />
+            <span className="text-ink-soft">MB/s</span>
+          </div>
+          {rateError !== null ? (
+            <p id={rateErrorId} role="alert" className="mt-1 text-[13px] text-[#f3b1ac]">
+              {rateError}
+            </p>
+          ) : null}
         </form>
       ) : null}
       <div className="flex flex-wrap items-center gap-3 pt-1">
@@ -188,6 +265,49 @@ export function DownloadSettingsSection() {
           Other libraries you start wait in line, marked “Queued”, and begin in the order you asked for them.
         </span>
       </div>
+      <label className="flex items-start gap-3 rounded-md pt-1">
+        <input
+          type="checkbox"
+          checked={saveSpace === true}
+          disabled={saveSpace === null}
+          onChange={(e) => void saveSaving(e.target.checked)}
+          className="mt-0.5 size-4 shrink-0 accent-[#f0a343]"
+        />
+        <span>
+          <span className="block font-medium text-ink">Save disk space while installing</span>
+          <span className="block text-[13px] text-muted">
+            Each archive is removed as soon as it is unpacked, so a library needs about its own size free instead of twice that. An
+            install that stops downloads again only the archives it was unpacking.
+          </span>
+        </span>
+      </label>
+      <label className="flex items-start gap-3 rounded-md pt-1">
+        <input
+          type="checkbox"
+          checked={typeof keepIn === 'string'}
+          disabled={keepIn === undefined}
+          onChange={(e) => void saveKeep(e.target.checked)}
+          className="mt-0.5 size-4 shrink-0 accent-[#f0a343]"
+        />
+        <span>
+          <span className="block font-medium text-ink">Keep the archives after installing</span>
+          <span className="block text-[13px] text-muted">
+            After a good install the downloaded archives move to a folder you choose instead of being deleted, for another computer or a
+            later reinstall (“Install from files on disk…” on a card). Not while saving disk space, which removes each archive as it is
+            unpacked.
+          </span>
+        </span>
+      </label>
+      {typeof keepIn === 'string' ? (
+        <div className="flex items-center gap-2 pl-7 text-[13px]">
+          <span className="min-w-0 truncate font-mono text-ink-soft" title={keepIn}>
+            {keepIn}
+          </span>
+          <button type="button" className="shrink-0 rounded-md border border-line px-2 py-0.5 text-ink hover:bg-hover" onClick={() => void saveKeep(true)}>
+            Change…
+          </button>
+        </div>
+      ) : null}
       <label className="flex items-start gap-3 rounded-md pt-1">
         <input
           type="checkbox"

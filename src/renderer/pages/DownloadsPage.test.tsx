@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { DownloadsPage } from './DownloadsPage';
 import { LibraryPage } from './LibraryPage';
-import { createFakeBridge, deferred, downloadDone, FAKE_ACCOUNT, type FakeBridge } from '../testing/fakeBridge';
+import { createFakeBridge, deferred, downloadDone, FAKE_ACCOUNT, memoryStore, type FakeBridge } from '../testing/fakeBridge';
 import { resetPageState } from '../testing/resetPage';
 import { getToasts } from '../toasts';
 import type { PendingDownload } from '../installFlow';
@@ -60,7 +60,8 @@ describe('the page', () => {
     await show();
     const p = panel('Velvet Strings');
     expect(within(p).getByText('Downloading')).toBeTruthy();
-    expect(within(p).getByText('0 of 2 files · 75 MB of 200 MB')).toBeTruthy();
+    // No speed yet to tell the time left from.
+    expect(within(p).getByText('0 of 2 files · 75 MB of 200 MB · —')).toBeTruthy();
     expect(within(p).getByText('38%')).toBeTruthy();
     fireEvent.click(within(p).getByRole('button', { name: 'Pause' }));
     await flush();
@@ -200,7 +201,7 @@ describe('the same transfer on both pages', () => {
     expect(within(card).getByText('50%')).toBeTruthy();
     expect(within(card).getByText('Paused')).toBeTruthy();
     expect(within(card).getByText('150 MB of 300 MB')).toBeTruthy();
-    expect(within(card).getByRole('button', { name: 'Resume' })).toBeTruthy();
+    expect(within(card).getByRole('button', { name: 'Resume Velvet Strings' })).toBeTruthy();
     library.unmount();
 
     await show();
@@ -258,5 +259,85 @@ describe('groups and bytes', () => {
     [2048 * 1024 * MB, '2048 GB'],
   ])('%i bytes read %s', (bytes, text) => {
     expect(formatTransferBytes(bytes)).toBe(text);
+  });
+});
+
+describe('the history the core keeps', () => {
+  const record = (libraryId: string, productName: string, sessionId: string): PendingDownload => ({
+    libraryId,
+    productName,
+    installPath: '/l',
+    tempPath: '/l/.vizizezezadav_temp/x',
+    headVersion: '2.0',
+    sessions: [{ id: sessionId, fileName: `${sessionId}.rar`, fileSize: 100 * MB }],
+    completedSessions: [],
+    startedAt: 1,
+  });
+  const sectionTitles = () => screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+
+  it('lists earlier installed, cancelled and failed runs after a restart, below the active ones; Clear finished empties it', async () => {
+    const store = memoryStore();
+    const records: Record<string, PendingDownload> = {
+      lib_h: record('lib_h', 'Harbor Piano', 'h1'),
+      lib_f: record('lib_f', 'Felt Keys', 'f1'),
+      lib_x: record('lib_x', 'Brass Room', 'x1'),
+    };
+    const handlers = {
+      getPendingDownloads: () => ({ success: true as const, data: { ...records } }),
+      getActiveDownloads: () => ({ success: true as const, data: active }),
+    };
+    let core = createFakeBridge({ ...handlers, runInstall: () => ({ success: true, extractedPath: '/l/Harbor Piano', versions: ['2.0'], fileCount: 1 }) }, { store });
+    uninstall();
+    uninstall = core.install();
+    // One installs, one fails to unpack, one is cancelled while it waits.
+    await core.runs.runToEnd(records.lib_h);
+    delete records.lib_h;
+    core.on('runInstall', () => ({ success: false, code: 'io', error: 'The folder /l is read-only.' }));
+    await core.runs.runToEnd(records.lib_f);
+    await core.runs.cancelRun('lib_x');
+
+    // A restart: a new core over the same store, a fresh window.
+    cleanup();
+    resetPageState();
+    uninstall();
+    core = createFakeBridge(handlers, { store });
+    uninstall = core.install();
+    active = [row('a1', 'in_progress', 10 * MB, 'prod_v', 'Velvet Strings')];
+    await show();
+    expect(sectionTitles()).toEqual(['Active', 'History']);
+    expect(screen.getByRole('region', { name: 'Velvet Strings' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Harbor Piano, installed' })).toBeTruthy();
+    expect(within(screen.getByRole('region', { name: 'Felt Keys, failed' })).getByText('The folder /l is read-only.')).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Brass Room, cancelled' })).toBeTruthy();
+    // The failed run's downloads are kept: it can go on from here. A cancelled one needs the Library page's Repair.
+    expect(within(screen.getByRole('region', { name: 'Felt Keys, failed' })).getByRole('button', { name: 'Retry Felt Keys' })).toBeTruthy();
+    expect(within(screen.getByRole('region', { name: 'Brass Room, cancelled' })).queryByRole('button')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear finished' }));
+    await flush();
+    expect(sectionTitles()).toEqual(['Active']);
+    expect(screen.queryByRole('region', { name: 'Harbor Piano, installed' })).toBeNull();
+    cleanup();
+    await show();
+    expect(screen.queryByText('History')).toBeNull();
+  });
+
+  it('shows a run that ends while the page is open, and puts queued libraries between active and history', async () => {
+    const records: Record<string, PendingDownload> = { lib_v: record('lib_v', 'Velvet Strings', 'v1'), lib_q: record('lib_q', 'Quiet Choir', 'q1') };
+    fake.on('getPendingDownloads', () => ({ success: true, data: { ...records } }));
+    const first = deferred<unknown>();
+    fake.on('downloadFile', (id) => (id === 'v1' ? (first.promise as never) : (new Promise(() => undefined) as never)));
+    fake.on('runInstall', () => ({ success: true, extractedPath: '/l/Velvet Strings', versions: ['2.0'], fileCount: 1 }));
+    void fake.runs.runToEnd(records.lib_v);
+    void fake.runs.runToEnd(records.lib_q);
+    active = [row('v1', 'in_progress', 10 * MB, 'prod_v', 'Velvet Strings'), row('q1', 'paused', 0, 'prod_q', 'Quiet Choir')];
+    await show();
+    expect(sectionTitles()).toEqual(['Active', 'Queued']);
+    first.resolve(downloadDone('/l/.vizizezezadav_temp/x/v1.rar'));
+    delete records.lib_v;
+    active = [row('q1', 'paused', 0, 'prod_q', 'Quiet Choir')];
+    await flush();
+    await flush();
+    expect(screen.getByRole('region', { name: 'Velvet Strings, installed' })).toBeTruthy();
   });
 });

@@ -180,7 +180,7 @@ describe('card states', () => {
     fake.on('getAllInstallPaths', () => ({ success: true, data: { lib_v: '/libs/Velvet Strings' } }));
     await show();
     const v = card('Velvet Strings');
-    expect(within(v).getByRole('button', { name: 'Repair' })).toBeTruthy();
+    expect(within(v).getByRole('button', { name: /^Repair( |$)/ })).toBeTruthy();
     expect(within(v).getByText('1 of 2 files downloaded — not installed yet')).toBeTruthy();
     expect(within(v).getByText('This download was interrupted. Repair continues it — nothing already downloaded is lost.')).toBeTruthy();
     expect(within(v).getByRole('button', { name: 'Discard the downloaded files' })).toBeTruthy();
@@ -195,15 +195,16 @@ describe('card states', () => {
     expect(within(h).getByRole('button', { name: 'Show in file manager' })).toBeTruthy();
     const more = within(h).getByRole('button', { name: 'More actions for Harbor Piano' });
     openMenu(more);
-    const item = within(screen.getByRole('menu', { name: 'Actions for Harbor Piano' })).getByRole('menuitem');
-    expect(item.textContent).toBe('Relocate…');
+    const items = within(screen.getByRole('menu', { name: 'Actions for Harbor Piano' })).getAllByRole('menuitem');
+    expect(items.map((i) => i.textContent)).toEqual(['Relocate…', 'Install from files on disk…']);
+    const item = items[0];
     expect(document.activeElement).toBe(item);
     fireEvent.keyDown(item, { key: 'Escape' });
     await flush();
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).toBe(more);
     openMenu(within(card('Velvet Strings')).getByRole('button', { name: 'More actions for Velvet Strings' }));
-    expect(screen.getByRole('menuitem').textContent).toBe('Locate…');
+    expect(screen.getAllByRole('menuitem')[0].textContent).toBe('Locate…');
     await flush();
     fireEvent.pointerDown(document.body, { button: 0, pointerType: 'mouse' });
     await flush();
@@ -224,7 +225,7 @@ describe('card states', () => {
     }));
     fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record() } }));
     await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: /^Resume( |$)/ }));
     await flush();
     // Resume continues the record's own run: no folder question, no new sessions.
     expect(fake.callsOf('selectFolder')).toEqual([]);
@@ -291,7 +292,7 @@ describe('records of installs that finished unseen', () => {
     expect(fake.callsOf('inspectStaging')).toEqual([
       [{ tempPath: '/libs/.vizizezezadav_temp/lib_v', installPath: '/libs', productName: 'Velvet Strings', sessions: record().sessions }],
     ]);
-    expect(within(card('Velvet Strings')).getByRole('button', { name: label })).toBeTruthy();
+    expect(within(card('Velvet Strings')).getByRole('button', { name: `${label} Velvet Strings` })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
     expect(fake.callsOf('inspectStaging')).toHaveLength(1);
@@ -310,7 +311,7 @@ describe('a run that outlives the page', () => {
     fake.on('getLibrary', () => ({ success: true, data: [installed ? { ...velvet, installedVersion: '1.2.0' } : velvet] }));
     fake.on('getPendingDownloads', () => ({ success: true, data: installed ? {} : { lib_v: record() } }));
     const first = await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: /^Resume( |$)/ }));
     await flush();
     first.unmount();
     await show();
@@ -326,7 +327,7 @@ describe('a run just started', () => {
     fake.on('downloadFile', () => deferred<never>().promise);
     fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record() } }));
     await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: /^Resume( |$)/ }));
     await flush();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Pause — every downloaded byte is kept' }));
     await flush();
@@ -342,7 +343,7 @@ describe('resuming from the overlay', () => {
     const first = deferred<{ success: false; paused: true; error: string }>();
     fake.on('downloadFile', () => first.promise as never);
     await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: /^Resume( |$)/ }));
     await flush();
     const v = card('Velvet Strings');
     expect(within(v).getByText('Downloading')).toBeTruthy();
@@ -353,7 +354,7 @@ describe('resuming from the overlay', () => {
     expect(within(v).getByText('Pausing…')).toBeTruthy();
     fake.on('downloadFile', () => ({ success: true, filePath: '/x' }) as never);
     fake.on('runInstall', () => ({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 2 }));
-    fireEvent.click(within(v).getByRole('button', { name: 'Resume' }));
+    fireEvent.click(within(v).getByRole('button', { name: /^Resume( |$)/ }));
     await flush();
     // The run ends paused; the press goes on with a new one rather than being lost.
     first.resolve({ success: false, paused: true, error: 'Paused' });
@@ -371,7 +372,7 @@ describe('card actions', () => {
     fake.on('checkInstallSpace', () => (spaceAnswer({ ok: true })));
     fake.on('startDownloadSession', () => ({ success: true, data: { sessions: [], version: '1.2.0' } }));
     await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Download' }));
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: /^Download( |$)/ }));
     await flush();
     expect(fake.callsOf('selectFolder')).toEqual([]);
     expect(fake.callsOf('checkInstallSpace')).toEqual([['/libs', 500, { reserveKey: 'lib_v' }]]);
@@ -390,7 +391,7 @@ describe('card actions', () => {
     fake.on('startDownloadSession', () => ({ success: true, data: { sessions: [{ id: 'n1', fileName: 'a.rar', fileSize: 500 }], version: '1.2.0' } }));
     fake.on('downloadFile', () => deferred<never>().promise);
     await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Download' }));
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: /^Download( |$)/ }));
     await flush();
     expect(fake.callsOf('checkInstallSpace').map((a) => a[0])).toEqual(['/libs', '/also-full', '/roomy', '/roomy']);
     expect(fake.callsOf('selectFolder')).toEqual([
@@ -409,7 +410,7 @@ describe('card actions', () => {
     fake.on('startDownloadSession', () => ({ success: true, data: { version: '2.0.0', sessions: [{ id: 'n1', fileName: 'a.rar', fileSize: 700 }, { id: 'n2', fileName: 'b.rar', fileSize: 300 }] } }));
     fake.on('showMessage', () => ({ response: 1 }));
     await show();
-    fireEvent.click(within(card('Harbor Piano')).getByRole('button', { name: 'Reinstall' }));
+    fireEvent.click(within(card('Harbor Piano')).getByRole('button', { name: /^Reinstall( |$)/ }));
     await flush();
     expect(fake.callsOf('selectFolder')).toEqual([[{ title: 'Select installation location for Harbor Piano', defaultPath: '/libs' }]]);
     expect(fake.callsOf('checkInstallSpace').map((a) => a[1])).toEqual([500, 1000]);
@@ -440,13 +441,13 @@ describe('card actions', () => {
     });
     fake.on('getLibrary', () => ({ success: true, data: [installed ? { ...velvet, installedVersion: '1.2.0' } : velvet] }));
     await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Download' }));
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: /^Download( |$)/ }));
     await flush();
     const first = Object.values(fake.callsOf('savePendingDownload')[0][0] as Record<string, PendingDownload>)[0];
     expect(first).toMatchObject({ libraryId: 'lib_v', productName: 'Velvet Strings', installPath: '/libs', tempPath: '/libs/.vizizezezadav_temp/lib_v', headVersion: '1.2.0', completedSessions: [] });
     expect(fake.callsOf('downloadFile')).toEqual([['n1', '/libs/.vizizezezadav_temp/lib_v']]);
     expect(within(card('Velvet Strings')).getByText('Installed v1.2.0')).toBeTruthy();
-    expect(within(card('Velvet Strings')).getByRole('button', { name: 'Reinstall' })).toBeTruthy();
+    expect(within(card('Velvet Strings')).getByRole('button', { name: /^Reinstall( |$)/ })).toBeTruthy();
   });
 
   it('repairs with new sessions into the same folders, keeping what is downloaded', async () => {
@@ -455,7 +456,7 @@ describe('card actions', () => {
     fake.on('startDownloadSession', () => ({ success: true, data: { version: '1.2.1', sessions: [{ id: 'r1', fileName: 'Velvet.part1.rar', fileSize: 100 }] } }));
     fake.on('runInstall', () => deferred<never>().promise);
     await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' }));
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: /^Repair( |$)/ }));
     await flush();
     expect(fake.callsOf('checkInstallSpace')).toEqual([['/libs', 200, { reserveKey: 'lib_v' }]]);
     expect(fake.callsOf('startDownloadSession')).toEqual([['lib_v', undefined, { force: true }]]);
@@ -475,18 +476,18 @@ describe('card actions', () => {
     fake.on('checkInstallSpace', () => (spaceAnswer({ ok: true })));
     fake.on('startDownloadSession', () => answer as never);
     await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' }));
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: /^Repair( |$)/ }));
     await flush();
     expect(getToasts()).toEqual([expect.objectContaining({ type: 'error', title, description, duration: 0 })]);
     expect(fake.callsOf('savePendingDownload')).toEqual([]);
-    expect(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' })).toBeTruthy();
+    expect(within(card('Velvet Strings')).getByRole('button', { name: /^Repair( |$)/ })).toBeTruthy();
   });
 
   it('refuses a repair on a full disk with a message and starts nothing', async () => {
     fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: record({ needsRepair: true }) } }));
     fake.on('checkInstallSpace', () => (spaceAnswer({ ok: false })));
     await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' }));
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: /^Repair( |$)/ }));
     await flush();
     expect(fake.callsOf('showMessage')).toEqual([
       [
@@ -516,7 +517,7 @@ describe('card actions', () => {
     expect(fake.callsOf('cancelDownload')).toEqual([['s1'], ['s2']]);
     expect(fake.callsOf('cleanupTempFolder')).toEqual([['/libs/.vizizezezadav_temp/lib_v']]);
     expect(fake.callsOf('clearPendingDownload')).toEqual([['lib_v']]);
-    expect(within(card('Velvet Strings')).getByRole('button', { name: 'Download' })).toBeTruthy();
+    expect(within(card('Velvet Strings')).getByRole('button', { name: /^Download( |$)/ })).toBeTruthy();
   });
 
   it('asks the server for one set of sessions when Download is pressed twice while the first press is still asking', async () => {
@@ -525,7 +526,7 @@ describe('card actions', () => {
     fake.on('checkInstallSpace', () => (spaceAnswer({ ok: true })));
     fake.on('startDownloadSession', () => ({ success: true, data: { sessions: [] } }));
     await show();
-    const button = within(card('Velvet Strings')).getByRole('button', { name: 'Download' });
+    const button = within(card('Velvet Strings')).getByRole('button', { name: /^Download( |$)/ });
     fireEvent.click(button);
     fireEvent.click(button);
     await flush();
@@ -550,7 +551,7 @@ describe('card actions', () => {
       return { success: true, data: null };
     });
     await show();
-    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Resume' }));
+    fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: /^Resume( |$)/ }));
     await flush();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: 'Cancel the download' }));
     const dialog = screen.getByRole('alertdialog', { name: 'Cancel download for Velvet Strings?' });
@@ -566,7 +567,7 @@ describe('card actions', () => {
     );
     // The failed attempt was the cancel: no retry went out.
     expect(fake.callsOf('downloadFile')).toHaveLength(1);
-    expect(within(card('Velvet Strings')).getByRole('button', { name: 'Repair' })).toBeTruthy();
+    expect(within(card('Velvet Strings')).getByRole('button', { name: /^Repair( |$)/ })).toBeTruthy();
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { Button, Spinner } from '../components/ui';
 import { APP_PRODUCTS, appCardState, appPlatformFrom, splitLibrary } from '../../shared/appProducts';
 import { AppProductCard } from '../library/AppProductCard';
 import { ConfirmHost } from '../library/ConfirmDialog';
+import { ErrorBoundary } from '../components/ErrorBoundary';
 import { ProductCard } from '../library/ProductCard';
 import { deriveCardState } from '../library/cardState';
 import { useLibraryPage } from '../library/useLibraryPage';
@@ -71,7 +72,9 @@ export function LibraryPage() {
               <AppProductCard key={app.productId} card={appCardState(app, ownedAppIds, platform)} />
             ))}
             {libraries.map((item) => (
-              <ProductCard key={item.id} item={item} state={deriveCardState(item, inputs)} actions={actions} />
+              <ErrorBoundary key={item.id} what={item.product.name}>
+                <ProductCard item={item} state={deriveCardState(item, inputs)} actions={actions} />
+              </ErrorBoundary>
             ))}
           </div>
         </>

@@ -96,7 +96,7 @@ async function resumeAll(): Promise<void> {
   render(<LibraryPage />);
   await flush();
   for (const name of ['Velvet Strings', 'Harbor Piano', 'Ember Keys']) {
-    fireEvent.click(within(card(name)).getByRole('button', { name: 'Resume' }));
+    fireEvent.click(within(card(name)).getByRole('button', { name: /^Resume( |$)/ }));
     await flush();
   }
 }
@@ -138,7 +138,7 @@ describe('the Library page', () => {
     fireEvent.click(within(card('Harbor Piano')).getByRole('button', { name: 'Pause — take it out of the queue' }));
     await flush();
     expect(fake.callsOf('pauseDownload')).toEqual([['lib_harbor-s1']]);
-    expect(within(card('Harbor Piano')).getByRole('button', { name: 'Resume' })).toBeTruthy();
+    expect(within(card('Harbor Piano')).getByRole('button', { name: /^Resume( |$)/ })).toBeTruthy();
     expect(within(card('Ember Keys')).getByText('Next in line')).toBeTruthy();
     expect(stored('lib_harbor')!.queuedAt).toBeUndefined();
     expect(transferred()).toEqual(['lib_velvet']);
@@ -153,7 +153,7 @@ describe('the Library page', () => {
     expect(fake.callsOf('cancelDownload')).toEqual([['lib_ember-s1']]);
     expect(stored('lib_ember')).toMatchObject({ needsRepair: true });
     expect(stored('lib_ember')!.queuedAt).toBeUndefined();
-    expect(within(card('Ember Keys')).getByRole('button', { name: 'Repair' })).toBeTruthy();
+    expect(within(card('Ember Keys')).getByRole('button', { name: /^Repair( |$)/ })).toBeTruthy();
     expect(getToasts().map((t) => t.title)).toEqual(['Ember Keys: download cancelled']);
     expect(transferred()).toEqual(['lib_velvet']);
   });
@@ -166,7 +166,7 @@ describe('the Library page', () => {
     expect(within(card('Harbor Piano')).getByText('Queued — 2nd in line. Press Resume to download it in its turn.')).toBeTruthy();
     expect(transferred()).toEqual([]);
 
-    fireEvent.click(within(card('Ember Keys')).getByRole('button', { name: 'Resume' }));
+    fireEvent.click(within(card('Ember Keys')).getByRole('button', { name: /^Resume( |$)/ }));
     await flush();
     expect(transferred()).toEqual(['lib_ember']);
     await act(async () => transfers.get('lib_ember-s1')!.resolve({ success: false, paused: true, error: 'Download paused' }));

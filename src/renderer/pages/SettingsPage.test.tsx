@@ -85,6 +85,8 @@ describe('what the page reads when shown', () => {
   });
 
   it('warns with the memory backing, naming the application and no store', async () => {
+    // Where the advice on what to install does not apply (it names the Secret Service on Linux).
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue('MacIntel');
     fake.on('getUser', () => ({ user: null, isAuthenticated: true, credentialStorage: 'memory' }));
     await show();
     expect(screen.getByRole('img', { name: 'Warning' })).toBeTruthy();
@@ -92,6 +94,18 @@ describe('what the page reads when shown', () => {
       'This computer has no credential store available, so your sign-in is kept in memory only — nothing is written to disk. You will need to sign in again the next time you open OxbellAudio Stowel.',
     );
     expect(text()).not.toMatch(/Keychain|DPAPI|Secret Service/);
+  });
+
+  it.each([
+    ['Linux x86_64', 1],
+    ['MacIntel', 0],
+    ['Win32', 0],
+  ])('on %s says what to install for a kept sign-in %i times, only with the memory backing', async (navPlatform, times) => {
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue(navPlatform);
+    fake.on('getUser', () => ({ user: null, isAuthenticated: true, credentialStorage: 'memory' }));
+    await show();
+    expect(text().split('--password-store=gnome-libsecret').length - 1).toBe(times);
+    if (times) expect(text()).toContain('install a keyring that offers the Secret Service (GNOME Keyring or KWallet)');
   });
 });
 

@@ -21,6 +21,10 @@ export function platformFrom(text: string): PlatformName {
   return 'Linux';
 }
 
+/** What a Linux desktop needs for the sign-in to be kept, said once, with the memory-only warning. */
+export const LINUX_STORE_ADVICE =
+  'To keep it, install a keyring that offers the Secret Service (GNOME Keyring or KWallet) and open OxbellAudio Stowel again; on a desktop the app does not recognise, start it with --password-store=gnome-libsecret (or --password-store=kwallet6 on KDE).';
+
 const STORE_NAMES: Record<PlatformName, string> = {
   macOS: 'the macOS Keychain',
   Windows: 'Windows Credential Manager (DPAPI)',
@@ -204,6 +208,7 @@ export function SettingsPage() {
                 <span>
                   This computer has no credential store available, so your sign-in is kept in memory only — nothing is written to disk. You
                   will need to sign in again the next time you open OxbellAudio Stowel.
+                  {platform === 'Linux' ? ` ${LINUX_STORE_ADVICE}` : null}
                 </span>
               </p>
             )}

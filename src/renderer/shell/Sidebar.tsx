@@ -29,10 +29,11 @@ export function signOutQuestion(count: number): string {
     : `${count} downloads are running. Signing out pauses them; you can resume them when you sign in to this account again.`;
 }
 
-/** The account's libraries that download, wait in line or install, as the core has them. */
-async function runsUnderWay(): Promise<number> {
+/** The names of the account's libraries that download, wait in line or install, as the core has them. */
+async function runsUnderWay(): Promise<string[]> {
   const snapshot = await installFlow().refresh();
-  return new Set([...Object.keys(snapshot.completed), ...Object.keys(snapshot.queue ?? {})]).size;
+  const ids = new Set([...Object.keys(snapshot.completed), ...Object.keys(snapshot.queue ?? {})]);
+  return [...ids].map((id) => snapshot.records?.[id]?.productName ?? 'A library');
 }
 
 export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page: PageId) => void }) {
@@ -59,12 +60,13 @@ export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page:
   async function signOut(): Promise<void> {
     setSigningOut(true);
     try {
-      const count = await runsUnderWay();
-      if (count > 0) {
+      const names = await runsUnderWay();
+      if (names.length > 0) {
         const answer = await bridge().showMessage({
           type: 'question',
           title: 'Sign out?',
-          message: signOutQuestion(count),
+          message: signOutQuestion(names.length),
+          detail: names.join(', '),
           buttons: ['Sign Out', 'Keep Downloading'],
           defaultId: 1,
           cancelId: 1,
@@ -86,12 +88,19 @@ export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page:
   const email = user?.email ?? '';
 
   return (
-    <aside className="flex w-64 shrink-0 flex-col border-r border-line bg-[#1d1d1d]">
-      <div className="drag-region px-5 pb-5 pt-10">
-        <img src={logo1x} srcSet={`${logo1x} 1x, ${logo2x} 2x`} alt={company} draggable={false} className="h-9 w-auto select-none" />
-        <p className="mt-0.5 pl-[38px] text-xs font-medium tracking-[0.08em] text-muted">Stowel</p>
+    // In a small window the column keeps only its icons; each entry's name stays its accessible name and tooltip.
+    <aside className="flex w-64 shrink-0 flex-col border-r border-line bg-[#1d1d1d] max-[900px]:w-16">
+      <div className="drag-region px-5 pb-5 pt-10 max-[900px]:px-2">
+        <img
+          src={logo1x}
+          srcSet={`${logo1x} 1x, ${logo2x} 2x`}
+          alt={company}
+          draggable={false}
+          className="h-9 w-auto select-none max-[900px]:h-auto max-[900px]:w-full max-[900px]:object-contain max-[900px]:object-left"
+        />
+        <p className="mt-0.5 pl-[38px] text-xs font-medium tracking-[0.08em] text-muted max-[900px]:sr-only">Stowel</p>
       </div>
-      <nav aria-label="Pages" className="flex-1 space-y-0.5 px-3">
+      <nav aria-label="Pages" className="flex-1 space-y-0.5 px-3 max-[900px]:px-2">
         {ENTRIES.map(({ id, label, Icon }) => {
           const current = id === page;
           return (
@@ -99,24 +108,29 @@ export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page:
               key={id}
               type="button"
               aria-current={current ? 'page' : undefined}
+              title={label}
               onClick={() => onNavigate(id)}
               className={cx(
-                'relative flex w-full items-center gap-3 rounded-md px-3 py-2 text-left text-sm transition-colors duration-100',
+                'relative flex w-full items-center gap-3 rounded-md px-3 py-2 text-left text-sm transition-colors duration-100 max-[900px]:justify-center',
                 current ? 'bg-raised text-ink font-medium' : 'text-ink-soft hover:bg-surface hover:text-ink',
               )}
             >
               {current ? <span className="absolute left-0 top-1.5 bottom-1.5 w-[3px] rounded-full bg-accent" aria-hidden /> : null}
               <Icon size={17} aria-hidden className={current ? 'text-accent' : 'text-muted'} />
-              {label}
+              <span className="max-[900px]:sr-only">{label}</span>
             </button>
           );
         })}
       </nav>
-      <div className="flex items-center gap-2 border-t border-line px-4 py-3">
-        <div className="flex size-8 shrink-0 items-center justify-center rounded-full bg-raised text-[13px] font-semibold text-accent" aria-hidden>
+      <div className="flex items-center gap-2 border-t border-line px-4 py-3 max-[900px]:flex-col max-[900px]:px-2">
+        <div
+          className="flex size-8 shrink-0 items-center justify-center rounded-full bg-raised text-[13px] font-semibold text-accent"
+          aria-hidden
+          title={fullName || email}
+        >
           {(fullName || email || '?').charAt(0).toUpperCase()}
         </div>
-        <div className="min-w-0 flex-1" data-testid="user-line">
+        <div className="min-w-0 flex-1 max-[900px]:sr-only" data-testid="user-line">
           <p className="truncate text-sm text-ink" title={fullName || email}>
             {fullName || email}
           </p>

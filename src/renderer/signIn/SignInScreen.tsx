@@ -108,7 +108,7 @@ export function SignInScreen() {
   return (
     <div className="flex h-full flex-col bg-[radial-gradient(ellipse_at_top,#2d2a25_0%,#232323_55%)]">
       <DragStrip />
-      <div className="flex min-h-0 flex-1 flex-col items-center overflow-y-auto px-6" data-testid="sign-in-scroll">
+      <main className="flex min-h-0 flex-1 flex-col items-center overflow-y-auto px-6" data-testid="sign-in-scroll">
         {/* Compact enough that the window's smallest size shows all of it without scrolling. */}
         <div className="my-auto w-full max-w-[420px] py-4">
           <div className="mb-5 flex flex-col items-center text-center">
@@ -167,7 +167,7 @@ export function SignInScreen() {
           </div>
         </div>
         <p className="pb-3 text-xs text-muted">{WEBSITE_DOMAIN}</p>
-      </div>
+      </main>
     </div>
   );
 }

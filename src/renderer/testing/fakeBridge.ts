@@ -19,6 +19,8 @@ import type { DownloadDone } from '../../shared/downloadTypes';
 import type { InstallSpaceAnswer, LibraryVerdict } from '../../shared/installTypes';
 import { createRunService, type RunService } from '../../main/runs/runService';
 import type { RunPorts } from '../../main/runs/ports';
+import { addToHistory, clearHistory, readHistory } from '../../main/runs/downloadHistory';
+import type { SettingsStore } from '../../main/ipc/settings';
 
 /** The account the stand-in core's runs belong to. */
 export const FAKE_ACCOUNT = 'acct_test';
@@ -134,6 +136,10 @@ export const DEFAULT_ANSWERS: { [K in OperationName]: (...args: OperationArgs<K>
   setLibrariesAtOnce: (count) => ({ success: true, data: count }),
   getKeepRunningInBackground: () => ({ success: true, data: true }),
   setKeepRunningInBackground: (on) => ({ success: true, data: on }),
+  getSaveDiskSpace: () => ({ success: true, data: false }),
+  setSaveDiskSpace: (on) => ({ success: true, data: on }),
+  getKeepArchivesFolder: () => ({ success: true, data: null }),
+  setKeepArchivesFolder: (folderPath) => ({ success: true, data: folderPath }),
   getRuns: () => ({ phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {} }),
   startRun: () => ({ success: false, error: 'Not in this test.' }),
   resumeRun: () => ({ success: false, error: 'Not in this test.' }),
@@ -141,6 +147,9 @@ export const DEFAULT_ANSWERS: { [K in OperationName]: (...args: OperationArgs<K>
   cancelRun: okAnswer,
   discardRun: okAnswer,
   moveRunToFront: okAnswer,
+  findArchives: (_folder, sessions) => ({ success: true, found: 0, total: sessions.length }),
+  getDownloadHistory: () => ({ success: true, data: [] }),
+  clearDownloadHistory: () => ({ success: true, data: [] }),
   savePendingDownload: okAnswer,
   getPendingDownloads: () => ({ success: true, data: {} }),
   clearPendingDownload: okAnswer,
@@ -180,6 +189,18 @@ export interface FakeBridge {
   install(): () => void;
   /** The real run service behind the run operations, working through the test's handlers. */
   runs: RunService;
+  /** The stand-in core's local store, where the run service keeps the downloads history. */
+  store: SettingsStore;
+}
+
+/** A local store in memory: one top-level key at a time, as the core's. */
+export function memoryStore(initial: Record<string, unknown> = {}): SettingsStore {
+  const values = new Map<string, unknown>(Object.entries(initial));
+  return {
+    get: (key: string) => values.get(key),
+    set: (key: string, value: unknown) => void values.set(key, value),
+    delete: (key: string) => void values.delete(key),
+  } as SettingsStore;
 }
 
 /** What a test may set of the stand-in core's runs: their clock, their waits, their log, their account. */
@@ -190,6 +211,8 @@ export interface FakeCoreOptions {
   account?: () => string | null;
   /** Where runs whose files failed for a lost network wait for it. */
   networkWait?: NetworkWait;
+  /** The local store the history lives in; a fresh one unless a test carries one over a "restart". */
+  store?: SettingsStore;
 }
 
 export function createFakeBridge(handlers: FakeHandlers = {}, options: FakeCoreOptions = {}): FakeBridge {
@@ -212,9 +235,12 @@ export function createFakeBridge(handlers: FakeHandlers = {}, options: FakeCoreO
 
   // The runs are the core's, as in the app: a real run service whose every call goes to the test's handlers.
   const ports = Object.fromEntries(PORT_NAMES.map((name) => [name, (...args: unknown[]) => answer(name, args.slice(0, name === 'runInstall' ? 1 : args.length))])) as unknown as RunPorts;
+  const store = options.store ?? memoryStore();
+  const account = options.account ?? (() => FAKE_ACCOUNT);
   const runs = createRunService({
     ports,
-    account: options.account ?? (() => FAKE_ACCOUNT),
+    account,
+    recordHistory: (accountId, entry) => void addToHistory(store, accountId, entry),
     pushSnapshot: (snapshot) => dispatch('runs:changed', snapshot),
     pushNotice: (notice) => dispatch('runs:notice', notice),
     log: options.log ?? silentLog,
@@ -232,6 +258,8 @@ export function createFakeBridge(handlers: FakeHandlers = {}, options: FakeCoreO
     cancelRun: (id) => runs.cancelRun(id),
     discardRun: (id) => runs.discardRun(id),
     moveRunToFront: (id) => runs.moveToFront(id),
+    getDownloadHistory: () => ({ success: true, data: readHistory(store, account()) }),
+    clearDownloadHistory: () => clearHistory(store, account()),
   };
   for (const [name, fn] of Object.entries(runOps)) if (!handlers[name as OperationName]) current[name] = fn;
 
@@ -265,6 +293,7 @@ export function createFakeBridge(handlers: FakeHandlers = {}, options: FakeCoreO
       };
     },
     runs,
+    store,
   };
 }
 

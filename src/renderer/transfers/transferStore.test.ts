@@ -1,9 +1,9 @@
 // The window's transfer figures: the latest bytes per session, the server's figures
-// only where no event has spoken, and a speed smoothed over a few seconds that falls
-// to nothing at a pause or a stall. Time is stepped by hand.
+// only where no event has spoken, and a speed smoothed over a few seconds, never above
+// the speed limit, that falls to nothing at a pause or a stall. Time is stepped by hand.
 
 import { describe, expect, it } from 'vitest';
-import { createTransferStore, SPEED_WINDOW_MS, STALL_MS } from './transferStore';
+import { createTransferStore, STALL_MS } from './transferStore';
 import { figuresForSet } from './transferFigures';
 import { formatTimeLeft } from './transferFormat';
 
@@ -26,15 +26,61 @@ function store() {
 }
 
 describe('the transfer store', () => {
-  it('smooths the speed over the last seconds and never over older events', () => {
+  it('smooths the speed, so a burst moves it only part of the way', () => {
     const { s, at } = store();
     at(0, 'a', 0);
     at(1000, 'a', 100);
-    at(2000, 'a', 900); // a burst
-    expect(s.getView().rates.a).toBe(450);
-    at(SPEED_WINDOW_MS + 1500, 'a', 1000);
-    // Only the events of the last five seconds count: from 900 at 2 s to 1000 at 6.5 s.
-    expect(s.getView().rates.a).toBeCloseTo(100 / 4.5);
+    expect(s.getView().rates.a).toBe(100);
+    at(2000, 'a', 900); // a burst of 800 B/s
+    const afterBurst = s.getView().rates.a;
+    expect(afterBurst).toBeGreaterThan(100);
+    expect(afterBurst).toBeLessThan(450);
+    // Steady again: the burst fades out.
+    for (let t = 3000; t <= 20_000; t += 1000) at(t, 'a', 900 + ((t - 2000) / 1000) * 100);
+    expect(s.getView().rates.a).toBeCloseTo(100, 0);
+  });
+
+  it('never reads above the speed limit, and scales every session alike', () => {
+    const { s, at } = store();
+    s.setRateCeiling(300);
+    at(0, 'a', 0);
+    at(0, 'b', 0);
+    at(1000, 'a', 400);
+    at(1000, 'b', 200);
+    const { rates } = s.getView();
+    expect(rates.a + rates.b).toBeCloseTo(300);
+    expect(rates.a / rates.b).toBeCloseTo(2);
+    s.setRateCeiling(null);
+    expect(s.getView().rates.a).toBe(400);
+  });
+
+  it('under a limit met in bursts, the speed stays at or below the limit and the time left moves at least every 2 s', () => {
+    const limit = 0.2 * 1024 * 1024;
+    const size = 20 * 1024 * 1024;
+    const h = store();
+    h.s.setRateCeiling(limit);
+    const sessions = [{ id: 'a', fileName: 'a.rar', fileSize: size }];
+    const figures = () =>
+      figuresForSet(sessions, [], (id) => h.s.getView().transfers[id], (id) => h.s.getView().rates[id] ?? 0);
+    let bytes = 0;
+    let lastText = '';
+    let lastChange = 0;
+    for (let t = 0; t <= 60_000; t += 100) {
+      // The token bucket lets 64 KB through at a time, unevenly against the 300 ms events.
+      if (t % 300 === 0) {
+        bytes = Math.min(size, Math.floor((t / 1000) * limit / 65536) * 65536 + (t % 900 === 0 ? 65536 : 0));
+        h.at(t, 'a', bytes);
+      }
+      if (t % 1000 === 0) h.tick(t);
+      const f = figures();
+      expect(f.bytesPerSecond).toBeLessThanOrEqual(limit + 1e-6);
+      const text = f.secondsLeft === undefined ? '—' : formatTimeLeft(f.secondsLeft);
+      if (text !== lastText) {
+        lastText = text;
+        lastChange = t;
+      }
+      if (t > 3000) expect(t - lastChange).toBeLessThanOrEqual(2000);
+    }
   });
 
   it.each([
@@ -94,7 +140,10 @@ describe('a set in figures', () => {
   it.each([
     [0.2, '1 s left'],
     [59, '59 s left'],
-    [61, '2 min left'],
+    [61, '1 min 1 s left'],
+    [120, '2 min left'],
+    [599.5, '10 min left'],
+    [601, '11 min left'],
     [3600, '1 h left'],
     [3661, '1 h 2 min left'],
   ])('%s seconds read "%s"', (seconds, text) => {

@@ -1,19 +1,21 @@
 // The window's one view of every file transfer: the latest figure of each session
 // (from the core's progress events, else the server's last-told figure) and its
-// speed, smoothed over a few seconds. Lives outside the pages, so the card and the
-// Downloads page read the same numbers and a page switch loses no history.
-// Listens to the core only; never asks it anything.
+// speed, smoothed over a few seconds and never above the customer's speed limit.
+// Lives outside the pages, so the card and the Downloads page read the same numbers
+// and a page switch loses no history. Listens to the core; asks it only for the limit.
 
 import { useSyncExternalStore } from 'react';
 import { bridge } from '../bridge';
 import type { SessionBytes } from './transferFigures';
 import { positive } from './transferFigures';
 
-/** The speed is the growth over this span of progress events. */
-export const SPEED_WINDOW_MS = 5000;
+/** The speed is an average of the growth that weighs older events less, halving their weight in about this span. */
+export const SMOOTHING_MS = 3000;
+/** Progress events come every 300 ms; a gap longer than this starts to pull the speed down. */
+const EVENT_GAP_MS = 1000;
 /** A session without an event for this long counts as standing still. */
 export const STALL_MS = 3000;
-/** How often the figures are looked at again while something transfers, so a stall shows. */
+/** How often the figures are looked at again while something transfers, so the time left moves and a stall shows. */
 export const TICK_MS = 1000;
 
 export interface SessionTransfer extends SessionBytes {
@@ -22,9 +24,11 @@ export interface SessionTransfer extends SessionBytes {
   live: boolean;
 }
 
-interface Sample {
+/** A session's smoothed speed: the last event it was taken from, and the speed then; null before a second event. */
+interface Pace {
   at: number;
   bytes: number;
+  rate: number | null;
 }
 
 /** The figures at one moment: the latest bytes of every session, and the speed of those that move. */
@@ -38,7 +42,9 @@ export function createTransferStore(deps: { now?: () => number; setTimer?: typeo
   const setTimer = deps.setTimer ?? setInterval;
   const clearTimer = deps.clearTimer ?? clearInterval;
   const sessions = new Map<string, SessionTransfer>();
-  const samples = new Map<string, Sample[]>();
+  const paces = new Map<string, Pace>();
+  // The customer's speed limit: the transfers together never go faster, so no figure says they do.
+  let ceiling: number | null = null;
   const listeners = new Set<() => void>();
   // Sessions the customer cancelled: the core removes their partial files, so no
   // figure of theirs, late or from the server's list, counts any more.
@@ -52,17 +58,34 @@ export function createTransferStore(deps: { now?: () => number; setTimer?: typeo
   }
 
   function keepTicking(): void {
-    if (samples.size > 0 && ticker === null) {
+    if (paces.size > 0 && ticker === null) {
       ticker = setTimer(() => {
         const at = now();
-        for (const [id, list] of samples) if (at - (list.at(-1)?.at ?? 0) > SPEED_WINDOW_MS) samples.delete(id);
-        if (samples.size === 0 && ticker !== null) {
+        for (const [id, pace] of paces) if (at - pace.at > STALL_MS) paces.delete(id);
+        if (paces.size === 0 && ticker !== null) {
           clearTimer(ticker);
           ticker = null;
         }
         tell();
       }, TICK_MS);
     }
+  }
+
+  function notePace(id: string, at: number, bytes: number): void {
+    const pace = paces.get(id);
+    // A first event, or a file that started over: no speed until the next one.
+    if (!pace || bytes < pace.bytes) {
+      paces.set(id, { at, bytes, rate: null });
+      return;
+    }
+    const ms = at - pace.at;
+    if (ms <= 0) {
+      pace.bytes = bytes;
+      return;
+    }
+    const now = ((bytes - pace.bytes) * 1000) / ms;
+    const weight = 1 - Math.exp(-ms / SMOOTHING_MS);
+    paces.set(id, { at, bytes, rate: pace.rate === null ? now : pace.rate + weight * (now - pace.rate) });
   }
 
   function noteProgress(event: unknown): void {
@@ -73,13 +96,10 @@ export function createTransferStore(deps: { now?: () => number; setTimer?: typeo
     const status = typeof e.status === 'string' ? e.status : undefined;
     sessions.set(id, { bytesDownloaded: bytes, totalBytes: positive(e.totalBytes), status, live: true });
     if (status === 'downloading' || status === undefined) {
-      const at = now();
-      const list = (samples.get(id) ?? []).filter((s) => at - s.at <= SPEED_WINDOW_MS && s.bytes <= bytes);
-      list.push({ at, bytes });
-      samples.set(id, list);
+      notePace(id, now(), bytes);
       keepTicking();
     } else {
-      samples.delete(id);
+      paces.delete(id);
     }
     tell();
   }
@@ -109,29 +129,42 @@ export function createTransferStore(deps: { now?: () => number; setTimer?: typeo
     for (const id of ids) {
       cancelled.add(id);
       sessions.delete(id);
-      samples.delete(id);
+      paces.delete(id);
     }
     tell();
   }
 
   function rateOf(id: string): number {
-    const list = samples.get(id);
-    if (!list || list.length < 2) return 0;
-    const last = list[list.length - 1];
-    if (now() - last.at > STALL_MS) return 0;
-    const first = list[0];
-    const seconds = (last.at - first.at) / 1000;
-    return seconds > 0 ? (last.bytes - first.bytes) / seconds : 0;
+    const pace = paces.get(id);
+    if (!pace || pace.rate === null) return 0;
+    const quiet = now() - pace.at;
+    if (quiet > STALL_MS) return 0;
+    // No event for a while: the speed falls as if nothing had arrived since.
+    return quiet > EVENT_GAP_MS ? pace.rate * Math.exp(-(quiet - EVENT_GAP_MS) / SMOOTHING_MS) : pace.rate;
+  }
+
+  /** The speed limit now in force, in bytes per second; null for none. */
+  function setRateCeiling(bytesPerSecond: number | null): void {
+    const next = typeof bytesPerSecond === 'number' && Number.isFinite(bytesPerSecond) && bytesPerSecond > 0 ? bytesPerSecond : null;
+    if (next === ceiling) return;
+    ceiling = next;
+    tell();
   }
 
   /** One view per change, so a screen can compare by identity. */
   function getView(): TransferView {
     if (!view) {
       const rates: Record<string, number> = {};
-      for (const id of samples.keys()) {
+      let sum = 0;
+      for (const id of paces.keys()) {
         const rate = rateOf(id);
-        if (rate > 0) rates[id] = rate;
+        if (rate > 0) {
+          rates[id] = rate;
+          sum += rate;
+        }
       }
+      // Over the limit only by the smoothing's lag: every figure is scaled down alike.
+      if (ceiling !== null && sum > ceiling) for (const id of Object.keys(rates)) rates[id] = (rates[id] * ceiling) / sum;
       view = { transfers: Object.fromEntries(sessions), rates };
     }
     return view;
@@ -147,7 +180,7 @@ export function createTransferStore(deps: { now?: () => number; setTimer?: typeo
     ticker = null;
   }
 
-  return { noteProgress, noteServerFigures, forgetCancelled, getView, subscribe, stop };
+  return { noteProgress, noteServerFigures, forgetCancelled, setRateCeiling, getView, subscribe, stop };
 }
 
 export type TransferStore = ReturnType<typeof createTransferStore>;
@@ -164,6 +197,15 @@ export function transferStore(): TransferStore {
     } catch (err) {
       console.error('Download progress unavailable:', err);
     }
+    // The limit as the core holds it; the Settings page tells of every change after.
+    void Promise.resolve()
+      .then(() => bridge().getDownloadSpeedLimit())
+      .then(
+        (answer) => {
+          if (answer?.success) store.setRateCeiling(answer.data);
+        },
+        () => undefined,
+      );
   }
   return windowStore;
 }

@@ -1,11 +1,14 @@
 // A child process that downloads one file and reports its progress as JSON lines, so that a test
 // can kill it with SIGKILL at any moment. Never flushes anything on its way out: the kill is the point.
-// Usage: node --import tsx crashChild.ts <url> <destination> <fileSize> <sha256>
+// With a rate, the process's speed limit is set to it: the download is then the process's only work.
+// Usage: node --import tsx crashChild.ts <url> <destination> <fileSize> <sha256> [bytes per second]
 
 import { downloadRanged } from '../rangedDownloader';
+import { setDownloadRateLimit } from '../rateLimit';
 
-const [url, filePath, sizeText, sha256] = process.argv.slice(2);
+const [url, filePath, sizeText, sha256, rateText] = process.argv.slice(2);
 const fileSize = Number(sizeText);
+if (rateText) setDownloadRateLimit(Number(rateText));
 const PRINT_EVERY_MS = 20;
 
 function say(rec: Record<string, unknown>): void {

@@ -3,6 +3,7 @@
 // the file's own size). Binds 127.0.0.1 on an ephemeral port only.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface AskedRange {
@@ -19,18 +20,20 @@ export interface HostileHost {
   close(): Promise<void>;
 }
 
-export async function startHostileHost(answer: HostileAnswer): Promise<HostileHost> {
+/** With `tls` (a key and certificate in PEM), the host speaks HTTPS. */
+export async function startHostileHost(answer: HostileAnswer, tls?: { key: string; cert: string }): Promise<HostileHost> {
   const asked: Array<AskedRange | null> = [];
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
     const range = m ? { first: Number(m[1]), last: Number(m[2]) } : null;
     asked.push(range);
     answer(req, res, range, asked.length);
-  });
+  };
+  const server = tls ? createTlsServer(tls, handle) : createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/file.bin`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/file.bin`,
     asked,
     close: () =>
       new Promise<void>((resolve) => {

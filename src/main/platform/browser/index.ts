@@ -8,9 +8,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import { chromium, type APIResponse, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { APIResponse, BrowserContext, Page, Route, Request } from 'playwright-core';
 import { DEV_SERVER } from '../../navigationPolicy';
 import { ALREADY_RUNNING, profileHeldByOther } from './profileLock';
 import type {
@@ -34,10 +34,15 @@ import { APP_ORIGIN, createPageUrlMapping, readPageFile } from './pageOrigin';
 import { buildPageScript } from './pageScript';
 import { BACKGROUND_INIT_SCRIPT, setPageLeaveGuard, setPageTitle, showPageNotification } from './backgroundPage';
 import { pageServerMissingHtml } from './pageServerMissing';
-import { openWithSystem } from './systemOpener';
+import { openWithSystem, revealWithSystem } from './systemOpener';
 import { startWorker } from './workers';
 
 export { APP_FOLDER_NAME };
+
+// Through require: playwright-core is CommonJS, and loading it as an ES module under tsx
+// takes about twice as long, all of it on the way to the first paint.
+const requireHere = createRequire(import.meta.url);
+const { chromium } = requireHere('playwright-core') as typeof import('playwright-core');
 export const PROFILE_FOLDER = 'browser-profile';
 
 /** Every permission name Chromium knows for Browser.setPermission; unknown ones are skipped. */
@@ -80,6 +85,8 @@ function defaultAppData(platform: NodeJS.Platform, env: Record<string, string | 
 const DIALOG_SCRIPT = (() => {
   let text: string | null = null;
   return () => {
+    // Loaded with the first dialog, not at start: no window needs it to appear.
+    const { buildSync } = requireHere('esbuild') as typeof import('esbuild');
     text ??= buildSync({
       entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'dialogEntry.ts')],
       bundle: true,
@@ -299,19 +306,20 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
 
   const denyAllPermissions = async (page: Page): Promise<void> => {
     const cdp = await page.context().newCDPSession(page);
-    for (const name of PERMISSION_NAMES) {
-      try {
-        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
-      } catch {
-        // A name this Chromium does not know: nothing to deny.
-      }
-    }
+    // All at once: the window's page loads only after the last of them.
+    await Promise.all(
+      PERMISSION_NAMES.map((name) =>
+        cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {
+          // A name this Chromium does not know: nothing to deny.
+        }),
+      ),
+    );
     // Only the app's own page holds what the core grants it; every other origin stays denied.
-    for (const name of permissionPolicy?.grantedToAppPage ?? []) {
-      for (const origin of [APP_ORIGIN, DEV_SERVER]) {
-        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined);
-      }
-    }
+    await Promise.all(
+      (permissionPolicy?.grantedToAppPage ?? []).flatMap((name) =>
+        [APP_ORIGIN, DEV_SERVER].map((origin) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined)),
+      ),
+    );
     // The session stays attached: Chromium drops its permission overrides when it detaches.
   };
 
@@ -352,7 +360,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // Pages report their own close before this, so the core has heard "all windows closed" by now.
     context.on('close', () => resolveClosed());
 
-    await context.exposeBinding(BINDINGS.invoke, async (source, name: unknown, args: unknown) => {
+    // The bindings and the route go to Chromium together rather than one round trip after
+    // another; the page script, which takes hold of the bindings as a page starts, only once
+    // they are all in place.
+    const setup: Promise<unknown>[] = [];
+    setup.push(context.exposeBinding(BINDINGS.invoke, async (source, name: unknown, args: unknown) => {
       const win = windows.get(source.page);
       if (!win || win.destroyed || source.frame !== source.page.mainFrame() || !senderCheck(source.frame.url())) {
         throw new Error('Refused a bridge call from outside the app page');
@@ -360,24 +372,24 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       const handler = typeof name === 'string' ? handlers.get(name) : undefined;
       if (!handler) throw new Error(`No handler registered for '${String(name)}'`);
       return handler(...(Array.isArray(args) ? args : []));
-    });
-    await context.exposeBinding(BINDINGS.open, (source, url: unknown) => {
+    }));
+    setup.push(context.exposeBinding(BINDINGS.open, (source, url: unknown) => {
       const win = windows.get(source.page);
       if (win && typeof url === 'string') win.policy.onWindowOpen(url);
-    });
-    await context.exposeBinding(BINDINGS.permission, (source, name: unknown) => {
+    }));
+    setup.push(context.exposeBinding(BINDINGS.permission, (source, name: unknown) => {
       // Chromium refuses the request either way; only our windows' requests are worth a log line.
       if (!windows.has(source.page)) return;
       permissionPolicy?.onRequest(typeof name === 'string' ? name.slice(0, 64) : 'unknown');
-    });
-    await context.exposeBinding(BINDINGS.dialogFs, async (_source, nonce: unknown, op: unknown, a: unknown, b: unknown) => {
+    }));
+    setup.push(context.exposeBinding(BINDINGS.dialogFs, async (_source, nonce: unknown, op: unknown, a: unknown, b: unknown) => {
       // Only a picker the core opened may browse, and only while it is open.
       if (typeof nonce !== 'string' || !dialogNonces.has(nonce) || typeof a !== 'string') return { error: 'This picker is closed.' };
       if (op === 'list') return listFolder(a, typeof b === 'string' ? b : undefined);
       if (op === 'create' && typeof b === 'string') return createFolder(a, b);
       return { error: 'Unknown request.' };
-    });
-    await context.exposeBinding(BINDINGS.help, (source, op: unknown, index: unknown) => {
+    }));
+    setup.push(context.exposeBinding(BINDINGS.help, (source, op: unknown, index: unknown) => {
       const win = windows.get(source.page);
       if (!win || win.destroyed || source.frame !== source.page.mainFrame() || !senderCheck(source.frame.url())) return [];
       if (op === 'list') {
@@ -389,20 +401,21 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       // A disabled item stays a state, as in a menu bar: clicking it does nothing.
       if (item && item.enabled !== false) item.click?.();
       return null;
-    });
-    await context.exposeBinding(BINDINGS.focus, (source, focused: unknown) => {
+    }));
+    setup.push(context.exposeBinding(BINDINGS.focus, (source, focused: unknown) => {
       const win = windows.get(source.page);
       if (win && source.frame === source.page.mainFrame()) win.focused = focused === true;
-    });
-    await context.exposeBinding(BINDINGS.notice, (source, id: unknown) => {
+    }));
+    setup.push(context.exposeBinding(BINDINGS.notice, (source, id: unknown) => {
       if (!windows.has(source.page) || typeof id !== 'string') return;
       const click = noticeClicks.get(id);
       noticeClicks.delete(id);
       click?.();
-    });
+    }));
+    setup.push(context.route('**/*', onRoute));
+    await Promise.all(setup);
     await context.addInitScript({ content: buildPageScript([APP_ORIGIN, DEV_SERVER]) });
     await context.addInitScript({ content: BACKGROUND_INIT_SCRIPT });
-    await context.route('**/*', onRoute);
     context.on('page', (page) => {
       if (pagesOnTheWay > 0) {
         pagesOnTheWay--;
@@ -524,6 +537,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     shell: {
       openPath: (target) => openWithSystem(target),
+      showItemInFolder: (target) => void revealWithSystem(target),
       openExternal: async (url) => {
         void openWithSystem(url);
       },

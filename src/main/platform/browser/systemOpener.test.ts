@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWithSystem } from './systemOpener';
+import { openWithSystem, revealWithSystem } from './systemOpener';
 
 let dir: string;
 let savedPath: string | undefined;
@@ -31,6 +31,11 @@ describe.runIf(process.platform === 'linux')('system opener', () => {
     expect(await openWithSystem(target, 'linux')).toBe('');
     expect(fs.readFileSync(path.join(dir, 'argv.txt'), 'utf8')).toBe(`1\n${target}\n`);
     expect(fs.existsSync(path.join(dir, 'pwned'))).toBe(false);
+  });
+
+  it('reveals an item by opening the folder that holds it, never the item itself', async () => {
+    expect(await revealWithSystem('/Applications/Run Me.app', 'linux')).toBe('');
+    expect(fs.readFileSync(path.join(dir, 'argv.txt'), 'utf8')).toBe('1\n/Applications\n');
   });
 
   it('reports an opener that fails', async () => {

@@ -3,6 +3,7 @@
 // no character of a page-supplied path or link is ever interpreted.
 
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 
 const OPEN_TIMEOUT_MS = 10_000;
 
@@ -13,9 +14,23 @@ function openerFor(platform: NodeJS.Platform): string {
   return 'xdg-open';
 }
 
+/**
+ * Shows an item in its folder without opening it: Finder and Explorer select it; a Linux
+ * desktop has no common way to select, so its folder is opened (the item itself never is).
+ */
+export function revealWithSystem(target: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+  if (platform === 'darwin') return runOpener('open', ['-R', target], platform);
+  // One argument, as explorer parses it: "/select," and the path joined.
+  if (platform === 'win32') return runOpener('explorer.exe', [`/select,${target}`], platform);
+  return runOpener('xdg-open', [path.dirname(target)], platform);
+}
+
 /** Opens the target and waits for the opener's verdict: an error text, empty on success. */
 export function openWithSystem(target: string, platform: NodeJS.Platform = process.platform): Promise<string> {
-  const command = openerFor(platform);
+  return runOpener(openerFor(platform), [target], platform);
+}
+
+function runOpener(command: string, args: string[], platform: NodeJS.Platform): Promise<string> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (text: string) => {
@@ -26,7 +41,7 @@ export function openWithSystem(target: string, platform: NodeJS.Platform = proce
     };
     let child;
     try {
-      child = spawn(command, [target], { stdio: 'ignore', detached: true, shell: false });
+      child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
     } catch (err) {
       resolve(`Could not start ${command}: ${err instanceof Error ? err.message : String(err)}`);
       return;

@@ -38,7 +38,7 @@ beforeEach(async () => {
   fake = fakeElectron({ machine: fakeMachine(root) });
   answer = 1;
   fake.electron.dialog.showMessageBox = (async () => ({ response: answer, checkboxChecked: false })) as never;
-  platform = createElectronPlatform({ electron: fake.electron, preloadPath: '/app/preload.cjs', trayIcon: '/app/icon.png' });
+  platform = createElectronPlatform({ electron: fake.electron, preloadPath: '/app/preload.cjs', pageFolder: root, trayIcon: '/app/icon.png' });
   toldQuitting = 0;
   fake.app.emitReady();
   await platform.lifecycle.whenReady();
@@ -153,7 +153,7 @@ describe('the Electron shell in the background', () => {
 describe('the Electron background parts on their own', () => {
   it('reports no tray before the app is ready, where Electron refuses one', () => {
     const early = fakeElectron({ machine: fakeMachine(path.join(root, 'early')) });
-    const shell = createElectronPlatform({ electron: early.electron, preloadPath: '/p.cjs' }).background!;
+    const shell = createElectronPlatform({ electron: early.electron, preloadPath: '/p.cjs', pageFolder: root }).background!;
     expect(shell.tray!.show('OxbellAudio Stowel', [{ label: 'Quit' }])).toBe(false);
   });
 

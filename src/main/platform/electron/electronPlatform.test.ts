@@ -1,6 +1,7 @@
 // The Electron shell against a small fake of the Electron API (the binary cannot
-// run here): the page's isolation is stated in full, the core's policy answers
-// every hook, and IPC answers only the top frame of the app's own window.
+// run here): the page's isolation is stated in full, the page comes from the app's
+// own privileged scheme and never from file:, the core's policy answers every hook,
+// and IPC answers only the top frame of the app's own window.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +10,9 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeElectron, fakeMachine, FakeContents, FakeWindow, type FakeElectron, type FakeMachine } from '../../../../tests/support/fakeElectron';
 import { launchApp, startApp, type StartedApp } from '../../startup';
+import { until } from '../../../../tests/support/until';
 import { createElectronPlatform, WEB_PREFERENCES } from './index';
+import { passwordStoreFrom } from './passwordStore';
 
 let root: string;
 let machine: FakeMachine;
@@ -24,24 +27,62 @@ beforeEach(async () => {
   pageFolder = path.join(root, 'page');
   fs.mkdirSync(pageFolder);
   fs.writeFileSync(path.join(pageFolder, 'index.html'), '<!doctype html>');
+  fs.writeFileSync(path.join(root, 'secrets.json'), '{"token":"t"}');
+  fs.mkdirSync(path.join(root, 'page-other'));
+  fs.writeFileSync(path.join(root, 'page-other', 'x'), 'x');
   FakeWindow.all = [];
   machine = fakeMachine(root);
   fake = fakeElectron({ machine });
-  const platform = createElectronPlatform({ electron: fake.electron, preloadPath: '/app/dist/preload.cjs' });
+  const platform = createElectronPlatform({ electron: fake.electron, preloadPath: '/app/dist/preload.cjs', pageFolder, windowIcon: '/app/icon.png' });
   app = startApp({ platform, env: { NODE_ENV: 'production' }, cwd: root, pageFolder });
   fake.app.emitReady();
   await app.ready;
+  await until(() => FakeWindow.all[0]?.served, 'the page served');
 });
+
+/** Asks the app's scheme handler for a URL, as the window's page would. */
+async function fetchPage(url: string): Promise<[number, string]> {
+  const response = await fake.protocol.handlers.get('app')!(new Request(url));
+  return [response.status, await response.text()];
+}
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('Electron shell', () => {
-  it('creates the window hidden with the isolation stated explicitly and loads the entry document', () => {
+  it('creates the window hidden with the isolation stated explicitly and loads the entry document from the app scheme', () => {
     const win = FakeWindow.all[0];
-    expect(win.options).toMatchObject({ width: 1200, height: 800, minWidth: 800, minHeight: 600, backgroundColor: '#232323', show: false, titleBarStyle: 'hidden' });
+    expect(win.options).toMatchObject({ width: 1200, height: 800, minWidth: 800, minHeight: 600, backgroundColor: '#232323', show: false, titleBarStyle: 'hidden', icon: '/app/icon.png' });
     expect(win.options.webPreferences).toEqual({ ...WEB_PREFERENCES, preload: '/app/dist/preload.cjs' });
     expect(WEB_PREFERENCES).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, allowRunningInsecureContent: false, webviewTag: false, experimentalFeatures: false });
-    expect(win.loaded).toBe(pathToFileURL(path.join(fs.realpathSync(pageFolder), 'index.html')).href);
+    expect(win.loaded).toBe('app://stowel/index.html');
+    expect(win.served).toEqual({ status: 200, contentType: 'text/html; charset=utf-8' });
     expect(win.webContents.devTools).toBe(false);
+  });
+
+  it('makes its scheme standard and secure before ready, never lets it bypass the page\'s content policy, and lets no other origin read it', async () => {
+    expect(fake.protocol.privileged).toEqual([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, codeCache: true } }]);
+    const response = await fake.protocol.handlers.get('app')!(new Request('app://stowel/index.html'));
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['the entry document', 'app://stowel/index.html', 200],
+    ['the folder itself', 'app://stowel/', 200],
+    ['a missing file', 'app://stowel/missing.js', 404],
+    ['a climb out of the page folder, encoded', 'app://stowel/..%2fsecrets.json', 404],
+    ['a sibling folder that shares the name', 'app://stowel/..%2fpage-other%2fx', 404],
+    ['another host of the scheme', 'app://other/index.html', 404],
+  ])('serves %s with %i', async (_name, url, status) => {
+    expect((await fetchPage(url))[0]).toBe(status);
+  });
+
+  it.each([
+    ['the page\'s own entry document as a file', () => pathToFileURL(path.join(fs.realpathSync(pageFolder), 'index.html')).href],
+    ['a file elsewhere on the disk', () => pathToFileURL(path.join(root, 'secrets.json')).href],
+    ['a network share', () => 'file://server/share/index.html'],
+  ])('refuses an in-window navigation to %s', (_name, url) => {
+    expect(FakeWindow.all[0].webContents.fire('will-navigate', { url: url() })).toBe(true);
+    expect(logText()).toContain('Blocked an in-window navigation away from the app');
   });
 
   it('answers navigation, new-window, web-view and permission hooks by the core policy', () => {
@@ -96,7 +137,7 @@ describe('Electron shell', () => {
 /** Another copy of the app on the same machine, started as Electron would start it. */
 function startCopy(options: { isPackaged?: boolean; env?: Record<string, string>; cwd?: string } = {}) {
   const copy = fakeElectron({ machine, isPackaged: options.isPackaged ?? false, appPath: root });
-  const platform = createElectronPlatform({ electron: copy.electron, preloadPath: '/app/dist/preload.cjs', resourcesPath: path.join(root, 'installed', 'resources') });
+  const platform = createElectronPlatform({ electron: copy.electron, preloadPath: '/app/dist/preload.cjs', pageFolder, resourcesPath: path.join(root, 'installed', 'resources') });
   const started = launchApp({ platform, env: { ...options.env }, cwd: options.cwd ?? root, pageFolder });
   return { copy, platform, started };
 }
@@ -187,10 +228,54 @@ describe('an installed build', () => {
     await started!.ready;
     expect(started!.isDev).toBe(false);
     const win = FakeWindow.all[0];
-    expect(win.loaded).toBe(pathToFileURL(path.join(fs.realpathSync(pageFolder), 'index.html')).href);
+    expect(win.loaded).toBe('app://stowel/index.html');
     expect(win.webContents.devTools).toBe(false);
     // The development page server is no app page for it.
     expect(win.webContents.fire('will-navigate', { url: 'http://localhost:5174/' })).toBe(true);
     expect(platform.folders.resources).toBe(path.join(root, 'installed', 'resources'));
+  });
+});
+
+describe('opening folders under Electron', () => {
+  it.each([
+    ['an application bundle', 'Harbor Installer.app', 'folder'],
+    ['an executable', 'install.sh', 'file'],
+  ])('reveals %s in its folder and never opens it', async (_name, entry, kind) => {
+    const target = path.join(root, entry);
+    if (kind === 'folder') fs.mkdirSync(path.join(target, 'Contents', 'MacOS'), { recursive: true });
+    else fs.writeFileSync(target, '#!/bin/sh\n', { mode: 0o755 });
+    const contents = FakeWindow.all[0].webContents;
+    expect(await fake.ipc.get('openFolder')!({ sender: contents, senderFrame: contents.mainFrame }, target)).toEqual({ success: true });
+    expect(fake.revealed).toEqual([target]);
+    expect(fake.opened).toEqual([]);
+  });
+
+  it('opens a plain folder with the system', async () => {
+    const contents = FakeWindow.all[0].webContents;
+    expect(await fake.ipc.get('openFolder')!({ sender: contents, senderFrame: contents.mainFrame }, pageFolder)).toEqual({ success: true });
+    expect(fake.opened).toEqual([pageFolder]);
+    expect(fake.revealed).toEqual([]);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('the Linux secret store under Electron', () => {
+  it.each([
+    ['the command line', ['electron', '.', '--password-store=gnome-libsecret'], {}, 'gnome-libsecret'],
+    ['the environment', ['electron', '.'], { STOWEL_PASSWORD_STORE: 'kwallet6' }, 'kwallet6'],
+    ['the command line over the environment', ['electron', '--password-store=kwallet5'], { STOWEL_PASSWORD_STORE: 'basic' }, 'kwallet5'],
+    ['an unknown store', ['electron', '--password-store=keychain'], {}, null],
+    ['nothing asked', ['electron', '.'], {}, null],
+  ])('takes the store named by %s', (_name, argv, env, expected) => {
+    expect(passwordStoreFrom(argv, env)).toBe(expected);
+  });
+
+  it('hands the choice to Chromium before ready, where it decides the store', () => {
+    const copy = fakeElectron({ machine: fakeMachine(path.join(root, 'kde-user')) });
+    createElectronPlatform({ electron: copy.electron, preloadPath: '/p.cjs', pageFolder, argv: ['electron', '.'], env: { STOWEL_PASSWORD_STORE: 'kwallet6' } });
+    expect(copy.app.commandLine.getSwitchValue('password-store')).toBe('kwallet6');
+    expect(copy.app.lateSwitches).toEqual([]);
+    const plain = fakeElectron({ machine: fakeMachine(path.join(root, 'gnome-user')) });
+    createElectronPlatform({ electron: plain.electron, preloadPath: '/p.cjs', pageFolder, argv: ['electron', '.'], env: {} });
+    expect(plain.app.commandLine.hasSwitch('password-store')).toBe(false);
   });
 });

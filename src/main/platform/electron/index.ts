@@ -1,13 +1,17 @@
 // The Electron shell: a thin translation of the platform port onto Electron's
-// BrowserWindow, session, dialog, shell, safeStorage, utilityProcess, Menu and
-// ipcMain. Every decision is the core's; this file only wires it. Never answers
-// an IPC call that does not come from the top frame of the app's own window.
+// BrowserWindow, session, protocol, dialog, shell, safeStorage, utilityProcess, Menu
+// and ipcMain. Every decision is the core's; this file only wires it. Never answers
+// an IPC call that does not come from the top frame of the app's own window, and
+// shows the page from its own app: scheme, never from file: URLs.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { APP_FOLDER_NAME } from '../appFolder';
 import { createElectronBackground } from './background';
+import { createOriginMapping } from '../pageFiles';
+import { PAGE_ORIGIN, registerPageScheme, servePageScheme } from './pageScheme';
+import { PASSWORD_STORE_SWITCH, passwordStoreFrom } from './passwordStore';
 import type {
   AppWindow,
   MenuItemSpec,
@@ -25,6 +29,7 @@ export interface ElectronApi {
   app: Electron.App;
   BrowserWindow: typeof Electron.BrowserWindow;
   session: typeof Electron.session;
+  protocol: Electron.Protocol;
   dialog: Electron.Dialog;
   shell: Electron.Shell;
   safeStorage: Electron.SafeStorage;
@@ -41,10 +46,17 @@ export interface ElectronPlatformOptions {
   electron: ElectronApi;
   /** The bundled preload script (CommonJS). */
   preloadPath: string;
+  /** The page folder that the app: scheme serves (its entry document and assets). */
+  pageFolder: string;
+  /** The window's icon where the system takes it from the window (Windows, Linux); macOS uses the bundle's. */
+  windowIcon?: string;
+  /** The command line and environment, for the Linux secret-store choice (the process's own when absent). */
+  argv?: readonly string[];
+  env?: Record<string, string | undefined>;
   selfUpdate?: SelfUpdateService;
   /** An installed app's resources folder (Electron's process.resourcesPath when absent). */
   resourcesPath?: string;
-  /** The tray icon's image file. */
+  /** The tray icon's image file; the window's icon when absent. */
   trayIcon?: string;
 }
 
@@ -199,9 +211,21 @@ function toMenuTemplate(items: MenuItemSpec[]): Electron.MenuItemConstructorOpti
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
-  const { app, BrowserWindow, session, dialog, shell, safeStorage, utilityProcess, Menu, ipcMain } = options.electron;
+  const { app, BrowserWindow, session, protocol, dialog, shell, safeStorage, utilityProcess, Menu, ipcMain } = options.electron;
   const platformId = process.platform as PlatformId;
   const userData = pinUserDataFolder(app);
+  // Both before ready: Chromium reads its scheme registry and its secret-store choice as it starts.
+  registerPageScheme(protocol);
+  const passwordStore = platformId === 'linux' ? passwordStoreFrom(options.argv ?? process.argv, options.env ?? process.env) : null;
+  if (passwordStore) app.commandLine.appendSwitch(PASSWORD_STORE_SWITCH, passwordStore);
+  let pageFolder: string;
+  try {
+    pageFolder = fs.realpathSync.native(options.pageFolder);
+  } catch {
+    pageFolder = path.resolve(options.pageFolder);
+  }
+  const pageUrls = createOriginMapping(pageFolder, PAGE_ORIGIN);
+  let ready: Promise<void> | null = null;
   const ours = new Set<Electron.WebContents>();
   let senderCheck: (url: string) => boolean = () => false;
 
@@ -230,7 +254,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
   const platform: Platform = {
     lifecycle: {
-      whenReady: () => app.whenReady(),
+      whenReady: () =>
+        (ready ??= app.whenReady().then(() => servePageScheme(protocol, pageUrls, (url) => senderCheck(url)))),
       onAllWindowsClosed: (listener) => void app.on('window-all-closed', listener),
       onActivate: (listener) => void app.on('activate', listener),
       onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
@@ -257,8 +282,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       documents: app.getPath('documents'),
       resources: app.isPackaged ? options.resourcesPath ?? process.resourcesPath : path.join(app.getAppPath(), 'resources'),
     },
+    pageUrls,
     createWindow(windowOptions: WindowOptions, policy: WindowPolicy): AppWindow {
       const mac = platformId === 'darwin';
+      const url = windowOptions.url.startsWith('file:') ? pageUrls.fromFileUrl(windowOptions.url) : windowOptions.url;
       const win = new BrowserWindow({
         width: windowOptions.width,
         height: windowOptions.height,
@@ -266,6 +293,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         minHeight: windowOptions.minHeight,
         backgroundColor: windowOptions.backgroundColor,
         show: false,
+        ...(options.windowIcon && !mac ? { icon: options.windowIcon } : {}),
         ...(windowOptions.hiddenTitleBar
           ? mac
             ? { titleBarStyle: 'hiddenInset' as const }
@@ -292,7 +320,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         policy.onWebViewAttach();
       });
       win.on('closed', () => ours.delete(contents));
-      void win.loadURL(windowOptions.url).catch(() => undefined);
+      void win.loadURL(url).catch(() => undefined);
       if (windowOptions.openDevTools) contents.openDevTools({ mode: 'detach' });
       return new ElectronAppWindow(win);
     },
@@ -330,6 +358,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     shell: {
       openPath: (target) => shell.openPath(target),
+      showItemInFolder: (target) => shell.showItemInFolder(target),
       openExternal: (url) => shell.openExternal(url),
     },
     encryption: {
@@ -356,7 +385,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   };
   if (options.selfUpdate) platform.selfUpdate = options.selfUpdate;
   platform.background = createElectronBackground(options.electron, {
-    trayIcon: options.trayIcon ?? '',
+    trayIcon: options.trayIcon ?? options.windowIcon ?? '',
     toMenu: toMenuTemplate,
     whenReady: () => app.whenReady(),
   });

@@ -32,7 +32,7 @@ function moduleFile(name: string, text: string): string {
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-utility-'));
   fake = fakeElectron({ machine: fakeMachine(root) });
-  platform = createElectronPlatform({ electron: fake.electron, preloadPath: '/app/dist/preload.cjs' });
+  platform = createElectronPlatform({ electron: fake.electron, preloadPath: '/app/dist/preload.cjs', pageFolder: root });
   fake.app.emitReady();
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -88,7 +88,7 @@ describe('the extraction worker as a utility process', () => {
 
   it('a worker started before the platform is ready answers with a sentence, not a throw', async () => {
     const early = fakeElectron({ machine: fakeMachine(path.join(root, 'early')) });
-    const earlyPlatform = createElectronPlatform({ electron: early.electron, preloadPath: '/app/dist/preload.cjs' });
+    const earlyPlatform = createElectronPlatform({ electron: early.electron, preloadPath: '/app/dist/preload.cjs', pageFolder: root });
     const answer = await installChainInWorker({ workers: earlyPlatform.workers, modulePath: EXTRACT_WORKER_SOURCE }, request());
     expect(answer).toMatchObject({ success: false, code: 'io' });
     expect(answer.success === false && answer.error).toMatch(/could not be started/);

@@ -1,0 +1,28 @@
+// One downloadRanged call as a process of its own, bundled as the app ships its core: prints the
+// outcome with the process's wall time, CPU (every thread) and peak resident memory as one JSON line.
+// Usage: node downloadOnce.mjs <url> <destination> <fileSize> <sha256 or -> [bytes per second]
+
+import { DEFAULT_CONNECTIONS, downloadRanged } from '../../src/main/download/rangedDownloader';
+import { setDownloadRateLimit } from '../../src/main/download/rateLimit';
+import { SignedUrlCache } from '../../src/main/download/signedUrl';
+
+const [url, dest, sizeText, sha, rateText] = process.argv.slice(2);
+if (rateText) setDownloadRateLimit(Number(rateText));
+const urls = new SignedUrlCache(async () => ({ url, expiresAtMs: Date.now() + 3600_000 }));
+urls.seed({ url, expiresAtMs: Date.now() + 3600_000 });
+const t0 = process.hrtime.bigint();
+const outcome = await downloadRanged({
+  urls,
+  filePath: dest,
+  fileName: 'bench.bin',
+  fileSize: Number(sizeText),
+  sha256: sha === '-' ? null : sha,
+  signal: new AbortController().signal,
+  isPaused: () => false,
+  connections: DEFAULT_CONNECTIONS,
+});
+const secs = Number(process.hrtime.bigint() - t0) / 1e9;
+const use = process.resourceUsage();
+process.stdout.write(
+  JSON.stringify({ outcome, secs, cpu: (use.userCPUTime + use.systemCPUTime) / 1e6, sys: use.systemCPUTime / 1e6, rssMB: (use.maxRSS * 1024) / 1e6 }) + '\n',
+);
