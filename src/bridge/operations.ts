@@ -108,6 +108,9 @@ export interface BridgeOperations {
   /** How many libraries download at a time, 1 to 3. */
   getLibrariesAtOnce(): Envelope<{ data: number }>;
   setLibrariesAtOnce(count: number): Envelope<{ data: number }>;
+  /** Whether closing the window while runs work hides it to the tray (on by default). */
+  getKeepRunningInBackground(): Envelope<{ data: boolean }>;
+  setKeepRunningInBackground(on: boolean): Envelope<{ data: boolean }>;
   /** Whether a run removes each volume as soon as it is unpacked, so archives and library are never on the disk together. */
   getSaveDiskSpace(): Envelope<{ data: boolean }>;
   setSaveDiskSpace(on: boolean): Envelope<{ data: boolean }>;
@@ -176,6 +179,8 @@ export interface BridgeEvents {
   onRunsChanged: RunSnapshot;
   onRunNotice: RunNotice;
   onMoveProgress: MoveProgress;
+  /** A click on a run's system notification: the page shows that library. */
+  onRevealLibrary: { libraryId: string };
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -273,6 +278,8 @@ export const OPERATIONS = [
   op('downloadPrefs', 'setDownloadSpeedLimit', ['bytesPerSecond'], 'envelope'),
   op('downloadPrefs', 'getLibrariesAtOnce', [], 'envelope'),
   op('downloadPrefs', 'setLibrariesAtOnce', ['count'], 'envelope'),
+  op('downloadPrefs', 'getKeepRunningInBackground', [], 'envelope'),
+  op('downloadPrefs', 'setKeepRunningInBackground', ['on'], 'envelope'),
   op('downloadPrefs', 'getSaveDiskSpace', [], 'envelope'),
   op('downloadPrefs', 'setSaveDiskSpace', ['on'], 'envelope'),
   op('downloadPrefs', 'getKeepArchivesFolder', [], 'envelope'),
@@ -340,6 +347,7 @@ export const EVENTS = [
   { name: 'onRunsChanged', channel: 'runs:changed', unsubscribe: 'one' },
   { name: 'onRunNotice', channel: 'runs:notice', unsubscribe: 'one' },
   { name: 'onMoveProgress', channel: 'library:move', unsubscribe: 'one' },
+  { name: 'onRevealLibrary', channel: 'app:reveal', unsubscribe: 'one' },
 ] as const satisfies readonly EventSpec[];
 
 export type EventName = (typeof EVENTS)[number]['name'];

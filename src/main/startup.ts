@@ -37,6 +37,11 @@ import { openLocalStore } from './store/localStore';
 import { migrateUserDataDirectory, type MoveRecord } from './store/migrateUserData';
 import { createLogger, type Logger } from './utils/logger';
 import { canonicalPageRoot } from './navigationPolicy';
+import { startBackgroundWork, type BackgroundWork } from './background/backgroundWork';
+import { createNetworkWait } from './background/networkWait';
+import { createServerProbe } from './background/serverProbe';
+import { desktopShowsTray } from './background/trayPolicy';
+import { readKeepRunningInBackground } from './ipc/downloadPrefs';
 import { createPermissionPolicy, createWindowManager, type WindowManager } from './window';
 
 export const SECRETS_FILE = 'secrets.json';
@@ -68,6 +73,8 @@ export interface StartedApp {
   readonly updates: UpdateController | undefined;
   /** Every library's run, once Phase B has set it up. */
   readonly runs: RunService | undefined;
+  /** The work done for runs nobody watches, once Phase B has set it up. */
+  readonly background: BackgroundWork | undefined;
 }
 
 /** Runs one step so that an unexpected fault is logged and the start goes on. */
@@ -216,7 +223,16 @@ export function startApp(options: StartOptions): StartedApp {
     guarded(log, 'download preferences', () =>
       setupDownloadPrefsHandlers(register, { store, log, onLibrariesAtOnce: (count) => runs?.setLibrariesAtOnce(count) }),
     );
-    guarded(log, 'downloads', () => setupDownloadHandlers(register, { api, log, currentWindow: getCurrentWindow }));
+    guarded(log, 'downloads', () =>
+      setupDownloadHandlers(register, {
+        api,
+        log,
+        currentWindow: getCurrentWindow,
+        onProgress: (event) => background?.noteTransfer(event.sessionId, event.bytesDownloaded),
+      }),
+    );
+    // A run whose files failed for a lost network waits here for the server to answer again.
+    const networkWait = createNetworkWait({ probe: createServerProbe(apiUrl) });
     let installed: ReturnType<typeof setupInstalledHandlers> | undefined;
     guarded(log, 'install and runs', () => {
       const install = setupExtractHandlers(register, {
@@ -236,6 +252,7 @@ export function startApp(options: StartOptions): StartedApp {
         pushNotice: (notice) => push('runs:notice', notice),
         pushInstallProgress: (event) => push('install:progress', event),
         log,
+        networkWait,
         platform: lifecycle.platform,
         isWritingInto: (folder) => install.isWritingInto(folder) || (installed?.isMoving(folder) ?? false),
         installWhileDownloading: true,
@@ -263,6 +280,22 @@ export function startApp(options: StartOptions): StartedApp {
         push,
       });
       void installed.finishInterruptedMove();
+    });
+    // Work nobody watches: staying awake, the title and taskbar, notifications, the tray and the quit question.
+    guarded(log, 'background work', () => {
+      if (!runs) return;
+      background = startBackgroundWork({
+        runs,
+        lifecycle,
+        dialogs: platform.dialogs,
+        shell: platform.background,
+        windows,
+        keepRunningInBackground: () => readKeepRunningInBackground(store),
+        desktopShowsTray: desktopShowsTray(lifecycle.platform, env),
+        account,
+        log,
+        onWake: () => networkWait.probeNow(),
+      });
     });
 
     // 15. The update controller, which asks the download and install services whether the app is busy.
@@ -310,6 +343,7 @@ export function startApp(options: StartOptions): StartedApp {
   };
 
   let updates: UpdateController | undefined;
+  let background: BackgroundWork | undefined;
   const ready = lifecycle.whenReady().then(phaseB, (err: unknown) => {
     log.error('app', 'The platform never became ready', err instanceof Error ? err : String(err));
   });
@@ -329,6 +363,9 @@ export function startApp(options: StartOptions): StartedApp {
     },
     get runs() {
       return runs;
+    },
+    get background() {
+      return background;
     },
   };
 }

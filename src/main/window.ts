@@ -71,6 +71,8 @@ export function createPermissionPolicy(log: Log): PermissionPolicy {
       return 'deny';
     },
     onCheck: () => false,
+    // Where the shell shows notifications from the page itself, its own page may.
+    grantedToAppPage: ['notifications'],
   };
 }
 
@@ -80,6 +82,8 @@ export interface WindowManager {
   /** Sends to the window current now; dropped silently without one or if it is torn down mid-send. */
   push: Push;
   createWindow(): AppWindow;
+  /** Hears every window made from now on, right after it is made. */
+  onWindowCreated(listener: (win: AppWindow) => void): void;
   /** The app-URL test as the shell reports URLs; also the bridge's sender test. */
   isAppPageUrl(url: string): boolean;
 }
@@ -91,6 +95,7 @@ export interface WindowManagerDeps extends PagePolicyDeps {
 
 export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   let current: AppWindow | null = null;
+  const createdListeners: ((win: AppWindow) => void)[] = [];
   const isAppPageUrl = createAppUrlTest(deps);
   const policy = createWindowPolicy(deps, isAppPageUrl);
 
@@ -134,8 +139,9 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       // A later window may already be current; only clear the reference to this one.
       if (current === win) current = null;
     });
+    for (const listener of createdListeners) listener(win);
     return win;
   };
 
-  return { getCurrentWindow, push, createWindow, isAppPageUrl };
+  return { getCurrentWindow, push, createWindow, onWindowCreated: (listener) => void createdListeners.push(listener), isAppPageUrl };
 }

@@ -42,6 +42,23 @@ export function App() {
   // Set when this window showed the sign-in screen: the shell that follows takes the focus.
   const signedInHere = useRef(false);
 
+  // A click on a run's system notification: the Library page, with that library's card in view.
+  useEffect(() => {
+    try {
+      return bridge().onRevealLibrary((event) => {
+        setPage('library');
+        const id = typeof event?.libraryId === 'string' ? event.libraryId : '';
+        if (id === '') return;
+        setTimeout(() => {
+          const card = [...document.querySelectorAll<HTMLElement>('[data-library-id]')].find((el) => el.dataset.libraryId === id);
+          card?.scrollIntoView({ block: 'center' });
+        }, 50);
+      });
+    } catch {
+      return undefined;
+    }
+  }, []);
+
   useEffect(() => {
     let off: (() => void) | undefined;
     try {

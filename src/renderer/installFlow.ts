@@ -26,7 +26,7 @@ export interface FlowDeps {
   console?: Pick<Console, 'error'>;
 }
 
-const EMPTY: RunSnapshot = { phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {} };
+const EMPTY: RunSnapshot = { phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {}, waitingForNetwork: {} };
 
 /** The core's snapshot read defensively: every part a map, whatever arrived. */
 function readSnapshot(value: unknown): RunSnapshot {
@@ -39,6 +39,7 @@ function readSnapshot(value: unknown): RunSnapshot {
     queue: part<number>('queue'),
     records: part<PendingDownload>('records'),
     pausing: part<true>('pausing'),
+    waitingForNetwork: part<true>('waitingForNetwork'),
   };
 }
 

@@ -54,6 +54,8 @@ export interface RunSnapshot {
   records?: PendingMap;
   /** Libraries whose transfers were told to pause and are still winding down. */
   pausing?: Record<string, true>;
+  /** Libraries whose files failed for a lost network and that continue when it is back. */
+  waitingForNetwork?: Record<string, true>;
 }
 
 export type RunOutcome =

@@ -138,14 +138,46 @@ describe('browser shell', () => {
     expect(page.url()).toMatch(/^https:\/\/stowel\.invalid\//);
   });
 
-  it('refuses and logs a permission request, and every permission check reads denied', async () => {
+  it('refuses and logs a permission request, and every permission check reads denied but the app page\'s own notifications', async () => {
     const answer = await page.evaluate(
       () => new Promise<string>((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(`refused ${e.code}`))),
     );
     expect(answer).toBe('refused 1');
     await until(() => logText().includes('Denied a renderer permission request'), 'the log line');
     expect(logText()).toContain('"permission": "geolocation"');
-    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'notifications' as PermissionName })).state)).toBe('denied');
+    const state = (name: string) => page.evaluate(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state, name);
+    expect(await state('geolocation')).toBe('denied');
+    expect(await state('camera')).toBe('denied');
+    // The one permission the app's own page holds: its run notifications.
+    expect(await state('notifications')).toBe('granted');
+    expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+  });
+
+  it('shows a run\'s notification as a Web Notification whose click comes back to the core', async () => {
+    // Chromium's Notification, watched: the page keeps each one it made, so the test can click it.
+    await page.evaluate(() => {
+      const shown: Notification[] = [];
+      (window as unknown as { __shown: Notification[] }).__shown = shown;
+      const Native = window.Notification;
+      window.Notification = class extends Native {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push(this);
+        }
+      } as typeof Notification;
+    });
+    let clicks = 0;
+    expect(platform.background?.notify?.({ title: 'Velvet Strings is installed', body: '/libs/Velvet Strings' }, () => void clicks++)).toBe(true);
+    const made = await until(
+      () => page.evaluate(() => (window as unknown as { __shown: Notification[] }).__shown.map((n) => [n.title, n.body])).then((list) => (list.length > 0 ? list : null)),
+      'the notification',
+    );
+    expect(made).toEqual([['Velvet Strings is installed', '/libs/Velvet Strings']]);
+    await page.evaluate(() => {
+      const note = (window as unknown as { __shown: Notification[] }).__shown[0];
+      note.onclick?.call(note, new Event('click'));
+    });
+    await until(() => clicks === 1, 'the click in the core');
   });
 
   it('shows the message box as a dialog; Escape picks the last button when no cancel button is named', async () => {

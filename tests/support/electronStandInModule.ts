@@ -8,7 +8,7 @@ const root = process.env.STOWEL_STANDIN_ROOT;
 if (!root) throw new Error('STOWEL_STANDIN_ROOT names no folder');
 const fake = fakeElectron({ machine: fakeMachine(root), appPath: process.env.STOWEL_STANDIN_APP ?? root });
 
-export const { app, BrowserWindow, session, protocol, dialog, shell, safeStorage, utilityProcess, Menu, ipcMain } = fake.electron;
+export const { app, BrowserWindow, session, protocol, dialog, shell, safeStorage, utilityProcess, Menu, ipcMain, Tray, Notification, powerSaveBlocker, powerMonitor } = fake.electron;
 export const contextBridge = undefined;
 export const ipcRenderer = undefined;
 

@@ -7,7 +7,10 @@
 // 'exit' twice when the module cannot be loaded. Schemes are made privileged only
 // before ready, handled only after it, and a window loading a scheme nobody handles
 // fails as Chromium's does (ERR_UNKNOWN_URL_SCHEME); command-line switches are
-// taken only before ready.
+// taken only before ready. A window's close and the app's quit are cancellable as
+// Electron's are: app.quit() emits 'before-quit', then closes every window (any
+// 'close' kept back cancels the quit) and never emits 'window-all-closed'; Tray and
+// powerMonitor refuse to work before ready.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -71,9 +74,15 @@ export class FakeProtocol {
 
 export class FakeWindow extends EventEmitter {
   static all: FakeWindow[] = [];
+  /** The app whose BrowserWindow made this window. */
+  owner: FakeApp | null = null;
   webContents = new FakeContents();
   destroyed = false;
   minimized = false;
+  visible = false;
+  focusedNow = false;
+  title = '';
+  progressBars: [number, unknown][] = [];
   loaded = '';
   /** What the app's scheme handler answered for the loaded page: status and content type. */
   served: { status: number; contentType: string | null } | null = null;
@@ -108,13 +117,83 @@ export class FakeWindow extends EventEmitter {
   }
   show() {
     this.shown++;
+    this.visible = true;
+  }
+  hide() {
+    this.visible = false;
+    this.focusedNow = false;
+  }
+  isVisible() {
+    return this.visible;
   }
   focus() {
     this.focused++;
+    this.focusedNow = true;
   }
-  close() {
+  isFocused() {
+    return this.focusedNow;
+  }
+  setTitle(title: string) {
+    this.title = title;
+  }
+  setProgressBar(progress: number, options?: unknown) {
+    this.progressBars.push([progress, options]);
+  }
+  /** The page set its <title>: Electron takes it as the window's title unless the event is cancelled. */
+  pageTitle(title: string) {
+    let prevented = false;
+    this.emit('page-title-updated', { preventDefault: () => (prevented = true) }, title, false);
+    if (!prevented) this.title = title;
+  }
+  /** As Electron's close(): 'close' first, cancellable; then gone and 'closed'. Answers whether it closed. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (prevented) return false;
     this.destroyed = true;
     this.emit('closed');
+    this.owner?.windowClosed();
+    return true;
+  }
+}
+
+export class FakeTray extends EventEmitter {
+  static all: FakeTray[] = [];
+  tooltip = '';
+  menu: { label?: string; click?: () => void }[] = [];
+  destroyed = false;
+  constructor(readonly image: string) {
+    super();
+    FakeTray.all.push(this);
+  }
+  setToolTip(text: string) {
+    this.tooltip = text;
+  }
+  setContextMenu(menu: { label?: string; click?: () => void }[]) {
+    this.menu = menu;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+}
+
+export class FakeNotification extends EventEmitter {
+  static all: FakeNotification[] = [];
+  static supported = true;
+  static isSupported() {
+    return FakeNotification.supported;
+  }
+  shown = 0;
+  constructor(readonly options: { title: string; body: string }) {
+    super();
+    FakeNotification.all.push(this);
+  }
+  show() {
+    this.shown++;
   }
 }
 
@@ -138,6 +217,9 @@ export class FakeApp extends EventEmitter {
   isPackaged: boolean;
   ready = false;
   quitCalls = 0;
+  /** The quit went through: every window closed and 'will-quit' was emitted. */
+  quitted = false;
+  quitting = false;
   /** Switches given to Chromium; honoured only when appended before ready. */
   switches = new Map<string, string>();
   lateSwitches: string[] = [];
@@ -224,8 +306,21 @@ export class FakeApp extends EventEmitter {
     // Told over the process singleton, never synchronously, and only after ready.
     void this.whenReady().then(() => setImmediate(() => this.emit('second-instance', { preventDefault() {} }, ['stowel'], this.machine.root, {})));
   }
+  /** A window of this app closed: the last one to close by itself (not by a quit) is announced. */
+  windowClosed() {
+    if (!this.quitting && FakeWindow.all.every((w) => w.owner !== this || w.destroyed)) this.emit('window-all-closed');
+  }
   quit() {
     this.quitCalls++;
+    let prevented = false;
+    this.emit('before-quit', { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.quitting = true;
+    const closedAll = FakeWindow.all.filter((w) => w.owner === this && !w.destroyed).every((w) => w.close());
+    this.quitting = false;
+    if (!closedAll) return;
+    this.quitted = true;
+    this.emit('will-quit', { preventDefault: () => undefined });
     for (const [key, holder] of this.machine.locks) if (holder === this) this.machine.locks.delete(key);
     this.emit('quit-called');
   }
@@ -292,6 +387,9 @@ export interface FakeElectron {
   menus: unknown[];
   forks: FakeUtilityProcess[];
   opened: string[];
+  /** Power-save blockers started and not stopped, by id and type. */
+  blockers: Map<number, string>;
+  powerMonitor: EventEmitter;
   revealed: string[];
   protocol: FakeProtocol;
 }
@@ -313,6 +411,17 @@ export function fakeElectron(options: FakeElectronOptions): FakeElectron {
   const menus: unknown[] = [];
   const forks: FakeUtilityProcess[] = [];
   const opened: string[] = [];
+  const blockers = new Map<number, string>();
+  let nextBlocker = 0;
+  const powerMonitor = new EventEmitter();
+  const monitorOn = powerMonitor.on.bind(powerMonitor);
+  powerMonitor.on = (name: string | symbol, listener: Listener) => {
+    if (!app.ready) throw new Error("The 'powerMonitor' module can't be used before the app 'ready' event");
+    return monitorOn(name, listener);
+  };
+  FakeTray.all = [];
+  FakeNotification.all = [];
+  FakeNotification.supported = true;
   const revealed: string[] = [];
   const protocol = new FakeProtocol(app);
   // The app's windows share its session, and so its scheme handlers.
@@ -320,6 +429,7 @@ export function fakeElectron(options: FakeElectronOptions): FakeElectron {
     constructor(options: Record<string, unknown>) {
       super(options);
       this.protocol = protocol;
+      this.owner = app;
     }
   }
   const electron = {
@@ -367,6 +477,22 @@ export function fakeElectron(options: FakeElectronOptions): FakeElectron {
     },
     Menu: { buildFromTemplate: (t: unknown) => t, setApplicationMenu: (m: unknown) => menus.push(m) },
     ipcMain: { handle: (name: string, l: Listener) => ipc.set(name, l) },
+    Tray: class extends FakeTray {
+      constructor(image: string) {
+        if (!app.ready) throw new Error('Cannot create Tray before app is ready');
+        super(image);
+      }
+    },
+    Notification: FakeNotification,
+    powerSaveBlocker: {
+      start: (type: string) => {
+        blockers.set(++nextBlocker, type);
+        return nextBlocker;
+      },
+      stop: (id: number) => void blockers.delete(id),
+      isStarted: (id: number) => blockers.has(id),
+    },
+    powerMonitor,
   };
-  return { electron: electron as unknown as ElectronApi, app, permission, ipc, dialogs, menus, forks, opened, revealed, protocol };
+  return { electron: electron as unknown as ElectronApi, app, permission, ipc, dialogs, menus, forks, opened, revealed, protocol, blockers, powerMonitor };
 }

@@ -8,7 +8,9 @@ import path from 'node:path';
 import { startWorker } from '../../src/main/platform/browser/workers';
 import type {
   AppWindow,
+  MenuItemSpec,
   MessageBoxOptions,
+  TaskbarProgress,
   PermissionPolicy,
   Platform,
   PlatformFolders,
@@ -22,8 +24,14 @@ export class MemoryWindow implements AppWindow {
   readonly sent: { channel: string; payload: unknown }[] = [];
   destroyed = false;
   shown = false;
+  hidden = false;
+  focused = true;
+  title = 'OxbellAudio Stowel';
+  progress: TaskbarProgress | null = null;
+  leaveGuard = false;
   private readyListeners: (() => void)[] = [];
   private closedListeners: (() => void)[] = [];
+  private closeDeciders: (() => 'close' | 'keep')[] = [];
 
   constructor(
     readonly options: WindowOptions,
@@ -40,8 +48,38 @@ export class MemoryWindow implements AppWindow {
   }
   show(): void {
     this.shown = true;
+    this.hidden = false;
   }
-  focus(): void {}
+  focus(): void {
+    this.focused = true;
+  }
+  hide(): void {
+    this.hidden = true;
+    this.focused = false;
+  }
+  isFocused(): boolean {
+    return this.focused && !this.hidden && !this.destroyed;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setProgress(progress: TaskbarProgress | null): void {
+    this.progress = progress;
+  }
+  setLeaveGuard(on: boolean): void {
+    this.leaveGuard = on;
+  }
+  onCloseRequested(decide: () => 'close' | 'keep'): void {
+    this.closeDeciders.push(decide);
+  }
+  /** The person presses the window's close button: any 'keep' cancels, as a shell's close event does. */
+  requestClose(): boolean {
+    if (this.destroyed) return true;
+    const answers = this.closeDeciders.map((d) => d());
+    if (answers.includes('keep')) return false;
+    this.close();
+    return true;
+  }
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -81,6 +119,17 @@ export interface MemoryPlatform extends Platform {
   nextFolder: { canceled: boolean; folderPaths: string[] };
   nextResponse: ((options: MessageBoxOptions) => number) | null;
   quitCalls: number;
+  /** Quits that went through (no quit decider kept the app). */
+  quitsDone: number;
+  /** Someone asks the app to quit (menu, Cmd+Q): answers whether it went through. */
+  requestQuit(): boolean;
+  /** What the background shell was asked, in order ("awake:on", "notify:…", "tray:show", …). */
+  backgroundJournal: string[];
+  notices: { title: string; body: string; click: () => void }[];
+  tray: { shown: boolean; tooltip: string; items: MenuItemSpec[]; click: () => void };
+  /** Whether the desktop takes a tray icon. */
+  trayWorks: boolean;
+  wake(): void;
   becomeReady(): void;
   closeAllWindows(): void;
   activate(): void;
@@ -107,6 +156,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   const closedListeners: (() => void)[] = [];
   const activateListeners: (() => void)[] = [];
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const quitDeciders: (() => 'quit' | 'keep')[] = [];
+  const wakeListeners: (() => void)[] = [];
   let senderCheck: ((url: string) => boolean) | null = null;
   const encryptionAvailable = options.encryptionAvailable ?? true;
 
@@ -120,6 +171,45 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     nextFolder: { canceled: true, folderPaths: [] },
     nextResponse: null,
     quitCalls: 0,
+    quitsDone: 0,
+    backgroundJournal: [],
+    notices: [],
+    tray: { shown: false, tooltip: '', items: [], click: () => undefined },
+    trayWorks: true,
+    requestQuit() {
+      if (quitDeciders.map((d) => d()).includes('keep')) return false;
+      p.quitsDone++;
+      return true;
+    },
+    wake() {
+      for (const l of wakeListeners) l();
+    },
+    background: {
+      keepAwake(hold) {
+        p.backgroundJournal.push(hold ? 'awake:on' : 'awake:off');
+      },
+      notify(notice, onClick) {
+        p.backgroundJournal.push(`notify:${notice.title}`);
+        p.notices.push({ ...notice, click: onClick });
+        return true;
+      },
+      tray: {
+        show(tooltip, items) {
+          if (!p.trayWorks) return false;
+          p.backgroundJournal.push('tray:show');
+          Object.assign(p.tray, { shown: true, tooltip, items });
+          return true;
+        },
+        remove() {
+          p.backgroundJournal.push('tray:remove');
+          Object.assign(p.tray, { shown: false, items: [] });
+        },
+        onClick(listener) {
+          p.tray.click = listener;
+        },
+      },
+      onWake: (listener) => void wakeListeners.push(listener),
+    },
     handlers,
     lifecycle: {
       whenReady: () => {
@@ -131,7 +221,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       quit: () => {
         journal.push('quit');
         p.quitCalls++;
+        p.requestQuit();
       },
+      onQuitRequested: (decide) => void quitDeciders.push(decide),
       isPackaged: options.isPackaged ?? false,
       version: options.version ?? '1.2.3',
       platform: options.platform ?? 'linux',

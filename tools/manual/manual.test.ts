@@ -48,7 +48,7 @@ const images = Object.fromEntries(SHOT_NAMES.map((name) => [name, png(128, 80)])
 describe('the manual', () => {
   it('covers the customer\'s whole road, and shows exactly the screenshots the capture takes', () => {
     const titles = SECTIONS.map((s) => s.title);
-    for (const topic of ['Signing in', 'Your library', 'Downloading and installing', 'Pausing and resuming', 'Repairing an interrupted download', 'Locating and relocating a library', 'Changing your e-mail address', 'Settings', 'Troubleshooting']) {
+    for (const topic of ['Signing in', 'Your library', 'Downloading and installing', 'Pausing and resuming', 'Downloads that keep going', 'Repairing an interrupted download', 'Locating and relocating a library', 'Changing your e-mail address', 'Settings', 'Troubleshooting']) {
       expect(titles).toContain(topic);
     }
     const shown = SECTIONS.flatMap((s) => (s.shots ?? []).map((shot) => shot.name));

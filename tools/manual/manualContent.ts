@@ -125,9 +125,31 @@ meanwhile. A queued library keeps its place when you quit; after a restart, Resu
     body: `
 <p>While a library downloads, its card offers <b>Pause</b>. Every byte downloaded so far is kept. The card then shows how many files
 are complete and offers <b>Resume</b>, which continues exactly where the download stopped.</p>
-<p>The same holds when the network goes away or you quit Stowel: at the next start the card offers Resume. Stowel never resumes on its
-own at start; you decide when the download continues.</p>`,
+<p>When you quit Stowel during a download, the card offers Resume at the next start. Stowel never resumes on its own at start; you
+decide when the download continues.</p>`,
     shots: [{ name: 'paused', caption: 'A paused download: the files already complete are kept, Resume continues.' }],
+  },
+  {
+    id: 'background',
+    title: 'Downloads that keep going',
+    body: `
+<p><b>Closing the window.</b> While a library downloads or installs, closing the window on Windows and Linux does not stop it:
+Stowel keeps working with its icon in the system tray (the notification area). The icon's menu offers <b>Show Stowel</b>, each
+library under way with its percentage, and <b>Quit</b>. With nothing running, closing the window quits Stowel as usual. On a Linux
+desktop that shows no tray icons, Stowel asks whether to quit instead, so the window never disappears with no way back. On macOS
+Stowel keeps running without a window, as Mac apps do; click its Dock icon to open the window again. To have closing the window
+quit instead, turn off <b>Keep running in the background while downloading</b> in Settings.</p>
+<p><b>Quitting.</b> Quitting while a download runs — from the menu, the tray icon or with Cmd+Q — asks first:
+<i>"1 download is running. Quit anyway? You can resume it from where it stopped next time."</i> <b>Keep Running</b> lets it go on;
+<b>Quit</b> stops it, and everything downloaded so far is kept for Resume.</p>
+<p><b>Sleep and the network.</b> While a library downloads or installs, Stowel keeps the computer from going to sleep (the display
+may still turn off), and lets it sleep again as soon as nothing is running. When the network goes away, or the computer slept
+anyway, the card says <b>Waiting for network…</b> and the download continues by itself as soon as the server can be reached again
+— Stowel tries again every few seconds, and at once when the computer wakes up, for up to 30 minutes. A download you paused or
+cancelled never continues by itself.</p>
+<p><b>Word when it is done.</b> When a library is installed, or a download or install stops with a problem, and the Stowel window is
+not in front, Stowel says so with a system notification; click it to see the library. While libraries download, the window's title
+and the Stowel icon in the taskbar or Dock show how far they are.</p>`,
   },
   {
     id: 'repair',
@@ -185,7 +207,9 @@ happened.</p>`,
 <b>Clear the default install location</b> makes Stowel ask again.</li>
 <li><b>Downloads</b>: <b>Limit download speed</b> keeps part of your connection free for everything else. The limit, in MB/s, is
 shared by every download and applies at once, also to downloads already running. <b>Libraries at a time</b> sets how many libraries
-download at once (1 to 3); the others wait in line.</li>
+download at once (1 to 3); the others wait in line. <b>Keep running in the background while downloading</b> (on unless you turn it
+off) keeps downloads going with an icon in the system tray when you close the window; turned off, closing the window asks whether to
+quit.</li>
 <li><b>Sign-in security</b>: how your session is stored on this computer.</li>
 <li><b>Application logs</b>: the folder of Stowel's log, and a button to open it (see Troubleshooting).</li>
 <li><b>About</b>: the version of Stowel and your platform.</li>
@@ -208,7 +232,8 @@ About), on Windows and Linux in the Help menu (${menu('updatesHelp')}). Where St
 your own discard, so trying again never costs what was already received.</p>
 <ul>
 <li><b>Not enough disk space</b>: free space on the disk of the install location, or choose another location, then choose Resume.</li>
-<li><b>Connection failed</b>: check your network; Resume continues where the download stopped.</li>
+<li><b>Waiting for network…</b>: the server cannot be reached; the download continues by itself when it can. If the network stays
+away for more than 30 minutes the card offers Resume, which continues where the download stopped.</li>
 <li><b>A file failed its check</b>: Stowel fetches that file again; nothing else is lost.</li>
 <li><b>The extraction stopped</b>: the downloaded files stay; choose Resume to install again.</li>
 </ul>

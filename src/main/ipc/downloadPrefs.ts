@@ -17,6 +17,7 @@ export const LIBRARIES_AT_ONCE_KEY = 'librariesAtOnce';
 export const MIN_LIBRARIES_AT_ONCE = 1;
 export const MAX_LIBRARIES_AT_ONCE = 3;
 export const DEFAULT_LIBRARIES_AT_ONCE = 1;
+export const KEEP_RUNNING_KEY = 'keepRunningInBackground';
 export const SAVE_DISK_SPACE_KEY = 'saveDiskSpace';
 export const KEEP_ARCHIVES_KEY = 'keepArchivesFolder';
 
@@ -109,6 +110,20 @@ export function setLibrariesAtOnce(store: SettingsStore, value: unknown, log: Lo
   });
 }
 
+/** Whether closing the window while runs work hides it to the tray; on unless turned off. */
+export function readKeepRunningInBackground(store: SettingsStore): boolean {
+  return store.get(KEEP_RUNNING_KEY) !== false;
+}
+
+export function setKeepRunningInBackground(store: SettingsStore, value: unknown, log: Log): Envelope<{ data: boolean }> {
+  return saving(log, () => {
+    if (typeof value !== 'boolean') return fail('Choose on or off.', 'invalid_value');
+    store.set(KEEP_RUNNING_KEY, value);
+    log.info('settings', 'Keep running in the background changed', { keepRunningInBackground: value });
+    return ok({ data: value });
+  });
+}
+
 /** Registers the operations and puts the stored limit in force before any transfer can start. */
 export function setupDownloadPrefsHandlers(
   register: Register,
@@ -130,4 +145,6 @@ export function setupDownloadPrefsHandlers(
     if (answer.success) deps.onLibrariesAtOnce?.(answer.data);
     return answer;
   });
+  register('getKeepRunningInBackground', () => ok({ data: readKeepRunningInBackground(store) }));
+  register('setKeepRunningInBackground', (value: unknown) => setKeepRunningInBackground(store, value, log));
 }

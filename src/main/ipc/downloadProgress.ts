@@ -44,8 +44,16 @@ export function createProgressReporter(options: {
 }
 
 /** Sends each progress event to the window that exists at that moment; dropped without one. */
-export function progressSender(currentWindow: () => AppWindow | null): (event: BridgeEvents['onDownloadProgress']) => void {
+export function progressSender(
+  currentWindow: () => AppWindow | null,
+  tap?: (event: BridgeEvents['onDownloadProgress']) => void,
+): (event: BridgeEvents['onDownloadProgress']) => void {
   return (event) => {
+    try {
+      tap?.(event);
+    } catch {
+      // A listener of the core's own must not disturb the transfer either.
+    }
     try {
       const win = currentWindow();
       if (!win || win.isDestroyed()) return;

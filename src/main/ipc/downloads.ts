@@ -14,6 +14,7 @@ import type { AppWindow } from '../platform/types';
 import type { Log } from '../utils/logger';
 import type { ApiClient } from './apiClient';
 import type { DownloadContext } from './downloadRequests';
+import type { DownloadProgress } from '../../shared/downloadTypes';
 import { progressSender } from './downloadProgress';
 import { getActiveDownloads, getVersionsToDownload, markVersionInstalled, startDownloadSession } from './downloadSessions';
 import { downloadFile } from './fileTransfer';
@@ -46,6 +47,8 @@ export interface DownloadDeps {
   sleep?: (ms: number) => Promise<void>;
   /** The downloader's waits; the product's defaults unless a test shortens them. */
   timing?: DownloadTiming;
+  /** Hears every progress event, window or not (the core's own view of the transfers). */
+  onProgress?: (event: DownloadProgress) => void;
 }
 
 export function setupDownloadHandlers(register: Register, deps: DownloadDeps): void {
@@ -55,7 +58,7 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
     now: deps.now ?? Date.now,
     sleep: deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
     timing: deps.timing,
-    send: progressSender(deps.currentWindow),
+    send: progressSender(deps.currentWindow, deps.onProgress),
   };
 
   register('getVersionsToDownload', (libraryId) => getVersionsToDownload(ctx, libraryId));

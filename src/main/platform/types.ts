@@ -39,6 +39,11 @@ export interface Lifecycle {
   requestSingleInstance?(): boolean;
   /** Another copy was started and handed over to this one. */
   onSecondInstance?(listener: () => void): void;
+  /**
+   * Someone asks the app to quit (menu, Cmd+Q, the tray): 'keep' cancels it. Asked
+   * synchronously; a later lifecycle.quit() asks again. Absent where the shell cannot cancel a quit.
+   */
+  onQuitRequested?(decide: () => 'quit' | 'keep'): void;
 }
 
 /** The answer of a policy hook: let the action proceed or cancel it. */
@@ -72,6 +77,11 @@ export interface PermissionPolicy {
   onRequest(permission: string): PolicyAnswer;
   /** A permission check; the core answers no. */
   onCheck(permission: string): boolean;
+  /**
+   * Permissions the app's own page holds from the start, where the shell's page itself asks
+   * for them (the browser shell's Web Notifications); every other origin still holds none.
+   */
+  grantedToAppPage?: readonly string[];
 }
 
 export interface AppWindow {
@@ -87,6 +97,50 @@ export interface AppWindow {
   /** The page is ready to paint its first frame (the window is created hidden). */
   onReadyToShow(listener: () => void): void;
   onClosed(listener: () => void): void;
+  /** The person closes the window: 'keep' cancels the close. Asked synchronously. */
+  onCloseRequested?(decide: () => 'close' | 'keep'): void;
+  /** Hides the window without closing it (show() brings it back). */
+  hide?(): void;
+  /** Whether the window has the keyboard focus; a hidden window has not. */
+  isFocused?(): boolean;
+  /** The window's title, where the shell lets the core set it. */
+  setTitle?(title: string): void;
+  /** Progress on the taskbar or dock icon; null removes it. */
+  setProgress?(progress: TaskbarProgress | null): void;
+  /** Whether leaving the page asks first (the browser shell, where closing cannot be cancelled otherwise). */
+  setLeaveGuard?(on: boolean): void;
+}
+
+/** The overall fraction done (0 to 1) of what runs, and whether something failed. */
+export interface TaskbarProgress {
+  fraction: number;
+  mode: 'normal' | 'error';
+}
+
+/** A system notification; the body is one line. */
+export interface SystemNotice {
+  title: string;
+  body: string;
+}
+
+/** The tray or menu-bar icon: a tooltip and a menu. */
+export interface TrayIcon {
+  /** Shows the icon, or changes its menu; false when the desktop could not take one. */
+  show(tooltip: string, items: MenuItemSpec[]): boolean;
+  remove(): void;
+  /** A click on the icon itself (not its menu). */
+  onClick(listener: () => void): void;
+}
+
+/** What work in the background needs of the shell; every part optional where it cannot be had. */
+export interface BackgroundShell {
+  /** Keeps the system from sleeping (the display may sleep) while true. */
+  keepAwake?(hold: boolean): void;
+  /** Shows a notification; false when the shell cannot. The click calls onClick. */
+  notify?(notice: SystemNotice, onClick: () => void): boolean;
+  tray?: TrayIcon;
+  /** The system woke from sleep, or reports the network back. */
+  onWake?(listener: () => void): void;
 }
 
 /**
@@ -237,4 +291,6 @@ export interface Platform {
   /** Present where the shell has no menu bar and draws a Help entry instead. */
   helpEntry?: HelpEntry;
   selfUpdate?: SelfUpdateService;
+  /** Absent where the shell offers none of it. */
+  background?: BackgroundShell;
 }

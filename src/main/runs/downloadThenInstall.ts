@@ -14,6 +14,8 @@ export const SUCCESS_TOAST_MS = 8000;
 export const CANCELLED_TOAST_MS = 8000;
 
 export type ReportedPhase = RunPhase | 'finished';
+/** How a run's wait for the network ended. */
+export type NetworkWaitOutcome = 'back' | 'paused' | 'cancelled' | 'gave_up';
 export type { RunOutcome };
 
 export interface RunCallbacks {
@@ -74,6 +76,8 @@ export async function downloadThenInstall(
     now: () => number;
     sleep: (ms: number) => Promise<void>;
     warn: (message: string) => void;
+    /** Waits for the network after files failed for its loss; absent, such a run ends incomplete. */
+    waitForNetwork?: () => Promise<NetworkWaitOutcome>;
   },
 ): Promise<RunOutcome> {
   const api = () => deps.ports;
@@ -123,17 +127,29 @@ export async function downloadThenInstall(
     await early.result;
   };
 
-  const round = await downloadSessions(record, {
-    ports: deps.ports,
-    sleep: deps.sleep,
-    saveRecord,
-    onProgressSessions: (done) => {
-      latestCompleted = [...done];
-      deps.callbacks.onProgressSessions(done);
-    },
-    cancelled: deps.cancelled,
-    batchSize: saving ? SAVING_BATCH_SIZE : undefined,
-  });
+  const download = (from: PendingDownload) =>
+    downloadSessions(from, {
+      ports: deps.ports,
+      sleep: deps.sleep,
+      saveRecord,
+      onProgressSessions: (done) => {
+        latestCompleted = [...done];
+        deps.callbacks.onProgressSessions(done);
+      },
+      cancelled: deps.cancelled,
+      batchSize: saving ? SAVING_BATCH_SIZE : undefined,
+    });
+  let round = await download(record);
+  // Files that failed only for a lost network wait for it and continue by themselves (an
+  // install beside the downloads goes on waiting for their files); a pause or a cancel
+  // meanwhile ends the run as it would have during the transfer.
+  while (deps.waitForNetwork && round.networkLost && !round.paused && !round.cancelled) {
+    const end = await deps.waitForNetwork();
+    if (end === 'paused') round = { ...round, paused: true };
+    else if (end === 'cancelled') round = { ...round, cancelled: true };
+    if (end !== 'back') break;
+    round = await download({ ...record, completedSessions: round.completed });
+  }
   downloadsOver();
   const totalFiles = record.sessions.length;
   const left = totalFiles - round.completed.length;

@@ -17,6 +17,8 @@ interface RunEntry {
   /** The install has finished: the run only records it now, and a cancel comes too late. */
   finishing: boolean;
   pausing: boolean;
+  /** Its files failed for a lost network; it continues by itself when the server answers. */
+  waitingForNetwork: boolean;
   /** Stops the install worker of a cancelled run. */
   stop: AbortController;
 }
@@ -34,6 +36,7 @@ export function createRunRegistry(deps: { onChange: () => void }) {
       cancelled: false,
       finishing: false,
       pausing: false,
+      waitingForNetwork: false,
       stop: new AbortController(),
     });
     deps.onChange();
@@ -97,21 +100,32 @@ export function createRunRegistry(deps: { onChange: () => void }) {
     deps.onChange();
   }
 
+  function setWaitingForNetwork(libraryId: string, waiting: boolean): void {
+    const entry = runs.get(libraryId);
+    if (!entry || entry.waitingForNetwork === waiting) return;
+    entry.waitingForNetwork = waiting;
+    deps.onChange();
+  }
+
   /** What the page of an account draws: only that account's runs. */
   function snapshotFor(accountId: string | null, extras: { queue: Record<string, number>; records: PendingMap }): RunSnapshot {
     const phases: Record<string, RunPhase> = {};
     const installProgress: Record<string, LibraryInstallProgress> = {};
     const completed: Record<string, string[]> = {};
     const pausing: Record<string, true> = {};
+    const waitingForNetwork: Record<string, true> = {};
     for (const [id, entry] of runs) {
       if (entry.accountId !== accountId) continue;
       if (entry.phase) phases[id] = entry.phase;
       if (entry.installProgress) installProgress[id] = entry.installProgress;
       completed[id] = [...entry.completed];
       if (entry.pausing) pausing[id] = true;
+      if (entry.waitingForNetwork) waitingForNetwork[id] = true;
     }
     const queue = Object.fromEntries(Object.entries(extras.queue).filter(([id]) => !runs.has(id) || runs.get(id)?.accountId === accountId));
-    return { phases, installProgress, completed, queue, records: extras.records, pausing };
+    // Named only while a run waits, so a snapshot without one reads as before.
+    const waiting = Object.keys(waitingForNetwork).length > 0 ? { waitingForNetwork } : {};
+    return { phases, installProgress, completed, queue, records: extras.records, pausing, ...waiting };
   }
 
   return {
@@ -123,10 +137,12 @@ export function createRunRegistry(deps: { onChange: () => void }) {
     markCancelled,
     markFinishing,
     markPausing,
+    setWaitingForNetwork,
     snapshotFor,
     wasCancelled: (libraryId: string) => runs.get(libraryId)?.cancelled === true,
     isFinishing: (libraryId: string) => runs.get(libraryId)?.finishing === true,
     isPausing: (libraryId: string) => runs.get(libraryId)?.pausing === true,
+    isWaitingForNetwork: (libraryId: string) => runs.get(libraryId)?.waitingForNetwork === true,
     stopSignal: (libraryId: string) => runs.get(libraryId)?.stop.signal,
     isRunning: (libraryId: string) => runs.has(libraryId),
     phaseOf: (libraryId: string) => runs.get(libraryId)?.phase,

@@ -10,6 +10,8 @@ import { createFakeBridge, deferred, downloadDone, FAKE_ACCOUNT, type FakeBridge
 import type { DownloadDone, DownloadSession } from '../../shared/downloadTypes';
 import { findPendingBySession, type PendingDownload, type RunNotice, type RunSnapshot } from '../../shared/runTypes';
 import { missingSessionIdsFrom } from './downloadThenInstall';
+import { createNetworkWait } from '../background/networkWait';
+import { manualTimers } from '../../../tests/support/manualTimers';
 import type { RunService } from './runService';
 import { JsonFileStore } from '../store/jsonFile';
 import { clearPendingDownload, getPendingDownloads, savePendingDownload, PENDING_KEY } from '../ipc/settings';
@@ -465,5 +467,82 @@ describe('missingSessionIdsFrom', () => {
     [{ missing: ['Lib.part1.rar.bak'] }, []],
   ])('%j gives %j', (answer, ids) => {
     expect(missingSessionIdsFrom(list, answer)).toEqual(ids);
+  });
+});
+
+describe('a run whose files fail for a lost network', () => {
+  const offline = { success: false, error: 'The server could not be reached.', code: 'network' };
+
+  function waitingRun(probeAnswers: () => boolean) {
+    const clock = manualTimers(10_000);
+    const networkWait = createNetworkWait({ probe: async () => probeAnswers(), timers: clock.timers });
+    fake = createFakeBridge(
+      { runInstall: () => ({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 4 }) },
+      { now: () => 5000, sleep: async (ms) => void waits.push(ms), networkWait },
+    );
+    runs = fake.runs;
+    fake.bridge.onRunNotice((n) => void toasts.push(n));
+    fake.bridge.onRunsChanged((snap) => void snapshots.push(snap));
+    return { clock, networkWait };
+  }
+
+  it('waits for it, says so, and continues by itself to the install once the server answers', async () => {
+    let online = false;
+    const { clock } = waitingRun(() => online);
+    fake.on('downloadFile', (id) => (id === 's2' && !online ? offline : { success: true, filePath: '/x' }) as never);
+    const ended = runPendingInstall(record());
+    await clock.next(); // first probe: still offline
+    await settle();
+    expect((await runs.snapshot()).waitingForNetwork).toEqual({ lib1: true });
+    expect(fake.callsOf('runInstall')).toEqual([]);
+    online = true;
+    await clock.next();
+    const outcome = await ended;
+    expect(outcome?.status).toBe('installed');
+    // Three attempts before the wait, one after: the completed file is not fetched again.
+    expect(fake.callsOf('downloadFile').map((a) => a[0])).toEqual(['s1', 's2', 's2', 's2', 's2']);
+    expect(snapshots.some((s) => s.waitingForNetwork?.lib1 === true)).toBe(true);
+    expect(toasts.map((t) => t.type)).toEqual(['success']);
+  });
+
+  it.each([
+    ['pause', 'paused'],
+    ['cancel', 'cancelled'],
+  ] as const)('never continues by itself after a %s during the wait, whenever the network comes back', async (action, status) => {
+    let online = false;
+    const { clock, networkWait } = waitingRun(() => online);
+    fake.on('downloadFile', () => (online ? { success: true, filePath: '/x' } : offline) as never);
+    const ended = runPendingInstall(record());
+    await clock.next();
+    await settle();
+    await (action === 'pause' ? runs.pauseRun('lib1') : runs.cancelRun('lib1'));
+    const outcome = await ended;
+    online = true;
+    networkWait.probeNow();
+    await settle();
+    expect(outcome?.status).toBe(status);
+    expect(fake.callsOf('downloadFile')).toHaveLength(6);
+    expect(clock.pending()).toBe(0);
+    expect(fake.callsOf('runInstall')).toEqual([]);
+    expect((await runs.snapshot()).waitingForNetwork).toBeUndefined();
+  });
+
+  it('ends incomplete, as before, when the network stays away for 30 minutes', async () => {
+    const { clock } = waitingRun(() => false);
+    fake.on('downloadFile', () => offline as never);
+    const ended = runPendingInstall(record({ sessions: sessions(1) }));
+    let outcome: Awaited<typeof ended> | undefined;
+    void ended.then((o) => (outcome = o));
+    while (outcome === undefined && (await clock.next()) !== null) await settle();
+    expect(outcome).toEqual({ status: 'incomplete', completed: 0, total: 1, needsNewSession: false });
+    expect(toasts[0].title).toBe('Velvet Strings: 1 file did not finish');
+  });
+
+  it('does not wait when a file failed for anything but the network', async () => {
+    const { clock } = waitingRun(() => true);
+    fake.on('downloadFile', (id) => (id === 's1' ? offline : { success: false, error: 'Disk full.', code: 'io' }) as never);
+    const outcome = await runPendingInstall(record());
+    expect(outcome?.status).toBe('incomplete');
+    expect(clock.asked).toEqual([]);
   });
 });

@@ -31,7 +31,8 @@ import { createRunRegistry } from './runRegistry';
 import { createSpaceClaim } from './spaceClaim';
 import { completedAfterSavedSets } from './savedSets';
 import { keepArchives, stageFromFolder } from './archiveFiles';
-import { cancelledToast, downloadThenInstall, type ReportedPhase } from './downloadThenInstall';
+import { cancelledToast, downloadThenInstall, type NetworkWaitOutcome, type ReportedPhase } from './downloadThenInstall';
+import type { NetworkWait } from '../background/networkWait';
 import { historyEntryOf } from './downloadHistory';
 import type { HistoryEntry } from '../../shared/historyTypes';
 import { trimmedText as text } from '../../shared/readers';
@@ -70,6 +71,18 @@ export interface RunServiceDeps {
   recordHistory?: (accountId: string, entry: HistoryEntry) => void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Where runs whose files failed for a lost network wait for it; absent, such a run ends incomplete. */
+  networkWait?: NetworkWait;
+}
+
+/** One run as the work in the background reads it. */
+export interface RunView {
+  libraryId: string;
+  productName: string;
+  phase: RunPhase | undefined;
+  sessions: { id: string; fileSize: number }[];
+  completed: string[];
+  waitingForNetwork: boolean;
 }
 
 function readSessions(value: unknown): DownloadSession[] | null {
@@ -105,7 +118,7 @@ function readNewRun(value: unknown): NewRun | null {
 }
 
 export function createRunService(deps: RunServiceDeps) {
-  const { ports, log } = deps;
+  const { ports, log, networkWait } = deps;
   const now = deps.now ?? (() => Date.now());
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -124,6 +137,7 @@ export function createRunService(deps: RunServiceDeps) {
   let lastPushed = JSON.stringify({ phases: {}, installProgress: {}, completed: {}, queue: {}, records: {}, pausing: {} });
   const listeners = new Set<() => void>();
   function changed(): void {
+    networkWait?.recheck();
     for (const listener of [...listeners]) {
       try {
         listener();
@@ -229,6 +243,22 @@ export function createRunService(deps: RunServiceDeps) {
     }
   }
 
+  /** A run's wait for the network; its card says so meanwhile. */
+  async function waitForNetwork(libraryId: string, wait: NetworkWait): Promise<NetworkWaitOutcome> {
+    const stopped = () => registry.wasCancelled(libraryId) || registry.isPausing(libraryId);
+    registry.setWaitingForNetwork(libraryId, true);
+    log.info('download', 'Waiting for the network to continue a run', { libraryId });
+    try {
+      const end = await wait.wait(stopped);
+      if (registry.wasCancelled(libraryId)) return 'cancelled';
+      if (registry.isPausing(libraryId)) return 'paused';
+      log.info('download', end === 'back' ? 'The server answers again: the run continues' : 'Gave up waiting for the network', { libraryId });
+      return end === 'back' ? 'back' : 'gave_up';
+    } finally {
+      registry.setWaitingForNetwork(libraryId, false);
+    }
+  }
+
   /** Runs a record to its end; nothing when the library already has a run. */
   async function runRecord(record: PendingDownload): Promise<RunOutcome | undefined> {
     const id = record.libraryId;
@@ -312,6 +342,7 @@ export function createRunService(deps: RunServiceDeps) {
         now,
         sleep,
         warn: (message) => log.warn('install', message),
+        ...(networkWait ? { waitForNetwork: () => waitForNetwork(id, networkWait) } : {}),
       });
       return outcome;
     } finally {
@@ -530,6 +561,18 @@ export function createRunService(deps: RunServiceDeps) {
     return accountId === null ? 0 : registry.runsOf(accountId).length;
   }
 
+  /** Every account's runs as the work in the background reads them: name, phase, sizes and files done. */
+  function progressView(): RunView[] {
+    return [...running.values()].map((r) => ({
+      libraryId: r.libraryId,
+      productName: r.productName,
+      phase: registry.phaseOf(r.libraryId),
+      sessions: r.sessions.map((s) => ({ id: s.id, fileSize: typeof s.fileSize === 'number' && s.fileSize > 0 ? s.fileSize : 0 })),
+      completed: [...(registry.completedOf(r.libraryId) ?? [])],
+      waitingForNetwork: registry.isWaitingForNetwork(r.libraryId),
+    }));
+  }
+
   function subscribe(listener: () => void): () => void {
     listeners.add(listener);
     return () => void listeners.delete(listener);
@@ -548,6 +591,7 @@ export function createRunService(deps: RunServiceDeps) {
     activeCount,
     /** Hears every change of any run, whichever account's: what the core decides in the background reads it. */
     subscribe,
+    progressView,
     runEnded,
     /** Runs a record to its end and answers the outcome; nothing when the library already has a run. */
     runToEnd: runRecord,

@@ -30,12 +30,14 @@ export interface DownloadRound {
   cancelled: boolean;
   failed: DownloadSession[];
   needsNewSession: boolean;
+  /** Every failed file last failed for a lost network: the run can wait for it to come back. */
+  networkLost: boolean;
   completed: string[];
 }
 
 type SessionEnd =
   | { done: true }
-  | { done: false; paused?: boolean; cancelled?: boolean; needsNewSession?: boolean; error: string };
+  | { done: false; paused?: boolean; cancelled?: boolean; needsNewSession?: boolean; error: string; code?: string };
 
 export async function downloadSessions(
   record: PendingDownload,
@@ -65,12 +67,14 @@ export async function downloadSessions(
   let paused = false;
   let needsNewSession = false;
   const failed: DownloadSession[] = [];
+  let networkLost = true;
   const markDone = (id: string) => {
     if (!completed.includes(id)) completed.push(id);
   };
 
   async function one(session: DownloadSession): Promise<SessionEnd> {
     let error = 'Download failed';
+    let code: string | undefined;
     for (let attempt = 0; attempt < ATTEMPTS_PER_FILE; attempt++) {
       if (attempt > 0) await deps.sleep(retryWaitMs(attempt));
       if (deps.cancelled()) return { done: false, cancelled: true, error: '' };
@@ -79,6 +83,7 @@ export async function downloadSessions(
         paused?: boolean;
         needsNewSession?: boolean;
         error?: string;
+        code?: string;
       };
       if (answer?.success) {
         markDone(session.id);
@@ -90,8 +95,9 @@ export async function downloadSessions(
       if (answer?.paused) return { done: false, paused: true, error: answer.error ?? '' };
       if (answer?.needsNewSession) return { done: false, needsNewSession: true, error: answer.error ?? error };
       if (answer?.error) error = answer.error;
+      code = answer?.code;
     }
-    return { done: false, error };
+    return { done: false, error, code };
   }
 
   for (let start = 0; start < todo.length && !paused && !deps.cancelled(); start += batchSize) {
@@ -105,10 +111,11 @@ export async function downloadSessions(
       else if (!end.value.cancelled) {
         failed.push(session);
         if (end.value.needsNewSession) needsNewSession = true;
+        if (end.value.code !== 'network') networkLost = false;
       }
     });
     await deps.saveRecord({ ...record, completedSessions: [...completed] });
     deps.onProgressSessions([...completed]);
   }
-  return { paused, cancelled: deps.cancelled(), failed, needsNewSession, completed };
+  return { paused, cancelled: deps.cancelled(), failed, needsNewSession, networkLost: networkLost && failed.length > 0 && !needsNewSession, completed };
 }

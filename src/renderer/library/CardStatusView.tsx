@@ -40,6 +40,7 @@ export function paceLine(f: TransferFigures): string {
 function TransferOverlay({ name, status, controls }: { name: string; status: Extract<CardStatus, { kind: 'downloading' | 'paused' }>; controls: StatusControls }) {
   const f = status.figures;
   const paused = status.kind === 'paused';
+  const offline = status.kind === 'downloading' && status.waitingForNetwork === true;
   return (
     <div className="flex w-full flex-col items-center gap-1.5 px-5 text-center">
       <p className="text-4xl font-semibold tabular-nums text-ink">{f.percentage}%</p>
@@ -54,7 +55,7 @@ function TransferOverlay({ name, status, controls }: { name: string; status: Ext
         <div className={`h-full rounded-full ${paused ? 'bg-ink-soft' : 'bg-accent'}`} style={{ width: `${f.percentage}%` }} />
       </div>
       {f.totalBytes > 0 ? <p className="text-xs tabular-nums text-ink-soft">{bytesLine(f)}</p> : null}
-      {paused ? null : <p className="text-xs tabular-nums text-ink-soft">{paceLine(f)}</p>}
+      {paused || offline ? null : <p className="text-xs tabular-nums text-ink-soft">{paceLine(f)}</p>}
       {/* A paused record that waits for Resume has its buttons below the cover. */}
       {status.kind === 'paused' && !status.running ? null : (
       <div className="mt-0.5 flex items-center gap-1">
@@ -70,7 +71,9 @@ function TransferOverlay({ name, status, controls }: { name: string; status: Ext
         <CancelButton onCancel={controls.cancel} />
       </div>
       )}
-      <p className="text-xs font-medium text-ink-soft">{paused ? 'Paused' : 'Downloading'}</p>
+      <p className="text-xs font-medium text-ink-soft" aria-live="polite">
+        {paused ? 'Paused' : offline ? 'Waiting for network…' : 'Downloading'}
+      </p>
     </div>
   );
 }

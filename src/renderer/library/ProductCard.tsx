@@ -117,13 +117,16 @@ export function ProductCard({ item, state, actions }: { item: LibraryItem; state
         ? `Queued — ${placeInLine(status.place).toLowerCase()}`
         : status.kind === 'paused'
           ? 'Pausing…'
-          : state.filesTotal > 0
+          : status.kind === 'downloading' && status.waitingForNetwork
+            ? 'Waiting for network…'
+            : state.filesTotal > 0
             ? `Downloading — ${state.filesDone} of ${state.filesTotal} files`
             : 'Downloading…';
 
   return (
     <article
       aria-label={product.name}
+      data-library-id={item.id}
       className={cx(
         'flex flex-col overflow-hidden rounded-xl border bg-surface shadow-sm shadow-black/20 transition-colors duration-150',
         state.busy ? 'border-accent/40' : 'border-line hover:border-line-strong',

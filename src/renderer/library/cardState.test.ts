@@ -138,3 +138,16 @@ describe('covers', () => {
     expect(coverInitials(name)).toBe(initials);
   });
 });
+
+describe('a run that waits for the network', () => {
+  it.each([
+    ['waiting', { waitingForNetwork: { lib1: true as const } }, { kind: 'downloading', waitingForNetwork: true }],
+    ['downloading', {}, { kind: 'downloading' }],
+    ['pausing while it waits', { waitingForNetwork: { lib1: true as const }, pausing: { lib1: true as const } }, { kind: 'paused', running: true }],
+  ])('reads as %s', (_case, extra, expected) => {
+    const runs = { phases: { lib1: 'downloading' as const }, installProgress: {}, completed: { lib1: [] }, ...extra };
+    const status = deriveCardState(item(), inputs({ runs, pending: { lib1: record() } })).status;
+    expect(status).toMatchObject(expected);
+    if (!('waitingForNetwork' in expected)) expect(status).not.toHaveProperty('waitingForNetwork');
+  });
+});

@@ -174,6 +174,7 @@ export function deriveCardState(item: LibraryItem, inputs: CardInputs): CardStat
     status: statusOf({
       ...state,
       queuePlace,
+      waitingForNetwork: inputs.runs.waitingForNetwork?.[item.id] === true,
       preparing: inputs.preparing[item.id] !== undefined && inputs.runs.phases[item.id] === undefined,
       figures,
       installProgress: inputs.runs.installProgress[item.id],

@@ -14,7 +14,8 @@ export type CardStatus =
   | { kind: 'preparing' }
   /** The run waits in line for a download slot; `place` counts from 1. */
   | { kind: 'queued'; place: number; figures: TransferFigures }
-  | { kind: 'downloading'; figures: TransferFigures }
+  /** `waitingForNetwork`: its files failed for a lost network; it continues when the server answers. */
+  | { kind: 'downloading'; figures: TransferFigures; waitingForNetwork?: true }
   /** `running`: the run still winds down its files; otherwise the record waits for Resume. */
   | { kind: 'paused'; figures: TransferFigures; running: boolean }
   /** The sessions can serve no more bytes: Repair continues. */
@@ -28,6 +29,7 @@ export function statusOf(s: {
   queued?: boolean;
   queuePlace?: number;
   paused: boolean;
+  waitingForNetwork?: boolean;
   canResume: boolean;
   needsRepair: boolean;
   figures: TransferFigures;
@@ -39,7 +41,8 @@ export function statusOf(s: {
   if (s.move) return { kind: 'moving', move: s.move };
   if (s.preparing) return { kind: 'preparing' };
   if (s.queued) return { kind: 'queued', place: s.queuePlace ?? 1, figures: s.figures };
-  if (s.downloading) return s.paused ? { kind: 'paused', figures: s.figures, running: true } : { kind: 'downloading', figures: s.figures };
+  if (s.downloading && s.paused) return { kind: 'paused', figures: s.figures, running: true };
+  if (s.downloading) return s.waitingForNetwork ? { kind: 'downloading', figures: s.figures, waitingForNetwork: true } : { kind: 'downloading', figures: s.figures };
   if (s.canResume) return s.needsRepair ? { kind: 'interrupted', figures: s.figures } : { kind: 'paused', figures: s.figures, running: false };
   return s.downloadSize !== undefined && s.downloadSize > 0 ? { kind: 'idle', downloadSize: s.downloadSize } : { kind: 'idle' };
 }

@@ -37,6 +37,8 @@ beforeEach(() => {
     setDownloadSpeedLimit: (v) => core.get('setDownloadSpeedLimit')!(v) as never,
     getLibrariesAtOnce: () => core.get('getLibrariesAtOnce')!() as never,
     setLibrariesAtOnce: (n) => core.get('setLibrariesAtOnce')!(n) as never,
+    getKeepRunningInBackground: () => core.get('getKeepRunningInBackground')!() as never,
+    setKeepRunningInBackground: (on) => core.get('setKeepRunningInBackground')!(on) as never,
   });
   uninstall = fake.install();
 });
@@ -146,4 +148,24 @@ it('libraries at a time offers 1 to 3, stores the choice and hands it to the run
   expect(stored().librariesAtOnce).toBe(3);
   expect(select.value).toBe('3');
   expect(slots).toHaveBeenCalledWith(3);
+});
+
+describe('Keep running in the background while downloading', () => {
+  const box = () => screen.getByRole('checkbox', { name: /Keep running in the background while downloading/ }) as HTMLInputElement;
+
+  it('is on by default, and off and on again it is stored as the core keeps it', async () => {
+    await show();
+    expect(box().checked).toBe(true);
+    expect(stored().keepRunningInBackground).toBeUndefined();
+    fireEvent.click(box());
+    await flush();
+    expect(box().checked).toBe(false);
+    expect(stored().keepRunningInBackground).toBe(false);
+    cleanup();
+    await show();
+    expect(box().checked).toBe(false);
+    fireEvent.click(box());
+    await flush();
+    expect(stored().keepRunningInBackground).toBe(true);
+  });
 });

@@ -1,8 +1,9 @@
 // The Settings page's downloads section: "Limit download speed" (off, or a rate in MB/s), how
-// many libraries download at a time, "Save disk space while installing" and where archives are
-// kept. Shows the values as the core answered them and keeps none of its own beyond the text
-// being typed; a refused change says why and changes nothing. A rate that is not a number stays
-// in its box, marked wrong with its message beside it, until fixed.
+// many libraries download at a time, "Save disk space while installing", where archives are
+// kept, and whether closing the window keeps downloads running. Shows the values as the core
+// answered them and keeps none of its own beyond the text being typed; a refused change says why
+// and changes nothing. A rate that is not a number stays in its box, marked wrong with its
+// message beside it, until fixed.
 
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { Gauge } from 'lucide-react';
@@ -36,6 +37,8 @@ export function DownloadSettingsSection() {
   const [pressed, setPressed] = useState<boolean | null>(null);
   const [typed, setTyped] = useState(String(DEFAULT_LIMIT_MB));
   const [atOnce, setAtOnce] = useState(1);
+  // On until the core says otherwise, as the core's own default is.
+  const [keepRunning, setKeepRunning] = useState<boolean | null>(null);
   const [saveSpace, setSaveSpace] = useState<boolean | null>(null);
   const [keepIn, setKeepIn] = useState<string | null | undefined>(undefined);
   const [error, setError] = useState<string | null>(null);
@@ -82,10 +85,32 @@ export function DownloadSettingsSection() {
         },
         (err: unknown) => console.error('Settings read failed:', err),
       );
+    void Promise.resolve()
+      .then(() => b.getKeepRunningInBackground())
+      .then(
+        (a) => {
+          if (live && a?.success && typeof a.data === 'boolean') setKeepRunning(a.data);
+        },
+        (err: unknown) => console.error('Settings read failed:', err),
+      );
     return () => {
       live = false;
     };
   }, []);
+
+  async function saveKeepRunning(on: boolean): Promise<void> {
+    setError(null);
+    try {
+      const answer = await bridge().setKeepRunningInBackground(on);
+      if (answer?.success) {
+        setKeepRunning(answer.data);
+        return;
+      }
+      setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
+    } catch {
+      setError('The preference could not be saved.');
+    }
+  }
 
   async function saveLimit(bytesPerSecond: number | null): Promise<void> {
     setError(null);
@@ -283,6 +308,22 @@ export function DownloadSettingsSection() {
           </button>
         </div>
       ) : null}
+      <label className="flex items-start gap-3 rounded-md pt-1">
+        <input
+          type="checkbox"
+          checked={keepRunning ?? true}
+          disabled={keepRunning === null}
+          onChange={(e) => void saveKeepRunning(e.target.checked)}
+          className="mt-0.5 size-4 shrink-0 accent-[#f0a343]"
+        />
+        <span>
+          <span className="block font-medium text-ink">Keep running in the background while downloading</span>
+          <span className="block text-[13px] text-muted">
+            Closing the window while a library downloads or installs leaves the app running in the system tray until it is done. Turned
+            off, closing the window asks whether to quit.
+          </span>
+        </span>
+      </label>
       {error ? <ErrorBox>{error}</ErrorBox> : null}
     </Section>
   );

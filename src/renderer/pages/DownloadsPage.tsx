@@ -175,6 +175,10 @@ export function DownloadsPage() {
     const place = libraryId ? runs.queue?.[libraryId] : undefined;
     return libraryId && place !== undefined ? { place, waiting: runs.phases[libraryId] === 'queued' } : undefined;
   };
+  const offlineOf = (group: ProductGroup): boolean => {
+    const libraryId = findPendingBySession(pending, group.sessionIds)?.libraryId;
+    return libraryId !== undefined && runs.waitingForNetwork?.[libraryId] === true;
+  };
   const isFinished = (g: ProductGroup) => g.fileCount > 0 && g.completedFiles === g.fileCount;
   const hasRun = (g: ProductGroup) => {
     const libraryId = findPendingBySession(pending, g.sessionIds)?.libraryId;
@@ -193,6 +197,7 @@ export function DownloadsPage() {
       key={group.productId}
       group={group}
       queue={queueOf(group)}
+      offline={offlineOf(group)}
       onPause={pause}
       onResume={resume}
       onCancel={cancel}
@@ -321,6 +326,7 @@ interface QueueMark {
 function GroupPanel({
   group,
   queue,
+  offline,
   onPause,
   onResume,
   onCancel,
@@ -328,6 +334,8 @@ function GroupPanel({
 }: {
   group: ProductGroup;
   queue?: QueueMark;
+  /** Its files failed for a lost network; the core continues when the server answers. */
+  offline: boolean;
   onPause: (g: ProductGroup) => Promise<void>;
   onResume: (g: ProductGroup) => Promise<void>;
   onCancel: (g: ProductGroup) => Promise<void>;
@@ -337,7 +345,15 @@ function GroupPanel({
   const queued = !finished && queue !== undefined;
   // A place kept from before a restart has no run yet: Resume puts it back in its turn.
   const showResume = queued ? !queue.waiting : group.status === 'paused';
-  const label = finished ? 'Finished' : queued ? `Queued · ${placeInLine(queue.place)}` : group.status === 'paused' ? 'Paused' : 'Downloading';
+  const label = finished
+    ? 'Finished'
+    : queued
+      ? `Queued · ${placeInLine(queue.place)}`
+      : group.status === 'paused'
+        ? 'Paused'
+        : offline
+          ? 'Waiting for network…'
+          : 'Downloading';
   const percent = percentageOf(group.downloadedBytes, group.totalBytes);
   const left = group.totalBytes - group.downloadedBytes;
   const pace =

@@ -3,6 +3,7 @@
 // that answers from handlers given by the test, each typed by the table as the
 // core's are. Never used by the running page.
 
+import type { NetworkWait } from '../../main/background/networkWait';
 import {
   BRIDGE_GLOBAL,
   EVENTS,
@@ -133,6 +134,8 @@ export const DEFAULT_ANSWERS: { [K in OperationName]: (...args: OperationArgs<K>
   setDownloadSpeedLimit: (bytesPerSecond) => ({ success: true, data: bytesPerSecond }),
   getLibrariesAtOnce: () => ({ success: true, data: 1 }),
   setLibrariesAtOnce: (count) => ({ success: true, data: count }),
+  getKeepRunningInBackground: () => ({ success: true, data: true }),
+  setKeepRunningInBackground: (on) => ({ success: true, data: on }),
   getSaveDiskSpace: () => ({ success: true, data: false }),
   setSaveDiskSpace: (on) => ({ success: true, data: on }),
   getKeepArchivesFolder: () => ({ success: true, data: null }),
@@ -215,6 +218,8 @@ export interface FakeCoreOptions {
   sleep?: (ms: number) => Promise<void>;
   log?: { info: (...a: unknown[]) => void; warn: (...a: unknown[]) => void; error: (...a: unknown[]) => void; debug: (...a: unknown[]) => void };
   account?: () => string | null;
+  /** Where runs whose files failed for a lost network wait for it. */
+  networkWait?: NetworkWait;
   /** The local store the history lives in; a fresh one unless a test carries one over a "restart". */
   store?: SettingsStore;
   /** Folders recorded before the page shows, by library id. */
@@ -261,6 +266,7 @@ export function createFakeBridge(handlers: FakeHandlers = {}, options: FakeCoreO
     installedPaths: () => ({}),
     now: options.now,
     sleep: options.sleep ?? (async () => undefined),
+    networkWait: options.networkWait,
   });
   const runOps: Record<string, (...a: unknown[]) => unknown> = {
     getRuns: () => runs.loadSnapshot(),

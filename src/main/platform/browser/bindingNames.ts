@@ -7,6 +7,8 @@ export const BINDINGS = {
   permission: '__stowelPermission',
   dialogFs: '__stowelDialogFs',
   help: '__stowelHelp',
+  focus: '__stowelFocus',
+  notice: '__stowelNotice',
 } as const;
 
 /** The page-side function the shell calls to deliver a pushed event. */

@@ -32,6 +32,7 @@ import { createFolder, listFolder } from './folderBrowser';
 import { createKeyringEncryption } from './keyringEncryption';
 import { APP_ORIGIN, createPageUrlMapping, readPageFile } from './pageOrigin';
 import { buildPageScript } from './pageScript';
+import { BACKGROUND_INIT_SCRIPT, setPageLeaveGuard, setPageTitle, showPageNotification } from './backgroundPage';
 import { pageServerMissingHtml } from './pageServerMissing';
 import { openWithSystem, revealWithSystem } from './systemOpener';
 import { startWorker } from './workers';
@@ -110,11 +111,27 @@ class BrowserAppWindow implements AppWindow {
   private readyListeners: (() => void)[] = [];
   private closedListeners: (() => void)[] = [];
   private readyFired = false;
+  /** What the core set, put back after every load of the page. */
+  private title: string | null = null;
+  private leaveGuard = false;
+  focused = false;
 
-  constructor(readonly policy: WindowPolicy) {}
+  constructor(
+    readonly policy: WindowPolicy,
+    private readonly headless: boolean,
+  ) {}
 
   attach(page: Page, url: string): void {
     this.page = page;
+    page.on('load', () => {
+      if (this.title !== null) setPageTitle(page, this.title);
+      if (this.leaveGuard) setPageLeaveGuard(page, true);
+    });
+    page.on('dialog', (dialog) => {
+      // Headed, the person answers Chromium's own leave-page question; headless, nobody could.
+      if (dialog.type() === 'beforeunload' && !this.headless) return;
+      (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    });
     page.on('close', () => {
       if (this.destroyed) return;
       this.destroyed = true;
@@ -158,6 +175,17 @@ class BrowserAppWindow implements AppWindow {
   close(): void {
     this.page?.close().catch(() => undefined);
   }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    if (this.page) setPageTitle(this.page, title);
+  }
+  setLeaveGuard(on: boolean): void {
+    this.leaveGuard = on;
+    if (this.page) setPageLeaveGuard(this.page, on);
+  }
   onReadyToShow(listener: () => void): void {
     if (this.readyFired) listener();
     else this.readyListeners.push(listener);
@@ -192,6 +220,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   let sparePage: Page | null = null;
   let senderCheck: (url: string) => boolean = () => false;
   let permissionPolicy: PermissionPolicy | null = null;
+  /** Clicks of the notifications shown, by id. */
+  const noticeClicks = new Map<string, () => void>();
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const windows = new Map<Page, BrowserAppWindow>();
   /** Pages the shell made or took for a window (set before their window is attached). */
@@ -284,6 +314,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         }),
       ),
     );
+    // Only the app's own page holds what the core grants it; every other origin stays denied.
+    await Promise.all(
+      (permissionPolicy?.grantedToAppPage ?? []).flatMap((name) =>
+        [APP_ORIGIN, DEV_SERVER].map((origin) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined)),
+      ),
+    );
     // The session stays attached: Chromium drops its permission overrides when it detaches.
   };
 
@@ -366,9 +402,20 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       if (item && item.enabled !== false) item.click?.();
       return null;
     }));
+    setup.push(context.exposeBinding(BINDINGS.focus, (source, focused: unknown) => {
+      const win = windows.get(source.page);
+      if (win && source.frame === source.page.mainFrame()) win.focused = focused === true;
+    }));
+    setup.push(context.exposeBinding(BINDINGS.notice, (source, id: unknown) => {
+      if (!windows.has(source.page) || typeof id !== 'string') return;
+      const click = noticeClicks.get(id);
+      noticeClicks.delete(id);
+      click?.();
+    }));
     setup.push(context.route('**/*', onRoute));
     await Promise.all(setup);
     await context.addInitScript({ content: buildPageScript([APP_ORIGIN, DEV_SERVER]) });
+    await context.addInitScript({ content: BACKGROUND_INIT_SCRIPT });
     context.on('page', (page) => {
       if (pagesOnTheWay > 0) {
         pagesOnTheWay--;
@@ -435,7 +482,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     pageUrls,
     createWindow(windowOptions: WindowOptions, policy: WindowPolicy): AppWindow {
       if (!context) throw new Error('The browser is not running');
-      const win = new BrowserAppWindow(policy);
+      const win = new BrowserAppWindow(policy, options.headless ?? false);
       const url = windowOptions.url.startsWith('file:') ? pageUrls.fromFileUrl(windowOptions.url) : windowOptions.url;
       const spare = sparePage && !sparePage.isClosed() ? sparePage : null;
       if (spare) ownPages.add(spare);
@@ -498,6 +545,16 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     helpEntry: {
       setItems(items) {
         helpItems = items;
+      },
+    },
+    background: {
+      notify(notice, onClick) {
+        const page = lastWindow()?.page;
+        if (!page) return false;
+        const id = randomUUID();
+        noticeClicks.set(id, onClick);
+        showPageNotification(page, id, notice.title, notice.body);
+        return true;
       },
     },
     encryption: createKeyringEncryption(),

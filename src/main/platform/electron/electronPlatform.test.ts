@@ -198,7 +198,9 @@ describe('one running copy', () => {
 
   it('with no window left (macOS), the first copy opens a new one for the second start', async () => {
     fake.app.requestSingleInstanceLock();
-    FakeWindow.all[0].close();
+    // Gone as on macOS, where closing the last window leaves the app running (here the platform is Linux).
+    FakeWindow.all[0].destroyed = true;
+    FakeWindow.all[0].emit('closed');
     expect(startCopy().started).toBeNull();
     await new Promise((r) => setTimeout(r, 20));
     expect(FakeWindow.all).toHaveLength(2);

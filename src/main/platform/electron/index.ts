@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { APP_FOLDER_NAME } from '../appFolder';
+import { createElectronBackground } from './background';
 import { createOriginMapping } from '../pageFiles';
 import { PAGE_ORIGIN, registerPageScheme, servePageScheme } from './pageScheme';
 import { PASSWORD_STORE_SWITCH, passwordStoreFrom } from './passwordStore';
@@ -17,6 +18,7 @@ import type {
   Platform,
   PlatformId,
   SelfUpdateService,
+  TaskbarProgress,
   WindowOptions,
   WindowPolicy,
   WorkerHandle,
@@ -34,6 +36,10 @@ export interface ElectronApi {
   utilityProcess: typeof Electron.utilityProcess;
   Menu: typeof Electron.Menu;
   ipcMain: Electron.IpcMain;
+  Tray: typeof Electron.Tray;
+  Notification: typeof Electron.Notification;
+  powerSaveBlocker: Electron.PowerSaveBlocker;
+  powerMonitor: Electron.PowerMonitor;
 }
 
 export interface ElectronPlatformOptions {
@@ -50,6 +56,8 @@ export interface ElectronPlatformOptions {
   selfUpdate?: SelfUpdateService;
   /** An installed app's resources folder (Electron's process.resourcesPath when absent). */
   resourcesPath?: string;
+  /** The tray icon's image file; the window's icon when absent. */
+  trayIcon?: string;
 }
 
 /** The process name of the extraction worker, as the system's task lists show it. */
@@ -128,7 +136,33 @@ export const WEB_PREFERENCES = {
 } as const satisfies Electron.WebPreferences;
 
 class ElectronAppWindow implements AppWindow {
-  constructor(readonly win: Electron.BrowserWindow) {}
+  /** The title the core set; the page's own <title> no longer replaces it once there is one. */
+  private coreTitle: string | null = null;
+  constructor(readonly win: Electron.BrowserWindow) {
+    win.on('page-title-updated', (event) => {
+      if (this.coreTitle !== null) event.preventDefault();
+    });
+  }
+  hide(): void {
+    this.win.hide();
+  }
+  isFocused(): boolean {
+    return !this.win.isDestroyed() && this.win.isVisible() && this.win.isFocused();
+  }
+  setTitle(title: string): void {
+    this.coreTitle = title;
+    this.win.setTitle(title);
+  }
+  setProgress(progress: TaskbarProgress | null): void {
+    // A negative value removes the bar.
+    if (progress === null) this.win.setProgressBar(-1, { mode: 'none' });
+    else this.win.setProgressBar(progress.fraction, { mode: progress.mode });
+  }
+  onCloseRequested(decide: () => 'close' | 'keep'): void {
+    this.win.on('close', (event) => {
+      if (decide() === 'keep') event.preventDefault();
+    });
+  }
   isDestroyed(): boolean {
     return this.win.isDestroyed();
   }
@@ -203,6 +237,18 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     return senderCheck(frame.url);
   };
 
+  // One before-quit handler: a quit the core keeps back is no quit, so nobody hears that it begins.
+  const quitDeciders: (() => 'quit' | 'keep')[] = [];
+  const beforeQuitListeners: (() => void)[] = [];
+  app.on('before-quit', (event) => {
+    const answers = quitDeciders.map((decide) => decide());
+    if (answers.includes('keep')) {
+      event.preventDefault();
+      return;
+    }
+    for (const listener of beforeQuitListeners) listener();
+  });
+
   const parentOf = (win: AppWindow | null): Electron.BrowserWindow | null =>
     win instanceof ElectronAppWindow && !win.isDestroyed() ? win.win : null;
 
@@ -212,7 +258,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         (ready ??= app.whenReady().then(() => servePageScheme(protocol, pageUrls, (url) => senderCheck(url)))),
       onAllWindowsClosed: (listener) => void app.on('window-all-closed', listener),
       onActivate: (listener) => void app.on('activate', listener),
-      onBeforeQuit: (listener) => void app.on('before-quit', listener),
+      onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
+      onQuitRequested: (decide) => void quitDeciders.push(decide),
       requestSingleInstance: () => app.requestSingleInstanceLock(),
       onSecondInstance: (listener) => void app.on('second-instance', () => listener()),
       quit: () => app.quit(),
@@ -340,5 +387,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
   };
   if (options.selfUpdate) platform.selfUpdate = options.selfUpdate;
+  platform.background = createElectronBackground(options.electron, {
+    trayIcon: options.trayIcon ?? options.windowIcon ?? '',
+    toMenu: toMenuTemplate,
+    whenReady: () => app.whenReady(),
+  });
   return platform;
 }
