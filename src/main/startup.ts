@@ -11,7 +11,7 @@ import { createApiClient, resolveApiUrl, type ApiClient } from './ipc/apiClient'
 import { setupAccountEmailHandlers } from './ipc/accountEmail';
 import { setupAuthHandlers } from './ipc/auth';
 import { setupDeviceAuthHandlers } from './ipc/deviceAuth';
-import { hasActiveTransfers, setupDownloadHandlers } from './ipc/downloads';
+import { createLiveTransfers, setupDownloadHandlers } from './ipc/downloads';
 import { getAllInstallPaths, setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
 import { signedInAccount } from './ipc/authShared';
 import { corePorts } from './runs/corePorts';
@@ -19,7 +19,7 @@ import { setupRunHandlers } from './runs/runHandlers';
 import { addToHistory, setupDownloadHistoryHandlers } from './runs/downloadHistory';
 import { createRunService, type RunService } from './runs/runService';
 import { readKeepArchivesFolder, readSaveDiskSpace, setupDownloadPrefsHandlers } from './ipc/downloadPrefs';
-import { runningInstallCount, setupExtractHandlers } from './ipc/extract';
+import { setupExtractHandlers, type InstallService } from './ipc/extract';
 import { setupLibraryHandlers } from './ipc/library';
 import { setupNoticeHandlers } from './ipc/notices';
 import { setupInstalledHandlers } from './installed/installedLibraries';
@@ -158,6 +158,9 @@ export function startApp(options: StartOptions): StartedApp {
   setupShellHandlers(register, shellDeps);
   // Runs and their records are each account's own; the run service itself joins at step 14.
   const account = () => signedInAccount(store, api);
+  // The transfers running now: the download service keeps them, the update controller asks.
+  const live = createLiveTransfers();
+  let installService: InstallService | undefined;
   let runs: RunService | undefined;
   setupStoreHandlers(register, { store, log, account, folderConflict: (libraryId, folder) => runs?.folderConflict(libraryId, folder) ?? null });
 
@@ -229,13 +232,14 @@ export function startApp(options: StartOptions): StartedApp {
         log,
         currentWindow: getCurrentWindow,
         onProgress: (event) => background?.noteTransfer(event.sessionId, event.bytesDownloaded),
+        live,
       }),
     );
     // A run whose files failed for a lost network waits here for the server to answer again.
     const networkWait = createNetworkWait({ probe: createServerProbe(apiUrl) });
     let installed: ReturnType<typeof setupInstalledHandlers> | undefined;
     guarded(log, 'install and runs', () => {
-      const install = setupExtractHandlers(register, {
+      const install = (installService = setupExtractHandlers(register, {
         log,
         currentWindow: getCurrentWindow,
         workers: platform.workers,
@@ -243,7 +247,7 @@ export function startApp(options: StartOptions): StartedApp {
         platform: lifecycle.platform,
         home: folders.home,
         env,
-      });
+      }));
       // Each library's run, from its sessions to the installed folder, belongs to the core.
       runs = createRunService({
         ports: corePorts({ calls: registry.calls, store, log, install }),
@@ -306,7 +310,7 @@ export function startApp(options: StartOptions): StartedApp {
         log,
         getCurrentWindow,
         push,
-        isBusy: () => hasActiveTransfers() || runningInstallCount() > 0,
+        isBusy: () => live.hasActiveTransfers() || (installService?.runningCount() ?? 0) > 0,
       });
     });
 

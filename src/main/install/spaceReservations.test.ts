@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemProbe, type DiskProbe } from './diskSpace';
-import { ReservationLedger, reservations, volumeKeyFor } from './spaceReservations';
+import { ReservationLedger, volumeKeyFor } from './spaceReservations';
 
 describe('ReservationLedger', () => {
   it.each([
@@ -50,11 +50,6 @@ describe('ReservationLedger', () => {
     ledger.release('never-claimed');
     expect(ledger.size).toBe(0);
     expect(ledger.claimOf('a')).toBeUndefined();
-  });
-
-  it('is one shared ledger in the core that starts empty', () => {
-    expect(reservations).toBeInstanceOf(ReservationLedger);
-    expect(reservations.size).toBe(0);
   });
 });
 

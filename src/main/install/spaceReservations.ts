@@ -70,9 +70,6 @@ export class ReservationLedger {
   }
 }
 
-/** The core's one ledger, shared by every operation and every window. */
-export const reservations = new ReservationLedger();
-
 /**
  * Names the disk that holds a folder: "dev:" and its device number, or "root:"
  * and the path's root when that cannot be read. A wrong but stable key only

@@ -7,6 +7,7 @@ import type { DownloadTiming } from '../download/rangedDownloader';
 import type { BridgeEvents } from '../../bridge/operations';
 import type { Log } from '../utils/logger';
 import type { ApiClient } from './apiClient';
+import type { LiveTransfers } from './liveTransfers';
 
 /** What the download operations run on, made once by the service's setup. */
 export interface DownloadContext {
@@ -20,6 +21,8 @@ export interface DownloadContext {
   timing?: DownloadTiming;
   /** Tells the window current now how one file goes; dropped without one. */
   send: (event: BridgeEvents['onDownloadProgress']) => void;
+  /** The transfers running now. */
+  live: LiveTransfers;
 }
 
 export const NO_SESSION_ERROR = 'No download was named.';

@@ -22,7 +22,7 @@ import {
   ALREADY_DOWNLOADING_ERROR,
   CANCEL_GRACE_MS,
   createProgressReporter,
-  hasActiveTransfers,
+  createLiveTransfers,
   NOT_PARTIAL_ERROR,
   NOT_STAGING_ERROR,
   PROGRESS_CHANNEL,
@@ -79,10 +79,14 @@ function fakeWindow() {
 
 type Call = (name: OperationName, ...args: unknown[]) => Promise<any>;
 
+/** The transfers of the services these tests set up. */
+const live = createLiveTransfers();
+const hasActiveTransfers = () => live.hasActiveTransfers();
+
 function services(deps: DownloadDeps): Call {
   const handlers = new Map<string, UntypedHandler>();
   const register: Register = (name, handler) => void handlers.set(name, handler);
-  setupDownloadHandlers(register, deps);
+  setupDownloadHandlers(register, { live, ...deps });
   return async (name, ...args) => handlers.get(name)!(...args);
 }
 

@@ -16,6 +16,7 @@ import type { ApiClient } from './apiClient';
 import type { DownloadContext } from './downloadRequests';
 import type { DownloadProgress } from '../../shared/downloadTypes';
 import { progressSender } from './downloadProgress';
+import { createLiveTransfers, type LiveTransfers } from './liveTransfers';
 import { getActiveDownloads, getVersionsToDownload, markVersionInstalled, startDownloadSession } from './downloadSessions';
 import { downloadFile } from './fileTransfer';
 import { cancelDownload, discardPartial, pauseDownload, resumeDownload } from './transferControls';
@@ -33,7 +34,7 @@ export { DEAD_SESSION_CODES, isPlainFileName, publishedSha256, readDownloadLink,
 export { createProgressReporter, PROGRESS_CHANNEL, PROGRESS_PUSH_MS, SERVER_PROGRESS_MS } from './downloadProgress';
 export { NO_SESSION_ERROR } from './downloadRequests';
 export { ALREADY_DOWNLOADING_ERROR, CANCEL_SESSION_ON, NOT_STAGING_ERROR, PAUSED_ERROR } from './fileTransfer';
-export { hasActiveTransfers, type LiveTransfer, type TransferIntent } from './liveTransfers';
+export { createLiveTransfers, type LiveTransfer, type LiveTransfers, type TransferIntent } from './liveTransfers';
 export { CANCEL_GRACE_MS, CANCEL_UNWIND_MAX_MS, NOT_PARTIAL_ERROR } from './transferControls';
 
 export interface DownloadDeps {
@@ -49,6 +50,8 @@ export interface DownloadDeps {
   timing?: DownloadTiming;
   /** Hears every progress event, window or not (the core's own view of the transfers). */
   onProgress?: (event: DownloadProgress) => void;
+  /** The core's transfers running now; a service of its own unless start-up hands one in. */
+  live?: LiveTransfers;
 }
 
 export function setupDownloadHandlers(register: Register, deps: DownloadDeps): void {
@@ -59,6 +62,7 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
     sleep: deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
     timing: deps.timing,
     send: progressSender(deps.currentWindow, deps.onProgress),
+    live: deps.live ?? createLiveTransfers(),
   };
 
   register('getVersionsToDownload', (libraryId) => getVersionsToDownload(ctx, libraryId));

@@ -15,7 +15,7 @@ import { systemProbe, type DiskProbe } from '../install/diskSpace';
 import { ReservationLedger } from '../install/spaceReservations';
 import type { InstallProgress } from '../install/chainInstall';
 import { writeRar } from '../../../tools/fixtures/rarWriter';
-import { hasRunningInstall, kontaktCandidates, runningInstallCount, setupExtractHandlers, type ExtractDeps } from './extract';
+import { kontaktCandidates, setupExtractHandlers, type ExtractDeps, type InstallService } from './extract';
 import { TEMP_ROOT_NAME, isTempFolder, safeSegment } from '../install/stagingFolders';
 
 const WORKER_MODULE = fileURLToPath(new URL('../install/extractWorker.ts', import.meta.url));
@@ -54,9 +54,14 @@ let lines: LogLine[];
 let win: FakeWindow | null;
 let ledger: ReservationLedger;
 
+/** The install service the last call of service() set up: it counts what runs. */
+let installs: InstallService | undefined;
+const runningInstallCount = () => installs?.runningCount() ?? 0;
+const hasRunningInstall = () => runningInstallCount() > 0;
+
 function service(overrides: Partial<ExtractDeps> = {}) {
   const handlers = new Map<string, UntypedHandler>();
-  setupExtractHandlers((name: OperationName, handler: UntypedHandler) => void handlers.set(name, handler), {
+  installs = setupExtractHandlers((name: OperationName, handler: UntypedHandler) => void handlers.set(name, handler), {
     log: memoryLog(lines),
     currentWindow: () => win,
     workers: { start: startWorker },

@@ -13,7 +13,7 @@ import { formatBytes, planInstall, requiredBytesForInstall, type DownloadSession
 import { inspectStaging, type InstallProgress, type InstallResult, type InstallRunRequest } from '../install/chainInstall';
 import { installChainInWorker, progressSampler } from '../install/extractWorker';
 import { checkSpaceFor, volumeLabelFor, systemProbe, type DiskProbe } from '../install/diskSpace';
-import { reservations, volumeKeyFor, type ReservationLedger } from '../install/spaceReservations';
+import { ReservationLedger, volumeKeyFor } from '../install/spaceReservations';
 import { verifyLibraryAt } from '../install/verifyLibraryAt';
 import { isTempFolder, isTempFolderOnDisk, safeSegment, TEMP_ROOT_NAME } from '../install/stagingFolders';
 import { safeFolderName } from '../install/chainInstall';
@@ -27,17 +27,6 @@ export const INSTALL_PROGRESS_MS = 200;
 const PROGRESS_CHANNEL = 'install:progress';
 const NOT_STAGING_SENTENCE = 'Not a download staging folder.';
 
-let installsRunning = 0;
-
-/** Whether an install or a staging cleanup is running now (the update controller's busy test). */
-export function hasRunningInstall(): boolean {
-  return installsRunning > 0;
-}
-
-/** How many installs and staging cleanups run now. */
-export function runningInstallCount(): number {
-  return installsRunning;
-}
 
 export interface ExtractDeps {
   log: Log;
@@ -49,7 +38,7 @@ export interface ExtractDeps {
   platform: NodeJS.Platform;
   home: string;
   env?: Record<string, string | undefined>;
-  /** The core's one ledger unless a test brings its own. */
+  /** The ledger of claims; the service's own unless a test brings one. */
   ledger?: ReservationLedger;
   diskProbe?: DiskProbe;
   now?: () => number;
@@ -129,9 +118,16 @@ export interface InstallService {
   release(key: string): void;
   /** Whether an install writes into that product folder now. */
   isWritingInto(productFolder: string): boolean;
+  /** How many installs and staging cleanups run now (the update controller's busy test). */
+  runningCount(): number;
 }
 
-function createInstallService(deps: ExtractDeps, ledger: ReservationLedger, probe: DiskProbe, now: () => number): InstallService {
+/** Installs and staging cleanups running now, counted by the one service that runs them. */
+interface RunningCount {
+  value: number;
+}
+
+function createInstallService(deps: ExtractDeps, ledger: ReservationLedger, probe: DiskProbe, now: () => number, running: RunningCount): InstallService {
   const { log } = deps;
   // One writer at a time per product folder: two libraries unpacked into one folder mix their files.
   const writing = new Set<string>();
@@ -144,7 +140,7 @@ function createInstallService(deps: ExtractDeps, ledger: ReservationLedger, prob
       installPath: request.installPath,
       sessions: request.sessions.length,
     });
-    installsRunning += 1;
+    running.value += 1;
     let ownsFolder: string | undefined;
     try {
       if (request.tempPath === '' || request.installPath === '') {
@@ -206,7 +202,7 @@ function createInstallService(deps: ExtractDeps, ledger: ReservationLedger, prob
       log.error('install', 'Chain extraction failed', { productName: request.productName, code: 'io', error: message });
       return { ...fail(message, 'io'), code: 'io' };
     } finally {
-      installsRunning -= 1;
+      running.value -= 1;
       if (ownsFolder !== undefined) writing.delete(ownsFolder);
       // The run's claim ends with it, however it ended: nothing is left to write.
       if (request.libraryId !== '') ledger.release(request.libraryId);
@@ -226,15 +222,18 @@ function createInstallService(deps: ExtractDeps, ledger: ReservationLedger, prob
     },
     release: (key) => ledger.release(key),
     isWritingInto: (productFolder) => writing.has(folderKey(path.resolve(productFolder))),
+    runningCount: () => running.value,
   };
 }
 
 export function setupExtractHandlers(register: Register, deps: ExtractDeps): InstallService {
   const { log } = deps;
-  const ledger = deps.ledger ?? reservations;
+  // One ledger for the core: the page's checks count what the runs have claimed.
+  const ledger = deps.ledger ?? new ReservationLedger();
   const probe = deps.diskProbe ?? systemProbe;
   const now = deps.now ?? Date.now;
-  const service = createInstallService(deps, ledger, probe, now);
+  const running: RunningCount = { value: 0 };
+  const service = createInstallService(deps, ledger, probe, now, running);
 
   register('getKontaktPaths', () => {
     const found = kontaktCandidates(deps.platform, deps.home, deps.env).filter(isDirectory);
@@ -455,7 +454,7 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): Ins
       log.warn('install', 'Refusing to delete a folder that is not a download staging folder', { path: target });
       return fail('That folder is not a OxbellAudio download folder.');
     }
-    installsRunning += 1;
+    running.value += 1;
     try {
       log.info('install', 'Deleting the download staging folder', { path: target });
       const absolute = path.resolve(target);
@@ -472,7 +471,7 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): Ins
       log.error('install', 'Staging folder cleanup failed', { path: target, error: message });
       return fail(message || 'Failed to cleanup temp folder');
     } finally {
-      installsRunning -= 1;
+      running.value -= 1;
     }
   });
   return service;

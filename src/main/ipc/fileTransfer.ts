@@ -14,7 +14,7 @@ import { isTempFolder, isTempFolderOnDisk } from '../install/stagingFolders';
 import { fetchDownloadLink, isPlainFileName, publishedSha256, UNUSABLE_LINK_ERROR } from './downloadLink';
 import { createProgressReporter } from './downloadProgress';
 import { NO_SESSION_ERROR, quietly, sessionIdOf, sessionPath, text, type DownloadContext } from './downloadRequests';
-import { claimTransfer, intentOf, liveTransfer, releaseTransfer, type LiveTransfer } from './liveTransfers';
+import { intentOf, type LiveTransfer } from './liveTransfers';
 
 /** Download error codes after which the server session is cancelled: no retry of the same id can succeed. */
 export const CANCEL_SESSION_ON: readonly DownloadErrorCode[] = ['not_found', 'size_mismatch'];
@@ -157,9 +157,9 @@ export async function downloadFile(ctx: DownloadContext, sessionIdArg: unknown, 
     return fail(NOT_STAGING_ERROR);
   };
   if (dest === undefined || !path.isAbsolute(dest) || !isTempFolder(dest)) return refuse();
-  if (liveTransfer(sessionId)) return { ...fail(ALREADY_DOWNLOADING_ERROR), resumable: true };
+  if (ctx.live.liveTransfer(sessionId)) return { ...fail(ALREADY_DOWNLOADING_ERROR), resumable: true };
 
-  const { entry, settle } = claimTransfer(sessionId);
+  const { entry, settle } = ctx.live.claimTransfer(sessionId);
   let refused = false;
   try {
     // Where the folder really leads is asked only now that the entry holds the session, so a
@@ -175,7 +175,7 @@ export async function downloadFile(ctx: DownloadContext, sessionIdArg: unknown, 
     log.error('download', 'Download failed', { sessionId, error: message });
     return { ...fail(message || 'Download failed'), resumable: true };
   } finally {
-    releaseTransfer(sessionId, entry, !refused);
+    ctx.live.releaseTransfer(sessionId, entry, !refused);
     settle();
   }
 }

@@ -9,7 +9,6 @@ import type { OperationAnswer } from '../../bridge/operations';
 import { deleteState, partPathFor } from '../download/chunkState';
 import { isTempFolderOnDisk } from '../install/stagingFolders';
 import { NO_SESSION_ERROR, sessionIdOf, sessionPath, text, type DownloadContext } from './downloadRequests';
-import { forgetPaused, liveTransfer, markPaused } from './liveTransfers';
 
 /** Wait between the server cancel and the removal of the partial files, so the downloader can unwind. */
 export const CANCEL_GRACE_MS = 250;
@@ -31,11 +30,11 @@ async function removePartial(destination: string): Promise<void> {
 export async function pauseDownload(ctx: DownloadContext, sessionIdArg: unknown): Promise<OperationAnswer<'pauseDownload'>> {
   const sessionId = sessionIdOf(sessionIdArg);
   if (sessionId === undefined) return fail(NO_SESSION_ERROR);
-  const entry = liveTransfer(sessionId);
+  const entry = ctx.live.liveTransfer(sessionId);
   if (entry && entry.intent === 'run') {
     entry.intent = 'pause';
     // Counted as paused before the transfer has unwound, so it never looks like no transfer.
-    markPaused(sessionId);
+    ctx.live.markPaused(sessionId);
     entry.controller.abort();
   }
   return ctx.api.authenticatedRequest({ method: 'POST', url: `${sessionPath(sessionId)}/pause`, body: {} });
@@ -50,8 +49,8 @@ export async function resumeDownload(ctx: DownloadContext, sessionIdArg: unknown
 export async function cancelDownload(ctx: DownloadContext, sessionIdArg: unknown): Promise<OperationAnswer<'cancelDownload'>> {
   const sessionId = sessionIdOf(sessionIdArg);
   if (sessionId === undefined) return fail(NO_SESSION_ERROR);
-  forgetPaused(sessionId);
-  const entry = liveTransfer(sessionId);
+  ctx.live.forgetPaused(sessionId);
+  const entry = ctx.live.liveTransfer(sessionId);
   let destination: string | undefined;
   if (entry) {
     entry.intent = 'cancel';
