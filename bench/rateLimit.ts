@@ -9,7 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { SignedUrlCache } from '../src/main/download/signedUrl';
 import { downloadRanged } from '../src/main/download/rangedDownloader';
-import { setDownloadRateLimit } from '../src/main/download/rateLimit';
+import { DownloadRateLimit } from '../src/main/download/rateLimit';
+
+/** The limit the runs below share, as a core's transfers share one. */
+const rateLimit = new DownloadRateLimit();
+const setDownloadRateLimit = (bytesPerSecond: number | null) => rateLimit.set(bytesPerSecond);
 import { ensureSource, mibps, startReferenceHost, timed } from './lib/hosts';
 
 const MiB = 1024 * 1024;
@@ -25,6 +29,7 @@ async function once(url: string, dest: string, size: number, connections: number
   const secs = await timed(async () => {
     const outcome = await downloadRanged({
       urls,
+      rateLimit,
       filePath: dest,
       fileName: path.basename(dest),
       fileSize: size,

@@ -3,16 +3,19 @@
 // Usage: node downloadOnce.mjs <url> <destination> <fileSize> <sha256 or -> [bytes per second]
 
 import { DEFAULT_CONNECTIONS, downloadRanged } from '../../src/main/download/rangedDownloader';
-import { setDownloadRateLimit } from '../../src/main/download/rateLimit';
+import { DownloadRateLimit } from '../../src/main/download/rateLimit';
 import { SignedUrlCache } from '../../src/main/download/signedUrl';
 
 const [url, dest, sizeText, sha, rateText] = process.argv.slice(2);
-if (rateText) setDownloadRateLimit(Number(rateText));
+// The process's speed limit, when a rate is given: the download is then its only work.
+const rateLimit = new DownloadRateLimit();
+if (rateText) rateLimit.set(Number(rateText));
 const urls = new SignedUrlCache(async () => ({ url, expiresAtMs: Date.now() + 3600_000 }));
 urls.seed({ url, expiresAtMs: Date.now() + 3600_000 });
 const t0 = process.hrtime.bigint();
 const outcome = await downloadRanged({
   urls,
+  rateLimit,
   filePath: dest,
   fileName: 'bench.bin',
   fileSize: Number(sizeText),

@@ -15,6 +15,7 @@ import { createLiveTransfers, setupDownloadHandlers } from './ipc/downloads';
 import { getAllInstallPaths, setupStoreHandlers, setupSettingsHandlers } from './ipc/settings';
 import { signedInAccount } from './ipc/authShared';
 import { corePorts } from './runs/corePorts';
+import { DownloadRateLimit } from './download/rateLimit';
 import { setupRunHandlers } from './runs/runHandlers';
 import { addToHistory, setupDownloadHistoryHandlers } from './runs/downloadHistory';
 import { createRunService, type RunService } from './runs/runService';
@@ -160,6 +161,8 @@ export function startApp(options: StartOptions): StartedApp {
   const account = () => signedInAccount(store, api);
   // The transfers running now: the download service keeps them, the update controller asks.
   const live = createLiveTransfers();
+  // The speed limit the Settings set, shared by every connection of every transfer.
+  const rateLimit = new DownloadRateLimit();
   let installService: InstallService | undefined;
   let runs: RunService | undefined;
   setupStoreHandlers(register, { store, log, account, folderConflict: (libraryId, folder) => runs?.folderConflict(libraryId, folder) ?? null });
@@ -224,7 +227,7 @@ export function startApp(options: StartOptions): StartedApp {
     guarded(log, 'notices', () => setupNoticeHandlers(register, { store, api, log }));
     guarded(log, 'install preferences', () => setupSettingsHandlers(register, { store, log }));
     guarded(log, 'download preferences', () =>
-      setupDownloadPrefsHandlers(register, { store, log, onLibrariesAtOnce: (count) => runs?.setLibrariesAtOnce(count) }),
+      setupDownloadPrefsHandlers(register, { store, log, rateLimit, onLibrariesAtOnce: (count) => runs?.setLibrariesAtOnce(count) }),
     );
     guarded(log, 'downloads', () =>
       setupDownloadHandlers(register, {
@@ -233,6 +236,7 @@ export function startApp(options: StartOptions): StartedApp {
         currentWindow: getCurrentWindow,
         onProgress: (event) => background?.noteTransfer(event.sessionId, event.bytesDownloaded),
         live,
+        rateLimit,
       }),
     );
     // A run whose files failed for a lost network waits here for the server to answer again.

@@ -7,7 +7,6 @@ import type { Chunk } from './chunkState';
 import { MAX_REDIRECTS, REQUEST_TIMEOUT_MS } from './downloadSettings';
 import { stopped, type TransferContext } from './transferContext';
 import { openRange, type RangeExchange } from './rangeSocket';
-import { takeDownloadBytes } from './rateLimit';
 import { FatalTransferError } from './transferErrors';
 import { fileReplaced, validatorDiffers, validatorOf } from './fileVersion';
 
@@ -172,7 +171,7 @@ export async function attemptChunk(ctx: TransferContext, chunk: Chunk): Promise<
       // The socket reads on only once the speed limit is in credit.
       received: (bytes) => {
         lastByteAt = now();
-        const paid = takeDownloadBytes(bytes, attempt.signal);
+        const paid = ctx.req.rateLimit?.take(bytes, attempt.signal) ?? null;
         if (!paid) return null;
         limitWait = paid;
         paid.then(

@@ -1,4 +1,4 @@
-// The process-wide download speed limit, against the reference file host over loopback: a
+// The download speed limit a core's transfers share, against the reference file host over loopback: a
 // limited transfer takes the time the limit says whatever the connections, and a change reaches a
 // running transfer within a second. The bucket's own rules run on a stepped clock.
 
@@ -6,12 +6,22 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { downloadRanged } from './rangedDownloader';
-import { downloadRateLimit, resetDownloadRateLimitForTests, setDownloadRateLimit, takeDownloadBytes } from './rateLimit';
+import { DownloadRateLimit } from './rateLimit';
 import { hostFile, makeRandomFile, sha256Of, tempDir, type HostedFile } from './testing/fixtures';
 
 const MiB = 1024 * 1024;
 
-afterEach(() => resetDownloadRateLimitForTests());
+/** The limit these transfers share, made afresh for every test (on a stepped clock where one says so). */
+let limit = new DownloadRateLimit();
+const resetLimit = (clock?: () => number) => void (limit = new DownloadRateLimit(clock));
+const setDownloadRateLimit = (bytesPerSecond: number | null) => limit.set(bytesPerSecond);
+const takeDownloadBytes = (bytes: number, signal?: AbortSignal) => limit.take(bytes, signal);
+const downloadRateLimit = () => limit.current();
+
+afterEach(() => {
+  limit.set(null);
+  resetLimit();
+});
 
 describe('the token bucket', () => {
   it('lets every reader through at once without a limit', () => {
@@ -27,7 +37,7 @@ describe('the token bucket', () => {
 
   it('serves waiting readers in turn, and all at once when the limit is lifted', async () => {
     let t = 0;
-    resetDownloadRateLimitForTests(() => t);
+    resetLimit(() => t);
     setDownloadRateLimit(MiB);
     const order: number[] = [];
     const waits = [1, 2, 3].map((i) => takeDownloadBytes(512 * 1024)?.then(() => order.push(i)));
@@ -38,7 +48,7 @@ describe('the token bucket', () => {
   });
 
   it('a raised signal ends a wait with its reason and leaves the others waiting', async () => {
-    resetDownloadRateLimitForTests(() => 0);
+    resetLimit(() => 0);
     setDownloadRateLimit(1024);
     const stop = new AbortController();
     const first = takeDownloadBytes(64 * 1024, stop.signal);
@@ -76,6 +86,7 @@ describe('a limited transfer from the file host', () => {
     await fsp.mkdir(path.dirname(dest), { recursive: true });
     const started = performance.now();
     const outcome = await downloadRanged({
+      rateLimit: limit,
       urls: hosted.links(),
       filePath: dest,
       fileName: 'Library.part1.rar',
@@ -139,6 +150,7 @@ describe('a limited transfer from the file host', () => {
     setDownloadRateLimit(256 * 1024);
     try {
       const outcome = await downloadRanged({
+        rateLimit: limit,
         urls: host.links(),
         filePath: dest,
         fileName: 'Small.rar',
@@ -161,6 +173,7 @@ describe('a limited transfer from the file host', () => {
     await fsp.mkdir(path.dirname(dest), { recursive: true });
     setDownloadRateLimit(256 * 1024);
     const run = downloadRanged({
+      rateLimit: limit,
       urls: hosted.links(),
       filePath: dest,
       fileName: 'Library.part1.rar',

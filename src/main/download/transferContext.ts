@@ -1,6 +1,7 @@
 // What one call of the downloader is given, what it answers, and the state its connections share.
 // Holds no behaviour beyond two questions about that state; never anything process-wide.
 
+import type { DownloadRateLimit } from './rateLimit';
 import type { Chunk, ResumeState, StateWriter } from './chunkState';
 import type { PrefixHasher } from './prefixHasher';
 import type { SignedUrlSource } from './signedUrl';
@@ -32,6 +33,8 @@ export interface DownloadRequest {
   log?: DownloadLogSink;
   onProgress?: (bytesOnDisk: number, fileSize: number) => void;
   timing?: DownloadTiming;
+  /** The speed limit the core shares between its transfers; none: unlimited. */
+  rateLimit?: DownloadRateLimit;
 }
 
 export type DownloadOutcome =

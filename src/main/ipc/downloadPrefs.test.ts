@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UntypedHandler, OperationName, Register } from '../../bridge/operations';
-import { downloadRateLimit, resetDownloadRateLimitForTests } from '../download/rateLimit';
+import { DownloadRateLimit } from '../download/rateLimit';
 import { JsonFileStore } from '../store/jsonFile';
 import { createLogger, type Logger } from '../utils/logger';
 import { DOWNLOAD_SPEED_LIMIT_KEY, LIBRARIES_AT_ONCE_KEY, setupDownloadPrefsHandlers } from './downloadPrefs';
@@ -15,11 +15,15 @@ let root: string;
 let configFile: string;
 let log: Logger;
 let handlers: Map<OperationName, UntypedHandler>;
+/** The core's speed limit, made afresh at each start as start-up makes it. */
+let rateLimit: DownloadRateLimit;
+const downloadRateLimit = () => rateLimit.current();
 
 function wire(store: JsonFileStore): void {
   handlers = new Map();
+  rateLimit = new DownloadRateLimit();
   const register: Register = (name, handler) => void handlers.set(name, handler);
-  setupDownloadPrefsHandlers(register, { store, log });
+  setupDownloadPrefsHandlers(register, { store, log, rateLimit });
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -31,12 +35,10 @@ beforeEach(() => {
   configFile = path.join(root, 'userData', 'config.json');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   log = createLogger({ home: root, userData: path.join(root, 'logs-home'), platform: 'linux', isPackaged: true });
-  resetDownloadRateLimitForTests();
   wire(new JsonFileStore(configFile, { log }));
 });
 
 afterEach(() => {
-  resetDownloadRateLimitForTests();
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -48,7 +50,6 @@ describe('the download speed limit', () => {
     expect(stored()[DOWNLOAD_SPEED_LIMIT_KEY]).toBe(31_457_280);
     expect(downloadRateLimit()).toBe(31_457_280);
 
-    resetDownloadRateLimitForTests();
     wire(new JsonFileStore(configFile, { log }));
     expect(downloadRateLimit()).toBe(31_457_280);
     expect(call('getDownloadSpeedLimit')).toEqual({ success: true, data: 31_457_280 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Register } from '../../bridge/operations';
 import { isTempFolder } from '../install/stagingFolders';
 import { fail, ok, type Envelope } from '../../shared/result';
-import { setDownloadRateLimit } from '../download/rateLimit';
+import type { DownloadRateLimit } from '../download/rateLimit';
 import type { Log } from '../utils/logger';
 import { saving, type SettingsStore } from './settings';
 
@@ -83,17 +83,17 @@ export function readLibrariesAtOnce(store: SettingsStore): number {
   return isLibraryCount(stored) ? stored : DEFAULT_LIBRARIES_AT_ONCE;
 }
 
-export function setDownloadSpeedLimit(store: SettingsStore, value: unknown, log: Log): Envelope<{ data: number | null }> {
+export function setDownloadSpeedLimit(store: SettingsStore, value: unknown, log: Log, rateLimit: DownloadRateLimit): Envelope<{ data: number | null }> {
   return saving(log, () => {
     if (value === null || value === undefined) {
       store.delete(DOWNLOAD_SPEED_LIMIT_KEY);
-      setDownloadRateLimit(null);
+      rateLimit.set(null);
       log.info('settings', 'Download speed limit lifted');
       return ok({ data: null });
     }
     if (!isPositiveWhole(value)) return fail('The speed limit must be a whole number of bytes per second above 0.', 'invalid_value');
     store.set(DOWNLOAD_SPEED_LIMIT_KEY, value);
-    setDownloadRateLimit(value);
+    rateLimit.set(value);
     log.info('settings', 'Download speed limit set', { bytesPerSecond: value });
     return ok({ data: value });
   });
@@ -127,14 +127,20 @@ export function setKeepRunningInBackground(store: SettingsStore, value: unknown,
 /** Registers the operations and puts the stored limit in force before any transfer can start. */
 export function setupDownloadPrefsHandlers(
   register: Register,
-  deps: { store: SettingsStore; log: Log; onLibrariesAtOnce?: (count: number) => void },
+  deps: {
+    store: SettingsStore;
+    log: Log;
+    /** The speed limit every transfer of the core shares. */
+    rateLimit: DownloadRateLimit;
+    onLibrariesAtOnce?: (count: number) => void;
+  },
 ): void {
-  const { store, log } = deps;
+  const { store, log, rateLimit } = deps;
   const limit = readDownloadSpeedLimit(store);
-  setDownloadRateLimit(limit);
+  rateLimit.set(limit);
   if (limit !== null) log.info('settings', 'Download speed limit in force', { bytesPerSecond: limit });
   register('getDownloadSpeedLimit', () => ok({ data: readDownloadSpeedLimit(store) }));
-  register('setDownloadSpeedLimit', (value: unknown) => setDownloadSpeedLimit(store, value, log));
+  register('setDownloadSpeedLimit', (value: unknown) => setDownloadSpeedLimit(store, value, log, rateLimit));
   register('getLibrariesAtOnce', () => ok({ data: readLibrariesAtOnce(store) }));
   register('getSaveDiskSpace', () => ok({ data: readSaveDiskSpace(store) }));
   register('setSaveDiskSpace', (value: unknown) => setSaveDiskSpace(store, value, log));

@@ -8,6 +8,7 @@ import type { BridgeEvents } from '../../bridge/operations';
 import type { Log } from '../utils/logger';
 import type { ApiClient } from './apiClient';
 import type { LiveTransfers } from './liveTransfers';
+import type { DownloadRateLimit } from '../download/rateLimit';
 
 /** What the download operations run on, made once by the service's setup. */
 export interface DownloadContext {
@@ -23,6 +24,8 @@ export interface DownloadContext {
   send: (event: BridgeEvents['onDownloadProgress']) => void;
   /** The transfers running now. */
   live: LiveTransfers;
+  /** The speed limit every transfer shares. */
+  rateLimit: DownloadRateLimit;
 }
 
 export const NO_SESSION_ERROR = 'No download was named.';

@@ -17,6 +17,7 @@ import type { DownloadContext } from './downloadRequests';
 import type { DownloadProgress } from '../../shared/downloadTypes';
 import { progressSender } from './downloadProgress';
 import { createLiveTransfers, type LiveTransfers } from './liveTransfers';
+import { DownloadRateLimit } from '../download/rateLimit';
 import { getActiveDownloads, getVersionsToDownload, markVersionInstalled, startDownloadSession } from './downloadSessions';
 import { downloadFile } from './fileTransfer';
 import { cancelDownload, discardPartial, pauseDownload, resumeDownload } from './transferControls';
@@ -52,6 +53,8 @@ export interface DownloadDeps {
   onProgress?: (event: DownloadProgress) => void;
   /** The core's transfers running now; a service of its own unless start-up hands one in. */
   live?: LiveTransfers;
+  /** The speed limit the Settings set; none unless start-up hands one in. */
+  rateLimit?: DownloadRateLimit;
 }
 
 export function setupDownloadHandlers(register: Register, deps: DownloadDeps): void {
@@ -63,6 +66,7 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
     timing: deps.timing,
     send: progressSender(deps.currentWindow, deps.onProgress),
     live: deps.live ?? createLiveTransfers(),
+    rateLimit: deps.rateLimit ?? new DownloadRateLimit(),
   };
 
   register('getVersionsToDownload', (libraryId) => getVersionsToDownload(ctx, libraryId));

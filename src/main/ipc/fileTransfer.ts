@@ -99,6 +99,7 @@ async function transferFile(ctx: DownloadContext, sessionId: string, destDir: st
             log: (message, data) => log.info('download', message, { ...(data ?? {}), sessionId }),
             onProgress,
             timing: ctx.timing,
+            rateLimit: ctx.rateLimit,
           });
 
     if (outcome.status === 'completed') {

@@ -13,7 +13,7 @@ import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { resetPageState } from '../testing/resetPage';
 import { JsonFileStore } from '../../main/store/jsonFile';
 import { setupDownloadPrefsHandlers } from '../../main/ipc/downloadPrefs';
-import { resetDownloadRateLimitForTests } from '../../main/download/rateLimit';
+import { DownloadRateLimit } from '../../main/download/rateLimit';
 import type { Log } from '../../main/utils/logger';
 import { DownloadSettingsSection } from './DownloadSettingsSection';
 
@@ -27,11 +27,10 @@ let uninstall: () => void;
 
 beforeEach(() => {
   resetPageState();
-  resetDownloadRateLimitForTests();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-dlsettings-'));
   configFile = path.join(root, 'config.json');
   const core = new Map<OperationName, UntypedHandler>();
-  setupDownloadPrefsHandlers((name, handler) => void core.set(name, handler), { store: new JsonFileStore(configFile), log: quiet });
+  setupDownloadPrefsHandlers((name, handler) => void core.set(name, handler), { store: new JsonFileStore(configFile), log: quiet, rateLimit: new DownloadRateLimit() });
   fake = createFakeBridge({
     getDownloadSpeedLimit: () => core.get('getDownloadSpeedLimit')!() as never,
     setDownloadSpeedLimit: (v) => core.get('setDownloadSpeedLimit')!(v) as never,
@@ -45,7 +44,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   uninstall();
-  resetDownloadRateLimitForTests();
   fs.rmSync(root, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
@@ -90,7 +88,7 @@ describe('Limit download speed', () => {
     resetPageState();
     cleanup();
     const core = new Map<OperationName, UntypedHandler>();
-    setupDownloadPrefsHandlers((name, handler) => void core.set(name, handler), { store: new JsonFileStore(configFile), log: quiet });
+    setupDownloadPrefsHandlers((name, handler) => void core.set(name, handler), { store: new JsonFileStore(configFile), log: quiet, rateLimit: new DownloadRateLimit() });
     fake.on('getDownloadSpeedLimit', () => core.get('getDownloadSpeedLimit')!() as never);
     await show();
     expect(limitBox().checked).toBe(true);

@@ -4,11 +4,13 @@
 // Usage: node --import tsx crashChild.ts <url> <destination> <fileSize> <sha256> [bytes per second]
 
 import { downloadRanged } from '../rangedDownloader';
-import { setDownloadRateLimit } from '../rateLimit';
+import { DownloadRateLimit } from '../rateLimit';
 
 const [url, filePath, sizeText, sha256, rateText] = process.argv.slice(2);
 const fileSize = Number(sizeText);
-if (rateText) setDownloadRateLimit(Number(rateText));
+// The process's speed limit, when a rate is given: the download is then its only work.
+const rateLimit = new DownloadRateLimit();
+if (rateText) rateLimit.set(Number(rateText));
 const PRINT_EVERY_MS = 20;
 
 function say(rec: Record<string, unknown>): void {
@@ -18,6 +20,7 @@ function say(rec: Record<string, unknown>): void {
 let lastPrint = 0;
 const outcome = await downloadRanged({
   urls: { get: async () => url, refresh: async () => url },
+  rateLimit,
   filePath,
   fileName: 'crash.bin',
   fileSize,
