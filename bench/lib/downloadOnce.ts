@@ -2,7 +2,7 @@
 // outcome with the process's wall time, CPU (every thread) and peak resident memory as one JSON line.
 // Usage: node downloadOnce.mjs <url> <destination> <fileSize> <sha256 or -> [bytes per second]
 
-import { DEFAULT_CONNECTIONS, downloadRanged } from '../../src/main/download/rangedDownloader';
+import { DEFAULT_DOWNLOAD_SETTINGS, downloadRanged } from '../../src/main/download/rangedDownloader';
 import { DownloadRateLimit } from '../../src/main/download/rateLimit';
 import { SignedUrlCache } from '../../src/main/download/signedUrl';
 
@@ -22,7 +22,7 @@ const outcome = await downloadRanged({
   sha256: sha === '-' ? null : sha,
   signal: new AbortController().signal,
   isPaused: () => false,
-  connections: DEFAULT_CONNECTIONS,
+  connections: DEFAULT_DOWNLOAD_SETTINGS.connections,
 });
 const secs = Number(process.hrtime.bigint() - t0) / 1e9;
 const use = process.resourceUsage();

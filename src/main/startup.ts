@@ -24,7 +24,7 @@ import { setupExtractHandlers, type InstallService } from './ipc/extract';
 import { setupLibraryHandlers } from './ipc/library';
 import { setupNoticeHandlers } from './ipc/notices';
 import { setupInstalledHandlers } from './installed/installedLibraries';
-import { configureDownloadSettings } from './download/rangedDownloader';
+import { readDownloadSettings } from './download/rangedDownloader';
 import { EXTRACT_WORKER_SOURCE } from './install/workerModule';
 import type { Platform } from './platform/types';
 import { createSecretStowel, type SecretStowel } from './secrets/secretStowel';
@@ -113,7 +113,7 @@ export function startApp(options: StartOptions): StartedApp {
   // 1. Environment file; variables already set win. Precedes the API base decision.
   loadEnvFile(options.cwd ?? process.cwd(), env);
   // The downloader's tuning variables may come from the file too.
-  configureDownloadSettings(env);
+  const tuning = readDownloadSettings(env);
   const isDev = decideIsDev(env, lifecycle.isPackaged);
 
   // 2. Logger (fixes its folder), then the API base, decided once.
@@ -237,6 +237,7 @@ export function startApp(options: StartOptions): StartedApp {
         onProgress: (event) => background?.noteTransfer(event.sessionId, event.bytesDownloaded),
         live,
         rateLimit,
+        tuning,
       }),
     );
     // A run whose files failed for a lost network waits here for the server to answer again.

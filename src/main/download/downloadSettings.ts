@@ -37,17 +37,5 @@ export function readDownloadSettings(env: Record<string, string | undefined> = p
   };
 }
 
-// Live bindings: start-up calls configureDownloadSettings() once the environment file is loaded,
-// and every importer sees the values from then on.
-export let DEFAULT_CHUNK_SIZE = 64 * MiB;
-export let DEFAULT_CONNECTIONS = 8;
-export let STALL_MS = 90_000;
-
-export function configureDownloadSettings(env: Record<string, string | undefined> = process.env): DownloadSettings {
-  const s = readDownloadSettings(env);
-  DEFAULT_CHUNK_SIZE = s.chunkSize;
-  DEFAULT_CONNECTIONS = s.connections;
-  STALL_MS = s.stallMs;
-  return s;
-}
-configureDownloadSettings();
+/** The tuning without any variable set: 64 MiB chunks, 8 connections, 90 s before a silent host counts as stalled. */
+export const DEFAULT_DOWNLOAD_SETTINGS: DownloadSettings = Object.freeze(readDownloadSettings({}));

@@ -163,15 +163,6 @@ describe('the stall watch', () => {
     ]);
     expect(await sha256Of(dest)).toBe(sourceSha);
   });
-
-  it('takes its default time-out from OXBELL_DL_STALL_SEC at start-up', () => {
-    const out = execFileSync(
-      process.execPath,
-      ['--import', 'tsx', '-e', "import('./src/main/download/rangedDownloader.ts').then((m) => console.log(m.STALL_MS, m.DEFAULT_CONNECTIONS, m.DEFAULT_CHUNK_SIZE))"],
-      { env: { ...process.env, OXBELL_DL_STALL_SEC: '20', OXBELL_DL_CONNECTIONS: '3', OXBELL_DL_CHUNK_MB: '8' }, encoding: 'utf8' },
-    );
-    expect(out.trim()).toBe(`20000 3 ${8 * MiB}`);
-  });
 });
 
 describe('settings', () => {

@@ -25,12 +25,10 @@ import { connectionLoop } from './chunkScheduler';
 import {
   BACKOFF_JITTER_MS,
   BACKOFF_MS,
-  DEFAULT_CHUNK_SIZE,
-  DEFAULT_CONNECTIONS,
+  DEFAULT_DOWNLOAD_SETTINGS,
   MAX_CONNECTIONS,
   SINGLE_CONNECTION_BELOW,
   STALL_CHECK_MS,
-  STALL_MS,
 } from './downloadSettings';
 import { sha256File } from './fileDigest';
 import { openPartFile, removeQuietly, serialWrites } from './partFile';
@@ -42,16 +40,13 @@ import type { DownloadOutcome, DownloadRequest, TransferContext } from './transf
 export {
   BACKOFF_JITTER_MS,
   BACKOFF_MS,
-  DEFAULT_CHUNK_SIZE,
-  DEFAULT_CONNECTIONS,
+  DEFAULT_DOWNLOAD_SETTINGS,
   DIGEST_BLOCK_BYTES,
   MAX_ATTEMPTS_WITHOUT_PROGRESS,
   MAX_REDIRECTS,
   REQUEST_TIMEOUT_MS,
   SINGLE_CONNECTION_BELOW,
   STALL_CHECK_MS,
-  STALL_MS,
-  configureDownloadSettings,
   readDownloadSettings,
   type DownloadSettings,
 } from './downloadSettings';
@@ -110,7 +105,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       ? stored.chunkSize
       : fileSize < SINGLE_CONNECTION_BELOW
         ? fileSize
-        : Math.max(smallestChunkFor(fileSize), Math.floor(req.chunkSize ?? DEFAULT_CHUNK_SIZE));
+        : Math.max(smallestChunkFor(fileSize), Math.floor(req.chunkSize ?? DEFAULT_DOWNLOAD_SETTINGS.chunkSize));
     state = stored ?? freshState(req.fileName, fileSize, chunkSize, published);
     const plan = planChunks(fileSize, state.chunkSize);
     // A sidecar left from another start must be gone before the part file is whole-sized again:
@@ -144,7 +139,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       }
     }
 
-    const connections = Math.max(1, Math.min(Math.floor(req.connections ?? DEFAULT_CONNECTIONS), plan.length));
+    const connections = Math.max(1, Math.min(Math.floor(req.connections ?? DEFAULT_DOWNLOAD_SETTINGS.connections), plan.length));
     const stop = new AbortController();
     const halt = new AbortController();
     // Each connection's attempt and backoff wait listen here, up to 16 at once.
@@ -167,7 +162,7 @@ export async function downloadRanged(req: DownloadRequest): Promise<DownloadOutc
       refusedOnce: new Set(),
       cursor: 0,
       done: bytesDone(state),
-      stallMs: timing.stallMs ?? STALL_MS,
+      stallMs: timing.stallMs ?? DEFAULT_DOWNLOAD_SETTINGS.stallMs,
       stallCheckMs: timing.stallCheckMs ?? STALL_CHECK_MS,
       backoffMs: timing.backoffMs ?? BACKOFF_MS,
       jitterMs: timing.jitterMs ?? BACKOFF_JITTER_MS,

@@ -9,6 +9,7 @@ import type { Log } from '../utils/logger';
 import type { ApiClient } from './apiClient';
 import type { LiveTransfers } from './liveTransfers';
 import type { DownloadRateLimit } from '../download/rateLimit';
+import type { DownloadSettings } from '../download/downloadSettings';
 
 /** What the download operations run on, made once by the service's setup. */
 export interface DownloadContext {
@@ -26,6 +27,8 @@ export interface DownloadContext {
   live: LiveTransfers;
   /** The speed limit every transfer shares. */
   rateLimit: DownloadRateLimit;
+  /** Chunk size, connections and stall time, as start-up read them from the environment. */
+  tuning: DownloadSettings;
 }
 
 export const NO_SESSION_ERROR = 'No download was named.';

@@ -14,6 +14,7 @@ import { startApp } from '../startup';
 import { resetFaults, updateFaults } from '../../../server/faults';
 import { startSessionHarness, type SessionHarness } from '../../../tests/support/sessionHarness';
 import { loadState, partPathFor, statePathFor } from '../download/chunkState';
+import { readDownloadSettings } from '../download/downloadSettings';
 import { sha256Of } from '../download/testing/fixtures';
 import type { AppWindow } from '../platform/types';
 import type { LogCategory } from '../utils/logger';
@@ -163,6 +164,16 @@ describe('the download sessions service', () => {
     expect(answer.success).toBe(true);
     expect(bodiesOf('POST', '/downloads/start')).toEqual([{ ...expected, libraryId }]);
     expect(h.log.messages('info')).toEqual(expect.arrayContaining(['Starting download session', 'Download session started successfully']));
+  });
+
+  it('transfers with the tuning start-up read from the environment', async () => {
+    const tuning = readDownloadSettings({ OXBELL_DL_CONNECTIONS: '1', OXBELL_DL_CHUNK_MB: '4', OXBELL_DL_STALL_SEC: '20' });
+    const tuned = services({ api: h.api, log: h.log, currentWindow: win.lookup, tuning });
+    const big = await seedLibrary(h.server, { owner: 'ada@example.com', name: 'Grand Piano', versions: [{ label: '1.0', files: [{ name: 'Grand.rar', size: 40 * MiB }] }] });
+    const granted = await tuned('startDownloadSession', big.libraryId);
+    expect(await tuned('downloadFile', granted.data.sessions[0].id, staging)).toMatchObject({ success: true });
+    // Ten chunks of 4 MiB over one connection: the defaults would give one chunk of 64 MiB.
+    expect(h.log.entries.find((e) => e.message === 'transfer starting')?.data).toMatchObject({ chunks: 10, chunkSize: 4 * MiB, connections: 1 });
   });
 
   it('starts sessions in install order with the head version, and says what is left to download', async () => {

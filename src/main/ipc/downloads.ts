@@ -18,6 +18,7 @@ import type { DownloadProgress } from '../../shared/downloadTypes';
 import { progressSender } from './downloadProgress';
 import { createLiveTransfers, type LiveTransfers } from './liveTransfers';
 import { DownloadRateLimit } from '../download/rateLimit';
+import { DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../download/downloadSettings';
 import { getActiveDownloads, getVersionsToDownload, markVersionInstalled, startDownloadSession } from './downloadSessions';
 import { downloadFile } from './fileTransfer';
 import { cancelDownload, discardPartial, pauseDownload, resumeDownload } from './transferControls';
@@ -55,6 +56,8 @@ export interface DownloadDeps {
   live?: LiveTransfers;
   /** The speed limit the Settings set; none unless start-up hands one in. */
   rateLimit?: DownloadRateLimit;
+  /** The downloader's tuning from the environment; the defaults unless start-up hands it in. */
+  tuning?: DownloadSettings;
 }
 
 export function setupDownloadHandlers(register: Register, deps: DownloadDeps): void {
@@ -67,6 +70,7 @@ export function setupDownloadHandlers(register: Register, deps: DownloadDeps): v
     send: progressSender(deps.currentWindow, deps.onProgress),
     live: deps.live ?? createLiveTransfers(),
     rateLimit: deps.rateLimit ?? new DownloadRateLimit(),
+    tuning: deps.tuning ?? DEFAULT_DOWNLOAD_SETTINGS,
   };
 
   register('getVersionsToDownload', (libraryId) => getVersionsToDownload(ctx, libraryId));

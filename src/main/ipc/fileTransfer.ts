@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorText, fail, ok } from '../../shared/result';
 import type { DownloadFailed, DownloadFileResult } from '../../shared/downloadTypes';
 import { bytesDone, loadState } from '../download/chunkState';
-import { DEFAULT_CONNECTIONS, downloadRanged, type DownloadErrorCode, type DownloadOutcome } from '../download/rangedDownloader';
+import { downloadRanged, type DownloadErrorCode, type DownloadOutcome } from '../download/rangedDownloader';
 import { expiryFrom, SignedUrlCache } from '../download/signedUrl';
 import { isTempFolder, isTempFolderOnDisk } from '../install/stagingFolders';
 import { fetchDownloadLink, isPlainFileName, publishedSha256, UNUSABLE_LINK_ERROR } from './downloadLink';
@@ -95,10 +95,11 @@ async function transferFile(ctx: DownloadContext, sessionId: string, destDir: st
             sha256,
             signal: entry.controller.signal,
             isPaused: () => entry.intent === 'pause',
-            connections: DEFAULT_CONNECTIONS,
+            connections: ctx.tuning.connections,
+            chunkSize: ctx.tuning.chunkSize,
             log: (message, data) => log.info('download', message, { ...(data ?? {}), sessionId }),
             onProgress,
-            timing: ctx.timing,
+            timing: { ...ctx.timing, stallMs: ctx.timing?.stallMs ?? ctx.tuning.stallMs },
             rateLimit: ctx.rateLimit,
           });
 
