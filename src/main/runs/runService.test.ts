@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeBridge, deferred, downloadDone, FAKE_ACCOUNT, type FakeBridge } from '../../renderer/testing/fakeBridge';
+import { createFakeBridge, deferred, downloadDone, type FakeBridge } from '../../renderer/testing/fakeBridge';
 import type { DownloadDone, DownloadSession } from '../../shared/downloadTypes';
 import { findPendingBySession, type PendingDownload, type RunNotice, type RunSnapshot } from '../../shared/runTypes';
 import { missingSessionIdsFrom } from './downloadThenInstall';
@@ -14,6 +14,7 @@ import { createNetworkWait } from '../background/networkWait';
 import { manualTimers } from '../../../tests/support/manualTimers';
 import type { RunService } from './runService';
 import { JsonFileStore } from '../store/jsonFile';
+import { velvetRecord } from '../../../tests/support/runRecords';
 import { clearPendingDownload, getPendingDownloads, savePendingDownload, PENDING_KEY } from '../ipc/settings';
 
 const MB = 1024 * 1024;
@@ -22,20 +23,8 @@ function sessions(n: number, size: number | null = 10 * MB): DownloadSession[] {
   return Array.from({ length: n }, (_, i) => ({ id: `s${i + 1}`, fileName: `Lib.part${i + 1}.rar`, ...(size === null ? {} : { fileSize: size }) }));
 }
 
-function record(over: Partial<PendingDownload> = {}): PendingDownload {
-  return {
-    libraryId: 'lib1',
-    productName: 'Velvet Strings',
-    installPath: '/libs',
-    tempPath: '/libs/.vizizezezadav_temp/lib1',
-    headVersion: '1.2.0',
-    sessions: sessions(2),
-    completedSessions: [],
-    startedAt: 1000,
-    accountId: FAKE_ACCOUNT,
-    ...over,
-  };
-}
+/** A two-file library's record; a test changes what it is about. */
+const record = (over: Partial<PendingDownload> = {}): PendingDownload => velvetRecord(over);
 
 let fake: FakeBridge;
 let runs: RunService;
