@@ -72,6 +72,17 @@ describe('the grid', () => {
     expect(within(app).getByRole('button', { name: 'Open the Quillet page on oxbellaudio.com' })).toBeTruthy();
   });
 
+  it('tells an account without libraries what to do, and says nothing of it once it has one', async () => {
+    fake.on('getLibrary', () => ({ success: true, data: [] }));
+    await show();
+    expect(screen.getByText('No sample libraries in this account yet.')).toBeTruthy();
+    expect(screen.getByText(/press Refresh after a purchase/)).toBeTruthy();
+    fake.on('getLibrary', () => ({ success: true, data: [velvet] }));
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await flush();
+    expect(screen.queryByText('No sample libraries in this account yet.')).toBeNull();
+  });
+
   it('opens the application’s installer for this platform and its page in the system browser', async () => {
     fake.on('getLibrary', () => ({ success: true, data: [quillet] }));
     const opened: unknown[][] = [];

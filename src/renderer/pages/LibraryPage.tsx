@@ -2,7 +2,7 @@
 // libraries as cards, each showing where that library stands, with the server's
 // notices above the header. Runs started here outlive the page; it never writes a file.
 
-import { FolderSearch, RefreshCw, Search, WifiOff } from 'lucide-react';
+import { FolderSearch, Library, RefreshCw, Search, WifiOff } from 'lucide-react';
 import { NoticesBanner } from '../components/NoticesBanner';
 import { PageHeader } from '../components/PageHeader';
 import { Button, Spinner } from '../components/ui';
@@ -18,6 +18,7 @@ import { findInstalledLibraries } from '../library/findInstalled';
 import { LIBRARY_FILTERS, type LibraryFilter } from '../../shared/installedTypes';
 import { bridge } from '../bridge';
 import { showToast } from '../toasts';
+import { WEBSITE_DOMAIN } from '../makerSettings';
 
 /** The error panel's advice, unless the sentence already gives it. */
 function adviceFor(error: string): string | null {
@@ -108,6 +109,18 @@ export function LibraryPage() {
                   ))}
                 </select>
               </label>
+            </div>
+          ) : null}
+          {libraries.length === 0 && loadError === null ? (
+            <div className="mb-5 flex flex-wrap items-start gap-3 rounded-lg border border-line bg-surface px-4 py-3 text-sm text-ink-soft">
+              <Library size={18} aria-hidden className="mt-0.5 shrink-0 text-accent" />
+              <div className="min-w-0 flex-1">
+                <p className="font-medium text-ink">No sample libraries in this account yet.</p>
+                <p className="mt-0.5">
+                  Libraries you buy at {WEBSITE_DOMAIN} appear here — press Refresh after a purchase. Bought them with another e-mail
+                  address? Change this account's address in Settings to bring the two accounts together.
+                </p>
+              </div>
             </div>
           ) : null}
           {nothingHere ? (
