@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The page's confirmation: titled, buttons named for what they do, the focus on
 // the safe choice, Escape and the safe button answering no, the action styled
-// as destructive, and questions asked together shown one after the other.
+// as destructive, questions asked together shown one after the other, and the focus
+// given back once answered.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
@@ -41,6 +42,33 @@ describe('a confirmation', () => {
     await act(async () => press());
     expect(await answer).toBe(yes);
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('gives the focus back to what had it, or to its card when the answer took it away', async () => {
+    render(
+      <main>
+        <h1>My Library</h1>
+        <article aria-label="Velvet Strings">
+          <button type="button">Resume</button>
+          <button type="button">Discard the downloaded files</button>
+        </article>
+      </main>,
+    );
+    const discard = screen.getByRole('button', { name: 'Discard the downloaded files' });
+    discard.focus();
+    const kept = await ask(discardQuestion('Velvet Strings'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Keep files' })));
+    await kept.answer;
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    expect(document.activeElement).toBe(discard);
+
+    // The answer removed the control that asked: the focus goes to its card's first button.
+    const gone = await ask(discardQuestion('Velvet Strings'));
+    discard.remove();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Discard files' })));
+    await gone.answer;
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Resume' }));
   });
 
   it('shows questions asked together one after the other', async () => {

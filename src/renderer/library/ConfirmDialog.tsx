@@ -13,6 +13,28 @@ interface Question {
   answer: (yes: boolean) => void;
 }
 
+/** What had the focus when a question was asked: it gets it back once answered. */
+function focusedNow(): HTMLElement | null {
+  const active = typeof document !== 'undefined' ? document.activeElement : null;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/**
+ * After an answer the focus goes back where it was, or, when that control is gone (the card
+ * changed with the answer), to its card, else to the page's heading: never to the page's body.
+ */
+function giveFocusBack(to: HTMLElement | null, card: HTMLElement | null): void {
+  setTimeout(() => {
+    if (to?.isConnected) return to.focus();
+    const fallback = card?.isConnected ? card.querySelector<HTMLElement>('button:not([disabled])') : null;
+    if (fallback) return fallback.focus();
+    const heading = document.querySelector<HTMLElement>('main h1');
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus();
+  }, 0);
+}
+
 let queue: readonly Question[] = [];
 const listeners = new Set<() => void>();
 
@@ -22,6 +44,8 @@ function tell(): void {
 
 /** Shows the question and resolves with the answer; questions asked together are shown in turn. */
 export function askConfirm(confirmation: Confirmation): Promise<boolean> {
+  const returnTo = focusedNow();
+  const card = returnTo?.closest<HTMLElement>('article') ?? null;
   return new Promise<boolean>((resolve) => {
     let answered = false;
     const q: Question = {
@@ -32,6 +56,7 @@ export function askConfirm(confirmation: Confirmation): Promise<boolean> {
         queue = queue.filter((x) => x !== q);
         tell();
         resolve(yes);
+        if (queue.length === 0) giveFocusBack(returnTo, card);
       },
     };
     queue = [...queue, q];
