@@ -14,7 +14,7 @@ import { memberTarget } from './containment';
 import { openRarExtractor, type RarExtractorFactory, type RarOpenOptions } from './rarExtract';
 import { extractZip, type ZipExtractor } from './zipExtract';
 import { declaredUnpackedBytes } from './unpackedSize';
-import { copyFailureSentence, extractFailureSentence } from './installSentences';
+import { copyFailureSentence, extractFailureSentence, folderFailureSentence } from './installSentences';
 import { checkRunWanted } from './runLifeline';
 import type {
   InstallCode,
@@ -208,7 +208,7 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
   try {
     await fs.promises.mkdir(productFolder, { recursive: true });
   } catch (err) {
-    return failure('io', errorText(err) || 'Could not create the install folder.');
+    return failure('io', folderFailureSentence(err, productFolder), { detail: errorText(err) });
   }
 
   const openRar = request.extractorFactory ?? openRarExtractor;

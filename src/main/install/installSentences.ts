@@ -80,8 +80,41 @@ function systemSentence(err: unknown, subject: string, productFolder: string): O
         kind: 'permission',
         error: `${subject}: there is no permission to write ${quoted} in the install folder. Choose a folder you may write to, or allow writing there, then press Resume.`,
       };
+    case 'ENAMETOOLONG':
+      return {
+        kind: 'other',
+        error: `${subject}: the path of ${quoted} is too long for this system. Choose an install folder closer to the top of the disk, then press Resume.`,
+      };
     default:
       return undefined;
+  }
+}
+
+/**
+ * The sentence for a folder that could not be made or written to (the staging folder, the
+ * product folder): what is wrong with it and what to do, never the system's own message alone.
+ */
+export function folderFailureSentence(err: unknown, folder: string): string {
+  switch ((err as { code?: unknown } | null)?.code) {
+    case 'EACCES':
+    case 'EPERM':
+      return `There is no permission to write in ${folder}. Choose a folder you may write to.`;
+    case 'EROFS':
+      return `${folder} is on a disk that cannot be written to. Choose another folder.`;
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return `The disk that holds ${folder} is full. Free some space, or choose a folder on another disk.`;
+    case 'ENAMETOOLONG':
+      return `The path of ${folder} is too long for this system. Choose a folder closer to the top of the disk.`;
+    case 'ENOENT':
+      return `${folder} cannot be reached: it does not exist, or its disk is not connected. Choose another folder.`;
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return `Part of ${folder} is a file, not a folder. Choose another folder.`;
+    default: {
+      const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+      return message ? `${folder} could not be prepared: ${message}` : `${folder} could not be prepared.`;
+    }
   }
 }
 

@@ -115,6 +115,17 @@ describe('isTempFolder', () => {
 });
 
 describe('staging folders', () => {
+  it.each([
+    ['under a file', (dir: string) => path.join(dir, 'a-file', 'Libraries'), /^Part of .* is a file, not a folder\. Choose another folder\.$/],
+    ['with a name too long for the system', (dir: string) => path.join(dir, 'x'.repeat(300)), /^The path of .* is too long for this system\. Choose a folder closer to the top of the disk\.$/],
+  ])('says what is wrong with an install folder %s, never the system\'s message alone', async (_what, folderOf, sentence) => {
+    fs.writeFileSync(path.join(dir, 'a-file'), '');
+    const call = service();
+    const answer = await call('createTempFolder', folderOf(dir), 'lib1');
+    expect(answer).toMatchObject({ success: false, code: 'io' });
+    expect(answer.error).toMatch(sentence);
+  });
+
   it('creates the staging folder inside the root even for a hostile id, and deletes the root with its last library', async () => {
     const call = service();
     const install = path.join(dir, 'Kontakt');

@@ -17,6 +17,7 @@ import { ReservationLedger, volumeKeyFor } from '../install/spaceReservations';
 import { verifyLibraryAt } from '../install/verifyLibraryAt';
 import { isTempFolder, isTempFolderOnDisk, safeSegment, TEMP_ROOT_NAME } from '../install/stagingFolders';
 import { safeFolderName } from '../install/chainInstall';
+import { folderFailureSentence } from '../install/installSentences';
 import type { InstallProgressEvent } from '../../shared/installTypes';
 import type { Envelope } from '../../shared/result';
 import { trimmedText as text } from '../../shared/readers';
@@ -427,24 +428,24 @@ export function setupExtractHandlers(register: Register, deps: ExtractDeps): Ins
 
   register('ensureDir', async (target: unknown) => {
     const p = text(target);
+    if (p === '') return fail('No folder was given.');
     try {
-      if (p === '') throw new Error('No folder was given.');
       await fs.promises.mkdir(p, { recursive: true });
       return ok();
     } catch (err) {
-      return fail(errorText(err) || 'Failed to create directory');
+      return fail(folderFailureSentence(err, p), 'io');
     }
   });
 
   register('createTempFolder', async (baseFolder: unknown, key: unknown) => {
     const base = text(baseFolder);
+    if (base === '') return fail('No install folder was given.');
     try {
-      if (base === '') throw new Error('No install folder was given.');
       const tempPath = path.join(base, TEMP_ROOT_NAME, safeSegment(key));
       await fs.promises.mkdir(tempPath, { recursive: true });
       return ok({ tempPath });
     } catch (err) {
-      return fail(errorText(err) || 'Failed to create temp folder');
+      return fail(folderFailureSentence(err, base), 'io');
     }
   });
 
