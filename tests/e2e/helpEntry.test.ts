@@ -37,12 +37,12 @@ describe('the Help entry', () => {
     await help().click();
     await expect.poll(async () => menuItems().allTextContents()).toEqual([
       'OxbellAudio Stowel Manual',
-      'Check for Updates…',
+      'Check for Updates… — development build',
       'OxbellAudio Website',
       'Open Log Folder',
       'Contact Support',
     ]);
-    const update = page.getByRole('menuitem', { name: 'Check for Updates…' });
+    const update = page.getByRole('menuitem', { name: /^Check for Updates…/ });
     expect(await update.getAttribute('aria-disabled')).toBe('true');
     expect(await update.getAttribute('title')).toBeTruthy();
     expect(await help().getAttribute('aria-expanded')).toBe('true');

@@ -26,7 +26,8 @@ button:focus-visible { outline: 2px solid #f0b36b; outline-offset: 2px; }
 .item { display: block; width: 100%; text-align: left; background: transparent; border: 0; border-radius: 5px; padding: 6px 10px;
   color: inherit; font: inherit; cursor: pointer; }
 .item:hover:not([aria-disabled="true"]), .item:focus-visible { background: #d08a3c; color: #1b1b1b; outline: none; }
-.item[aria-disabled="true"] { color: #7d7d7d; cursor: default; }
+.item[aria-disabled="true"] { color: #9a9a9a; cursor: default; }
+.item .why { font-size: 12px; }
 .sep { height: 1px; margin: 4px 6px; background: #444; }
 @media (prefers-reduced-motion: no-preference) { .menu:not([hidden]) { animation: drop .1s ease-out; } }
 @keyframes drop { from { opacity: 0; transform: translateY(-3px); } to { opacity: 1; transform: none; } }
@@ -96,6 +97,13 @@ function drawHelpEntry(call: HelpBinding): HTMLElement {
       entry.textContent = item.label ?? '';
       if (item.toolTip) entry.title = item.toolTip;
       if (item.enabled === false) entry.setAttribute('aria-disabled', 'true');
+      // A greyed item says why where everyone reads it, not in a tooltip a keyboard never opens.
+      if (item.enabled === false && item.toolTip) {
+        const why = document.createElement('span');
+        why.className = 'why';
+        why.textContent = ` — ${item.toolTip}`;
+        entry.append(why);
+      }
       entry.addEventListener('click', () => {
         if (item.enabled === false) return;
         close(true);
