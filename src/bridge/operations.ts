@@ -380,7 +380,6 @@ export type Handler<K extends OperationName> = (...args: Unchecked<OperationArgs
 
 /** A handler with its operation forgotten: what a transport calls with whatever the page sent. */
 // `any`, because any handler is one: each reads its values defensively, whatever the table says.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type UntypedHandler = (...args: any[]) => unknown;
 
 /** What a service's setup function registers its operations through. */

@@ -52,7 +52,6 @@ export function memberTarget(root: string, name: unknown): MemberTarget {
 }
 
 function printable(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const clean = name.replace(/[\u0000-\u001f]/g, '?');
   return clean.length > 200 ? `${clean.slice(0, 200)}…` : clean;
 }

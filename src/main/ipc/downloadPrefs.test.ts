@@ -26,7 +26,6 @@ function wire(store: JsonFileStore): void {
   setupDownloadPrefsHandlers(register, { store, log, rateLimit });
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const call = (name: OperationName, ...args: unknown[]): any => handlers.get(name)!(...args);
 const stored = () => JSON.parse(fs.readFileSync(configFile, 'utf8')) as Record<string, unknown>;
 
