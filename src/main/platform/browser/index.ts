@@ -27,8 +27,8 @@ import type {
 } from '../types';
 import { APP_FOLDER_NAME } from '../appFolder';
 import { BINDINGS, PUSH_FUNCTION } from './bindingNames';
-import { findChromium, CHROMIUM_SETTING, DEBUGGING_PORT_ARGUMENT } from './chromium';
-import { createFolder, listFolder } from './folderBrowser';
+import { findChromium, CHROMIUM_SETTING } from './chromium';
+import { chromiumArgs, exposeShellBindings } from './shellBindings';
 import { createKeyringEncryption } from './keyringEncryption';
 import { APP_ORIGIN, createPageUrlMapping, readPageFile } from './pageOrigin';
 import { buildPageScript } from './pageScript';
@@ -328,25 +328,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     if (!executablePath) {
       throw new Error(`No Chromium found: install chromium, or name its executable in ${CHROMIUM_SETTING}`);
     }
-    const args = [
-      '--app=about:blank',
-      '--window-size=1200,800',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      // Chromium keeps no passwords for us: without this it opens the desktop keyring
-      // for its own store at launch, which can stall the window behind an unlock prompt.
-      '--password-store=basic',
-    ];
-    // The dark first paint matters only to a window someone sees. Headless, this flag makes
-    // Chromium close its first page right after launch now and then (often when several start
-    // at once), which takes the whole persistent context down with it.
-    if (!options.headless) args.push('--default-background-color=ff232323');
-    // Chromium binds its debugging port to the loopback address only.
-    if (options.debuggingPort) args.push(`${DEBUGGING_PORT_ARGUMENT}=${options.debuggingPort}`);
-    // Chromium's sandbox cannot start as root; everywhere else it stays on.
-    if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+    const args = chromiumArgs(options);
     const profileDir = path.join(folders.userData, PROFILE_FOLDER);
     // A second copy on the same profile would only see Chromium close at once.
     if (profileHeldByOther(profileDir)) throw new Error(ALREADY_RUNNING);
@@ -363,55 +345,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // The bindings and the route go to Chromium together rather than one round trip after
     // another; the page script, which takes hold of the bindings as a page starts, only once
     // they are all in place.
-    const setup: Promise<unknown>[] = [];
-    setup.push(context.exposeBinding(BINDINGS.invoke, async (source, name: unknown, args: unknown) => {
-      const win = windows.get(source.page);
-      if (!win || win.destroyed || source.frame !== source.page.mainFrame() || !senderCheck(source.frame.url())) {
-        throw new Error('Refused a bridge call from outside the app page');
-      }
-      const handler = typeof name === 'string' ? handlers.get(name) : undefined;
-      if (!handler) throw new Error(`No handler registered for '${String(name)}'`);
-      return handler(...(Array.isArray(args) ? args : []));
-    }));
-    setup.push(context.exposeBinding(BINDINGS.open, (source, url: unknown) => {
-      const win = windows.get(source.page);
-      if (win && typeof url === 'string') win.policy.onWindowOpen(url);
-    }));
-    setup.push(context.exposeBinding(BINDINGS.permission, (source, name: unknown) => {
-      // Chromium refuses the request either way; only our windows' requests are worth a log line.
-      if (!windows.has(source.page)) return;
-      permissionPolicy?.onRequest(typeof name === 'string' ? name.slice(0, 64) : 'unknown');
-    }));
-    setup.push(context.exposeBinding(BINDINGS.dialogFs, async (_source, nonce: unknown, op: unknown, a: unknown, b: unknown) => {
-      // Only a picker the core opened may browse, and only while it is open.
-      if (typeof nonce !== 'string' || !dialogNonces.has(nonce) || typeof a !== 'string') return { error: 'This picker is closed.' };
-      if (op === 'list' || op === 'listAll') return listFolder(a, typeof b === 'string' ? b : undefined, { hidden: op === 'listAll' });
-      if (op === 'create' && typeof b === 'string') return createFolder(a, b);
-      return { error: 'Unknown request.' };
-    }));
-    setup.push(context.exposeBinding(BINDINGS.help, (source, op: unknown, index: unknown) => {
-      const win = windows.get(source.page);
-      if (!win || win.destroyed || source.frame !== source.page.mainFrame() || !senderCheck(source.frame.url())) return [];
-      if (op === 'list') {
-        return helpItems.map((item) =>
-          item.type === 'separator' ? { separator: true } : { label: item.label ?? '', enabled: item.enabled !== false, toolTip: item.toolTip ?? '' },
-        );
-      }
-      const item = op === 'click' && typeof index === 'number' ? helpItems[index] : undefined;
-      // A disabled item stays a state, as in a menu bar: clicking it does nothing.
-      if (item && item.enabled !== false) item.click?.();
-      return null;
-    }));
-    setup.push(context.exposeBinding(BINDINGS.focus, (source, focused: unknown) => {
-      const win = windows.get(source.page);
-      if (win && source.frame === source.page.mainFrame()) win.focused = focused === true;
-    }));
-    setup.push(context.exposeBinding(BINDINGS.notice, (source, id: unknown) => {
-      if (!windows.has(source.page) || typeof id !== 'string') return;
-      const click = noticeClicks.get(id);
-      noticeClicks.delete(id);
-      click?.();
-    }));
+    const setup: Promise<unknown>[] = exposeShellBindings(context, {
+      windows,
+      handlers,
+      senderCheck: () => senderCheck,
+      permissionPolicy: () => permissionPolicy,
+      dialogNonces,
+      helpItems: () => helpItems,
+      noticeClicks,
+    });
     setup.push(context.route('**/*', onRoute));
     await Promise.all(setup);
     await context.addInitScript({ content: buildPageScript([APP_ORIGIN, DEV_SERVER]) });
