@@ -6,15 +6,11 @@ import path from 'node:path';
 import { safeFolderName } from '../install/chainInstall';
 import { nameMatches } from '../install/verifyLibraryAt';
 import { isTempFolder } from '../install/stagingFolders';
-
-function keyOf(folder: string, platform: NodeJS.Platform): string {
-  const resolved = path.resolve(folder).replace(/[\\/]+$/, '');
-  return platform === 'linux' ? resolved : resolved.toLowerCase();
-}
+import { folderKey } from '../install/productFolder';
 
 /** Whether `inner` is `outer` or lies beneath it. */
 export function isWithin(inner: string, outer: string, platform: NodeJS.Platform): boolean {
-  const rel = path.relative(keyOf(outer, platform), keyOf(inner, platform));
+  const rel = path.relative(folderKey(outer, platform), folderKey(inner, platform));
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 

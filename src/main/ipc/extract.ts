@@ -16,8 +16,9 @@ import { checkSpaceFor, volumeLabelFor, systemProbe, type DiskProbe } from '../i
 import { ReservationLedger, volumeKeyFor } from '../install/spaceReservations';
 import { verifyLibraryAt } from '../install/verifyLibraryAt';
 import { isTempFolder, isTempFolderOnDisk, safeSegment, TEMP_ROOT_NAME } from '../install/stagingFolders';
-import { safeFolderName } from '../install/chainInstall';
+import { folderKey, productFolderOf } from '../install/productFolder';
 import { folderFailureSentence } from '../install/installSentences';
+
 import type { InstallProgressEvent } from '../../shared/installTypes';
 import type { Envelope } from '../../shared/result';
 import { trimmedText as text } from '../../shared/readers';
@@ -96,11 +97,6 @@ function readRunRequest(value: unknown): InstallRunRequest & { libraryId: string
   };
 }
 
-/** Where an install of the product lands: its product folder, resolved. */
-export function productFolderOf(installPath: string, productName: string): string {
-  return path.resolve(installPath, safeFolderName(productName));
-}
-
 export interface InstallRunOptions {
   onProgress?: (event: InstallProgressEvent) => void;
   /** An archive set is wholly unpacked (by its `archiveSetId`). */
@@ -132,7 +128,7 @@ function createInstallService(deps: ExtractDeps, ledger: ReservationLedger, prob
   const { log } = deps;
   // One writer at a time per product folder: two libraries unpacked into one folder mix their files.
   const writing = new Set<string>();
-  const folderKey = (folder: string) => (deps.platform === 'linux' ? folder : folder.toLowerCase());
+  const keyOf = (folder: string) => folderKey(folder, deps.platform);
 
   async function runInstall(args: unknown, options: InstallRunOptions = {}): Promise<InstallResult> {
     const request = readRunRequest(args);
@@ -153,7 +149,7 @@ function createInstallService(deps: ExtractDeps, ledger: ReservationLedger, prob
         log.warn('install', 'Refusing to install from a folder that is not a download staging folder', { path: request.tempPath });
         return { ...fail(NOT_STAGING_SENTENCE, 'plan'), code: 'plan' };
       }
-      const folder = folderKey(productFolderOf(request.installPath, request.productName));
+      const folder = keyOf(productFolderOf(request.installPath, request.productName));
       if (writing.has(folder)) {
         log.warn('install', 'Refusing a second install into a product folder being written', { installPath: request.installPath });
         return { ...fail(`Another library is being installed into ${productFolderOf(request.installPath, request.productName)}. Choose another install folder.`, 'plan'), code: 'plan' };
@@ -222,7 +218,7 @@ function createInstallService(deps: ExtractDeps, ledger: ReservationLedger, prob
       }
     },
     release: (key) => ledger.release(key),
-    isWritingInto: (productFolder) => writing.has(folderKey(path.resolve(productFolder))),
+    isWritingInto: (productFolder) => writing.has(keyOf(productFolder)),
     runningCount: () => running.value,
   };
 }

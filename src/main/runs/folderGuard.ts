@@ -3,6 +3,7 @@
 // byte is written, with a sentence that names that library. Reads only; decides nothing else.
 
 import path from 'node:path';
+import { folderKey } from '../install/productFolder';
 
 export interface FolderUser {
   libraryId: string;
@@ -24,11 +25,7 @@ export interface FolderGuardDeps {
 }
 
 export function createFolderGuard(deps: FolderGuardDeps) {
-  // Windows and macOS disks are case-blind as a rule: "Dust Drums" and "dust drums" are one folder.
-  const keyOf = (folder: string) => {
-    const resolved = path.resolve(folder).replace(/[\\/]+$/, '');
-    return deps.platform === 'linux' ? resolved : resolved.toLowerCase();
-  };
+  const keyOf = (folder: string) => folderKey(folder, deps.platform);
 
   /** The sentence that refuses the library that folder, or null when it is free for it. */
   function conflict(libraryId: string, productFolder: string): string | null {

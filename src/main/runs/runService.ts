@@ -21,7 +21,7 @@ import {
 } from '../../shared/runTypes';
 import type { InstallProgressEvent } from '../../shared/installTypes';
 import { isTempFolder } from '../install/stagingFolders';
-import { productFolderOf } from '../ipc/extract';
+import { productFolderOf } from '../install/productFolder';
 import type { Log } from '../utils/logger';
 import { createFolderGuard, type FolderGuard } from './folderGuard';
 import { createPendingRecords } from './pendingRecords';
