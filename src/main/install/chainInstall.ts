@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fail, errorText } from '../../shared/result';
 import { formatBytes, planInstall, requiredBytesForInstall, type DownloadSession } from '../../shared/installPlan';
 import { baseNameOfKey, type ArchiveSet } from '../../shared/rarParts';
-import { archiveSetId, stagingSubfolders, subfolderOfStep } from '../../shared/stagingLayout';
+import { archiveSetId, subfolderOfStep } from '../../shared/stagingLayout';
+import { stagedFiles } from './stagingFolders';
 import { checkSpaceFor, type DiskProbe } from './diskSpace';
 import { memberTarget } from './containment';
 import { openRarExtractor, type RarExtractorFactory, type RarOpenOptions } from './rarExtract';
@@ -60,10 +61,6 @@ export function safeFolderName(productName: unknown): string {
   return name === '' || name === '.' || name === '..' ? 'Library' : name;
 }
 
-/** The file a session's download lands in; the server's name is cut to its tail. */
-function stagedFile(tempPath: string, session: DownloadSession, layout: ReadonlyMap<string, string>): string {
-  return path.join(tempPath, layout.get(String(session.id)) ?? '', baseNameOfKey(String(session.fileName ?? '')));
-}
 
 /** Lists every session whose file is absent, not a regular file, or of the wrong size. */
 export async function verifyPresence(
@@ -74,7 +71,7 @@ export async function verifyPresence(
   const missing: string[] = [];
   const missingSessionIds: string[] = [];
   // Where each file lies depends on the whole chain's names, not only on the files looked for.
-  const layout = stagingSubfolders(chain);
+  const places = stagedFiles(tempPath, chain);
   for (const session of sessions) {
     const name = String(session.fileName ?? '');
     const tail = baseNameOfKey(name);
@@ -84,7 +81,7 @@ export async function verifyPresence(
     } else {
       try {
         // Not followed: a link in the staging folder could lead anywhere on the disk.
-        const stat = await fs.promises.lstat(stagedFile(tempPath, session, layout));
+        const stat = await fs.promises.lstat(places.get(String(session.id))!.file);
         const expected = session.fileSize;
         if (!stat.isFile()) entry = name;
         else if (typeof expected === 'number' && expected > 0 && stat.size !== expected) {

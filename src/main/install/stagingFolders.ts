@@ -4,6 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DownloadSession } from '../../shared/downloadTypes';
+import { baseNameOfKey } from '../../shared/rarParts';
+import { stagingSubfolders } from '../../shared/stagingLayout';
 
 /** The staging root's name inside an install folder; older builds used the same one. */
 export const TEMP_ROOT_NAME = '.vizizezezadav_temp';
@@ -54,4 +57,18 @@ async function realPlace(absolute: string, followLast: boolean): Promise<string>
 export async function isTempFolderOnDisk(value: unknown, options: { followLast: boolean }): Promise<boolean> {
   if (typeof value !== 'string' || !isTempFolder(value)) return false;
   return isTempFolder(await realPlace(path.resolve(value), options.followLast));
+}
+
+/**
+ * Where each session's file lies in a run's staging folder, by session id: the folder it is
+ * downloaded into and the file itself (the server's name cut to its tail).
+ */
+export function stagedFiles(tempPath: string, sessions: readonly DownloadSession[]): Map<string, { folder: string; file: string }> {
+  const layout = stagingSubfolders(sessions);
+  const out = new Map<string, { folder: string; file: string }>();
+  for (const session of Array.isArray(sessions) ? sessions : []) {
+    const folder = path.join(tempPath, layout.get(String(session.id)) ?? '');
+    out.set(String(session.id), { folder, file: path.join(folder, baseNameOfKey(String(session.fileName ?? ''))) });
+  }
+  return out;
 }

@@ -10,8 +10,7 @@ import path from 'node:path';
 import type { DownloadSession } from '../../shared/downloadTypes';
 import { baseNameOfKey } from '../../shared/rarParts';
 import type { PendingDownload } from '../../shared/runTypes';
-import { stagingSubfolders } from '../../shared/stagingLayout';
-import { isTempFolder } from '../install/stagingFolders';
+import { isTempFolder, stagedFiles } from '../install/stagingFolders';
 
 export interface FoundArchive {
   sessionId: string;
@@ -39,11 +38,6 @@ export async function findArchives(folder: string, sessions: readonly DownloadSe
   return out;
 }
 
-/** Where a session's file waits in the run's staging folder. */
-function stagedPath(record: PendingDownload, session: DownloadSession, layout: ReadonlyMap<string, string>): string {
-  return path.join(record.tempPath, layout.get(session.id) ?? '', baseNameOfKey(String(session.fileName ?? '')));
-}
-
 /**
  * Puts the archives found in the folder into the staging folder for the sessions still to
  * download; a file already staged is left as it is. Answers how many were put in place.
@@ -51,11 +45,10 @@ function stagedPath(record: PendingDownload, session: DownloadSession, layout: R
 export async function stageFromFolder(record: PendingDownload, folder: string): Promise<number> {
   if (!isTempFolder(record.tempPath)) return 0;
   const done = new Set(record.completedSessions ?? []);
-  const layout = stagingSubfolders(record.sessions);
+  const places = stagedFiles(record.tempPath, record.sessions);
   let staged = 0;
   for (const found of await findArchives(folder, record.sessions.filter((s) => !done.has(s.id)))) {
-    const session = record.sessions.find((s) => s.id === found.sessionId)!;
-    const target = stagedPath(record, session, layout);
+    const target = places.get(found.sessionId)!.file;
     if (await fs.promises.lstat(target).catch(() => null)) continue;
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     try {
@@ -81,12 +74,12 @@ export async function stageFromFolder(record: PendingDownload, folder: string): 
  */
 export async function keepArchives(record: PendingDownload, folder: string): Promise<number> {
   if (!path.isAbsolute(folder) || isTempFolder(folder) || !isTempFolder(record.tempPath)) return 0;
-  const layout = stagingSubfolders(record.sessions);
+  const places = stagedFiles(record.tempPath, record.sessions);
   let kept = 0;
   for (const session of record.sessions) {
     const name = plainName(session);
     if (name === null) continue;
-    const from = stagedPath(record, session, layout);
+    const from = places.get(session.id)!.file;
     const to = path.join(folder, name);
     if (!(await fs.promises.lstat(from).catch(() => null))?.isFile()) continue;
     if (await fs.promises.lstat(to).catch(() => null)) continue;

@@ -3,10 +3,9 @@
 // finished file. Stops starting work at a pause or a customer's cancel; never
 // retries a session the server can no longer serve.
 
-import path from 'node:path';
 import type { DownloadSession } from '../../shared/downloadTypes';
 import type { PendingDownload } from '../../shared/runTypes';
-import { stagingSubfolders } from '../../shared/stagingLayout';
+import { stagedFiles } from '../install/stagingFolders';
 import { planInstall } from '../../shared/installPlan';
 import type { RunPorts } from './ports';
 
@@ -57,11 +56,8 @@ export async function downloadSessions(
   // In the order the install reads them: the first set's volumes land first, so its unpacking can begin.
   const todo = planInstall(record.sessions).sessions.filter((s) => !completed.includes(s.id));
   // Files of two version steps that share a name wait in a subfolder per step.
-  const layout = stagingSubfolders(record.sessions);
-  const folderOf = (session: DownloadSession) => {
-    const sub = layout.get(session.id) ?? '';
-    return sub === '' ? record.tempPath : path.join(record.tempPath, sub);
-  };
+  const places = stagedFiles(record.tempPath, record.sessions);
+  const folderOf = (session: DownloadSession) => places.get(session.id)?.folder ?? record.tempPath;
   await Promise.allSettled(todo.map((s) => Promise.resolve().then(() => api().resumeDownload(s.id))));
 
   let paused = false;
