@@ -71,7 +71,7 @@ export async function verifyPresence(
   const missing: string[] = [];
   const missingSessionIds: string[] = [];
   // Where each file lies depends on the whole chain's names, not only on the files looked for.
-  const places = stagedFiles(tempPath, chain);
+  const placeOf = stagedFiles(tempPath, chain);
   for (const session of sessions) {
     const name = String(session.fileName ?? '');
     const tail = baseNameOfKey(name);
@@ -81,7 +81,7 @@ export async function verifyPresence(
     } else {
       try {
         // Not followed: a link in the staging folder could lead anywhere on the disk.
-        const stat = await fs.promises.lstat(places.get(String(session.id))!.file);
+        const stat = await fs.promises.lstat(placeOf(session).file);
         const expected = session.fileSize;
         if (!stat.isFile()) entry = name;
         else if (typeof expected === 'number' && expected > 0 && stat.size !== expected) {

@@ -60,15 +60,13 @@ export async function isTempFolderOnDisk(value: unknown, options: { followLast: 
 }
 
 /**
- * Where each session's file lies in a run's staging folder, by session id: the folder it is
- * downloaded into and the file itself (the server's name cut to its tail).
+ * Where a session's file lies in a run's staging folder: the folder it is downloaded into and
+ * the file itself (the server's name cut to its tail). The layout is the whole chain's.
  */
-export function stagedFiles(tempPath: string, sessions: readonly DownloadSession[]): Map<string, { folder: string; file: string }> {
+export function stagedFiles(tempPath: string, sessions: readonly DownloadSession[]): (session: DownloadSession) => { folder: string; file: string } {
   const layout = stagingSubfolders(sessions);
-  const out = new Map<string, { folder: string; file: string }>();
-  for (const session of Array.isArray(sessions) ? sessions : []) {
+  return (session) => {
     const folder = path.join(tempPath, layout.get(String(session.id)) ?? '');
-    out.set(String(session.id), { folder, file: path.join(folder, baseNameOfKey(String(session.fileName ?? ''))) });
-  }
-  return out;
+    return { folder, file: path.join(folder, baseNameOfKey(String(session.fileName ?? ''))) };
+  };
 }

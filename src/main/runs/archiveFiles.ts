@@ -13,7 +13,7 @@ import type { PendingDownload } from '../../shared/runTypes';
 import { isTempFolder, stagedFiles } from '../install/stagingFolders';
 
 export interface FoundArchive {
-  sessionId: string;
+  session: DownloadSession;
   path: string;
 }
 
@@ -33,7 +33,7 @@ export async function findArchives(folder: string, sessions: readonly DownloadSe
     const stat = await fs.promises.lstat(candidate).catch(() => null);
     if (!stat?.isFile()) continue;
     if (typeof session.fileSize === 'number' && session.fileSize > 0 && stat.size !== session.fileSize) continue;
-    out.push({ sessionId: session.id, path: candidate });
+    out.push({ session, path: candidate });
   }
   return out;
 }
@@ -45,10 +45,10 @@ export async function findArchives(folder: string, sessions: readonly DownloadSe
 export async function stageFromFolder(record: PendingDownload, folder: string): Promise<number> {
   if (!isTempFolder(record.tempPath)) return 0;
   const done = new Set(record.completedSessions ?? []);
-  const places = stagedFiles(record.tempPath, record.sessions);
+  const placeOf = stagedFiles(record.tempPath, record.sessions);
   let staged = 0;
   for (const found of await findArchives(folder, record.sessions.filter((s) => !done.has(s.id)))) {
-    const target = places.get(found.sessionId)!.file;
+    const target = placeOf(found.session).file;
     if (await fs.promises.lstat(target).catch(() => null)) continue;
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     try {
@@ -74,12 +74,12 @@ export async function stageFromFolder(record: PendingDownload, folder: string): 
  */
 export async function keepArchives(record: PendingDownload, folder: string): Promise<number> {
   if (!path.isAbsolute(folder) || isTempFolder(folder) || !isTempFolder(record.tempPath)) return 0;
-  const places = stagedFiles(record.tempPath, record.sessions);
+  const placeOf = stagedFiles(record.tempPath, record.sessions);
   let kept = 0;
   for (const session of record.sessions) {
     const name = plainName(session);
     if (name === null) continue;
-    const from = places.get(session.id)!.file;
+    const from = placeOf(session).file;
     const to = path.join(folder, name);
     if (!(await fs.promises.lstat(from).catch(() => null))?.isFile()) continue;
     if (await fs.promises.lstat(to).catch(() => null)) continue;

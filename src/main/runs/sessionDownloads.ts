@@ -56,8 +56,8 @@ export async function downloadSessions(
   // In the order the install reads them: the first set's volumes land first, so its unpacking can begin.
   const todo = planInstall(record.sessions).sessions.filter((s) => !completed.includes(s.id));
   // Files of two version steps that share a name wait in a subfolder per step.
-  const places = stagedFiles(record.tempPath, record.sessions);
-  const folderOf = (session: DownloadSession) => places.get(session.id)?.folder ?? record.tempPath;
+  const placeOf = stagedFiles(record.tempPath, record.sessions);
+  const folderOf = (session: DownloadSession) => placeOf(session).folder;
   await Promise.allSettled(todo.map((s) => Promise.resolve().then(() => api().resumeDownload(s.id))));
 
   let paused = false;
