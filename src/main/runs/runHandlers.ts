@@ -3,10 +3,9 @@
 
 import path from 'node:path';
 import type { Register } from '../../bridge/operations';
-import type { DownloadSession } from '../../shared/downloadTypes';
 import { fail, ok } from '../../shared/result';
 import { findArchives } from './archiveFiles';
-import type { RunService } from './runService';
+import { readSessions, type RunService } from './runService';
 
 export function setupRunHandlers(register: Register, deps: { runs: RunService }): void {
   const { runs } = deps;
@@ -19,9 +18,8 @@ export function setupRunHandlers(register: Register, deps: { runs: RunService })
   register('moveRunToFront', (libraryId) => runs.moveToFront(libraryId));
   register('findArchives', async (folderPath, sessions) => {
     if (typeof folderPath !== 'string' || !path.isAbsolute(folderPath)) return fail('Choose a folder.');
-    const list = (Array.isArray(sessions) ? sessions : []).filter(
-      (s): s is DownloadSession => typeof s === 'object' && s !== null && typeof (s as DownloadSession).id === 'string' && typeof (s as DownloadSession).fileName === 'string',
-    );
+    const list = readSessions(sessions);
+    if (!list) return fail('The download sessions were not readable.');
     return ok({ found: (await findArchives(folderPath, list)).length, total: list.length });
   });
 }

@@ -85,7 +85,8 @@ export interface RunView {
   waitingForNetwork: boolean;
 }
 
-function readSessions(value: unknown): DownloadSession[] | null {
+/** The page's list of sessions, each with an id and a file name; null when any is not one. */
+export function readSessions(value: unknown): DownloadSession[] | null {
   if (!Array.isArray(value) || value.length === 0) return null;
   const out: DownloadSession[] = [];
   for (const item of value) {
