@@ -156,14 +156,10 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
   const landing = request.whileDownloading === true;
   const skipped = new Set(Array.isArray(request.skipSets) ? request.skipSets : []);
   // The files of sets an earlier install of this run unpacked may be gone (saving disk space).
-  const skippedFiles = new Set<string>();
-  for (const step of plan.steps) {
-    for (const set of step.sets) {
-      if (skipped.has(archiveSetId(step.versionId, set.entryName))) for (const part of set.parts) skippedFiles.add(`${step.versionId}/${part.name}`);
-    }
-  }
-  const stepKeyOf = (s: DownloadSession) => plan.steps.find((st) => st.sessions.includes(s))?.versionId ?? '';
-  const needed = plan.sessions.filter((s) => !skippedFiles.has(`${stepKeyOf(s)}/${baseNameOfKey(String(s.fileName ?? ''))}`));
+  const needed = plan.steps.flatMap((step) => {
+    const gone = new Set(step.sets.filter((set) => skipped.has(archiveSetId(step.versionId, set.entryName))).flatMap((set) => set.parts.map((p) => p.name)));
+    return step.sessions.filter((s) => !gone.has(baseNameOfKey(String(s.fileName ?? ''))));
+  });
   // Beside the downloads nothing is complete yet: each set waits for its own files below.
   const presence = landing ? { missing: [], missingSessionIds: [] } : await verifyPresence(request.tempPath, needed, plan.sessions);
   if (presence.missing.length > 0) {
