@@ -7,7 +7,7 @@
 
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { Gauge } from 'lucide-react';
-import { bridge } from '../bridge';
+import { bridge, type Envelope } from '../bridge';
 import { ErrorBox, Section, cx } from '../components/ui';
 import { transferStore } from '../transfers/transferStore';
 
@@ -98,12 +98,13 @@ export function DownloadSettingsSection() {
     };
   }, []);
 
-  async function saveKeepRunning(on: boolean): Promise<void> {
+  /** Stores one preference through the core and shows what it answered; a refusal says why and changes nothing. */
+  async function savePreference<T>(call: () => Promise<Envelope<{ data: T }>>, show: (value: T) => void): Promise<void> {
     setError(null);
     try {
-      const answer = await bridge().setKeepRunningInBackground(on);
+      const answer = await call();
       if (answer?.success) {
-        setKeepRunning(answer.data);
+        show(answer.data);
         return;
       }
       setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
@@ -111,6 +112,8 @@ export function DownloadSettingsSection() {
       setError('The preference could not be saved.');
     }
   }
+
+  const saveKeepRunning = (on: boolean) => savePreference(() => bridge().setKeepRunningInBackground(on), setKeepRunning);
 
   async function saveLimit(bytesPerSecond: number | null): Promise<void> {
     setError(null);
@@ -143,53 +146,25 @@ export function DownloadSettingsSection() {
     if (bytes !== limit) void saveLimit(bytes);
   }
 
-  async function saveAtOnce(count: number): Promise<void> {
-    setError(null);
-    try {
-      const answer = await bridge().setLibrariesAtOnce(count);
-      if (answer?.success) {
-        setAtOnce(answer.data);
-        return;
-      }
-      setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
-    } catch {
-      setError('The preference could not be saved.');
-    }
-  }
+  const saveAtOnce = (count: number) => savePreference(() => bridge().setLibrariesAtOnce(count), setAtOnce);
 
-  async function saveSaving(next: boolean): Promise<void> {
-    setError(null);
-    try {
-      const answer = await bridge().setSaveDiskSpace(next);
-      if (answer?.success) {
-        setSaveSpace(answer.data);
-        return;
-      }
-      setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
-    } catch {
-      setError('The preference could not be saved.');
-    }
-  }
+  const saveSaving = (next: boolean) => savePreference(() => bridge().setSaveDiskSpace(next), setSaveSpace);
 
   /** Asks for the folder to keep archives in; null turns keeping off. */
   async function saveKeep(choose: boolean): Promise<void> {
-    setError(null);
-    try {
-      let folder: string | null = null;
-      if (choose) {
-        const pick = await bridge().selectFolder({ title: 'Choose where to keep the archives', ...(keepIn ? { defaultPath: keepIn } : {}) });
-        if (!pick || pick.canceled || !pick.folderPath) return;
-        folder = pick.folderPath;
-      }
-      const answer = await bridge().setKeepArchivesFolder(folder);
-      if (answer?.success) {
-        setKeepIn(answer.data);
+    let folder: string | null = null;
+    if (choose) {
+      const pick = await bridge()
+        .selectFolder({ title: 'Choose where to keep the archives', ...(keepIn ? { defaultPath: keepIn } : {}) })
+        .catch(() => undefined);
+      if (pick === undefined) {
+        setError('The preference could not be saved.');
         return;
       }
-      setError((answer && !answer.success && answer.error) || 'The preference could not be saved.');
-    } catch {
-      setError('The preference could not be saved.');
+      if (pick.canceled || !pick.folderPath) return;
+      folder = pick.folderPath;
     }
+    await savePreference(() => bridge().setKeepArchivesFolder(folder), setKeepIn);
   }
 
   const on = pressed ?? limit !== null;
