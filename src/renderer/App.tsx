@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { bridge } from './bridge';
+import { focusPageHeading } from './components/focus';
 import { setAuthenticated, setLoading, setUser, useSession } from './session';
 import { TOAST_SPACE_VAR, ToastStack } from './components/ToastStack';
 import { UpdateBanner } from './components/UpdateBanner';
@@ -17,13 +18,6 @@ import { SettingsPage } from './pages/SettingsPage';
 
 const PAGE_NAMES: Record<PageId, string> = { library: 'My Library', downloads: 'Downloads', settings: 'Settings' };
 
-/** Moves the focus to the current page's heading, reachable by script only. */
-function focusPageHeading(): void {
-  const heading = document.querySelector<HTMLElement>('main h1');
-  if (!heading) return;
-  heading.tabIndex = -1;
-  heading.focus();
-}
 
 function CurrentPage({ page }: { page: PageId }) {
   switch (page) {

@@ -6,6 +6,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { Button } from '../components/ui';
 import { LAYER_DIALOG } from '../components/layers';
+import { focusPageHeading } from '../components/focus';
 import type { Confirmation } from './confirmations';
 
 interface Question {
@@ -28,10 +29,7 @@ function giveFocusBack(to: HTMLElement | null, card: HTMLElement | null): void {
     if (to?.isConnected) return to.focus();
     const fallback = card?.isConnected ? card.querySelector<HTMLElement>('button:not([disabled])') : null;
     if (fallback) return fallback.focus();
-    const heading = document.querySelector<HTMLElement>('main h1');
-    if (!heading) return;
-    heading.tabIndex = -1;
-    heading.focus();
+    focusPageHeading();
   }, 0);
 }
 
