@@ -140,7 +140,6 @@ export function createRunRegistry(deps: { onChange: () => void }) {
     setWaitingForNetwork,
     snapshotFor,
     wasCancelled: (libraryId: string) => runs.get(libraryId)?.cancelled === true,
-    isFinishing: (libraryId: string) => runs.get(libraryId)?.finishing === true,
     isPausing: (libraryId: string) => runs.get(libraryId)?.pausing === true,
     isWaitingForNetwork: (libraryId: string) => runs.get(libraryId)?.waitingForNetwork === true,
     stopSignal: (libraryId: string) => runs.get(libraryId)?.stop.signal,
