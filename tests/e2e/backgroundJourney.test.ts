@@ -16,9 +16,9 @@ import { createBrowserPlatform, type BrowserPlatform } from '../../src/main/plat
 import { startApp, type StartedApp } from '../../src/main/startup';
 import { startServer, type RunningServer } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/demo';
-import { decideDeviceSignIn, latestMail } from '../../server/testing';
 import { removeTree } from '../support/removeTree';
 import { until } from '../support/until';
+import { signInByLink } from '../support/signInByLink';
 
 const OUTAGE_MS = Number(process.env.STOWEL_OUTAGE_MS ?? 0);
 
@@ -69,11 +69,7 @@ async function cutAndWait(name: string): Promise<void> {
 
 describe('work nobody watches', () => {
   it('shows the percentage in the title, asks before leaving, waits out a lost server and installs without a click', async () => {
-    await page.getByLabel('Email address').fill(DEMO_EMAIL);
-    await page.getByRole('button', { name: 'Email me a link' }).click();
-    await until(() => latestMail(server, DEMO_EMAIL, 'sign_in_link'), 'the sign-in mail');
-    await decideDeviceSignIn(server, DEMO_EMAIL);
-    await page.getByRole('heading', { name: 'My Library' }).waitFor({ timeout: 20_000 });
+    await signInByLink(page, server, DEMO_EMAIL);
     await page.evaluate(async (folder) => {
       const s = (window as unknown as { stowel: Record<string, (...a: unknown[]) => Promise<unknown>> }).stowel;
       await s.setDefaultInstallPath(folder);

@@ -14,9 +14,9 @@ import { createBrowserPlatform, type BrowserPlatform } from '../../src/main/plat
 import { startApp, type StartedApp } from '../../src/main/startup';
 import { startServer, type RunningServer } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/demo';
-import { decideDeviceSignIn, latestMail } from '../../server/testing';
 import { removeTree } from '../support/removeTree';
 import { until } from '../support/until';
+import { signInByLink } from '../support/signInByLink';
 
 let root: string;
 let pageFolder: string;
@@ -70,12 +70,7 @@ afterAll(async () => {
 
 describe('library journey', () => {
   it('signs in, downloads and installs a library, and shows it installed', async () => {
-    await page.getByLabel('Email address').fill(DEMO_EMAIL);
-    await page.getByRole('button', { name: 'Email me a link' }).click();
-    await until(() => latestMail(server, DEMO_EMAIL, 'sign_in_link'), 'the sign-in mail');
-    await decideDeviceSignIn(server, DEMO_EMAIL);
-
-    await page.getByRole('heading', { name: 'My Library' }).waitFor({ timeout: 20_000 });
+    await signInByLink(page, server, DEMO_EMAIL);
     const harbor = page.getByRole('article', { name: 'Harbor Piano' });
     await harbor.waitFor();
     expect(await page.getByText('5 products in your collection').count()).toBe(1);
