@@ -60,7 +60,7 @@ describe('one table, three sides', () => {
     expect(got).toEqual([{ sessionId: 's' }]);
   });
 
-  function runPageScript(origin: string, top = true) {
+  async function runPageScript(origin: string, top = true) {
     const window: Record<string, unknown> = {
       location: { origin, href: `${origin}/` },
       document: { addEventListener() {} },
@@ -69,15 +69,15 @@ describe('one table, three sides', () => {
     };
     window.window = window;
     window.top = top ? window : {};
-    vm.runInNewContext(buildPageScript(['https://stowel.invalid', 'http://localhost:5174']), window);
+    vm.runInNewContext(await buildPageScript(['https://stowel.invalid', 'http://localhost:5174']), window);
     return window;
   }
 
-  it('the browser page script exposes the same names, on the app origin only and only in the top frame', () => {
-    expect(Object.keys(runPageScript('https://stowel.invalid').stowel as object).sort()).toEqual(ALL_NAMES);
-    expect(Object.keys(runPageScript('http://localhost:5174').stowel as object).sort()).toEqual(ALL_NAMES);
-    expect(runPageScript('https://evil.example').stowel).toBeUndefined();
-    expect(runPageScript('https://stowel.invalid', false).stowel).toBeUndefined();
+  it('the browser page script exposes the same names, on the app origin only and only in the top frame', async () => {
+    expect(Object.keys((await runPageScript('https://stowel.invalid')).stowel as object).sort()).toEqual(ALL_NAMES);
+    expect(Object.keys((await runPageScript('http://localhost:5174')).stowel as object).sort()).toEqual(ALL_NAMES);
+    expect((await runPageScript('https://evil.example')).stowel).toBeUndefined();
+    expect((await runPageScript('https://stowel.invalid', false)).stowel).toBeUndefined();
   });
 });
 

@@ -17,6 +17,7 @@ import { startApp, type StartedApp } from '../../src/main/startup';
 import { startServer, type RunningServer } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/demo';
 import { removeTree } from '../support/removeTree';
+import { shellContext } from '../support/shellDriver';
 import { until } from '../support/until';
 import { signInByLink } from '../support/signInByLink';
 
@@ -44,10 +45,10 @@ beforeAll(async () => {
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: pageFolder, emptyOutDir: true } });
   server = await serve(0);
   port = server.port;
-  platform = createBrowserPlatform({ pageFolder, version: '1.0.0', resources: path.join(root, 'resources'), headless: true, appData: path.join(root, 'appData') });
+  platform = createBrowserPlatform({ pageFolder, version: '1.0.0', resources: path.join(root, 'resources'), headless: true, appData: path.join(root, 'appData'), debuggingPort: 0 });
   app = startApp({ platform, env: { NODE_ENV: 'production', OXBELL_API_URL: server.baseUrl }, cwd: root, pageFolder });
   await app.ready;
-  const context = platform.context()!;
+  const context = await shellContext(platform);
   await context.route((url) => url.hostname !== '127.0.0.1' && url.hostname !== 'stowel.invalid', (route) => route.abort('blockedbyclient'));
   page = await until(() => context.pages().find((p) => p.url().startsWith('https://stowel.invalid/')), 'the app page');
 }, 120_000);

@@ -12,6 +12,7 @@ import type { BrowserPlatform } from '../../src/main/platform/browser/index';
 import type { StartedApp } from '../../src/main/startup';
 import type { InstallProgressEvent } from '../../src/shared/installTypes';
 import { startBrowserApp, type BrowserApp } from '../support/browserApp';
+import { shellContext } from '../support/shellDriver';
 import { until } from '../support/until';
 
 /** One install progress event, `extracted` members in. */
@@ -130,10 +131,11 @@ describe('browser shell', () => {
   ])('refuses %s for a non-web URL and logs it', async (_name, open) => {
     const count = () => logText().split('Refused to open a window for a non-web URL').length - 1;
     const before = count();
-    const pagesBefore = platform.context()!.pages().length;
+    const context = await shellContext(platform);
+    const pagesBefore = context.pages().length;
     await page.evaluate(open, foreignUrl);
     await until(() => count() === before + 1, 'the log line');
-    expect(platform.context()!.pages().length).toBe(pagesBefore);
+    await until(() => context.pages().length === pagesBefore, 'the refused window to be gone');
     expect(foreignHits).toEqual([]);
     expect(page.url()).toMatch(/^https:\/\/stowel\.invalid\//);
   });

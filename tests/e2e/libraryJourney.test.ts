@@ -15,6 +15,7 @@ import { startApp, type StartedApp } from '../../src/main/startup';
 import { startServer, type RunningServer } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/demo';
 import { removeTree } from '../support/removeTree';
+import { shellContext } from '../support/shellDriver';
 import { until } from '../support/until';
 import { signInByLink } from '../support/signInByLink';
 
@@ -50,10 +51,11 @@ beforeAll(async () => {
     resources: path.join(root, 'resources'),
     headless: true,
     appData: path.join(root, 'appData'),
+    debuggingPort: 0,
   });
   app = startApp({ platform, env: { NODE_ENV: 'production', OXBELL_API_URL: server.baseUrl }, cwd: root, pageFolder });
   await app.ready;
-  const context = platform.context()!;
+  const context = await shellContext(platform);
   // Tests talk to loopback only: the application card's production cover is refused here.
   await context.route((url) => url.hostname !== '127.0.0.1' && url.hostname !== 'stowel.invalid', (route) => route.abort('blockedbyclient'));
   page = await until(() => context.pages().find((p) => p.url().startsWith('https://stowel.invalid/')), 'the app page');

@@ -14,6 +14,7 @@ import { startServer, type RunningServer } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/demo';
 import { decideDeviceSignIn, latestMail } from '../../server/testing';
 import { startBrowserApp, type BrowserApp } from '../support/browserApp';
+import { shellContext } from '../support/shellDriver';
 import { removeTree } from '../support/removeTree';
 import { until } from '../support/until';
 
@@ -60,7 +61,7 @@ beforeAll(async () => {
   server = await startServer({ data: ':memory:', port: 0, log: null, faults: true, demo: true, demoSize: 256 * 1024, inlineCovers: true });
   shell = await startBrowserApp({ pageFolder, env: { OXBELL_API_URL: server.baseUrl } });
   page = shell.page;
-  const context = shell.platform.context()!;
+  const context = await shellContext(shell.platform);
   await context.route((url) => url.hostname !== '127.0.0.1' && url.hostname !== 'stowel.invalid', (route) => route.abort('blockedbyclient'));
   await page.setViewportSize({ width: 800, height: 600 });
 }, 120_000);

@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowserPlatform, type BrowserPlatform } from '../../src/main/platform/browser/index';
 import type { WindowOptions, WindowPolicy } from '../../src/main/platform/types';
 import { removeTree } from '../support/removeTree';
+import { shellContext } from '../support/shellDriver';
 import { until } from '../support/until';
 
 let root: string;
@@ -43,7 +44,7 @@ async function startShell(debuggingPort?: number): Promise<BrowserPlatform> {
     resources: path.join(root, 'resources'),
     headless: true,
     appData: path.join(root, 'appData'),
-    debuggingPort,
+    debuggingPort: debuggingPort ?? 0,
   });
   await platform.lifecycle.whenReady();
   return platform;
@@ -81,12 +82,13 @@ describe('a window whose page server does not answer', () => {
     shell.bridge.setSenderCheck((url) => url.startsWith(`${origin}/`));
     shell.createWindow(windowAt(origin), policy);
 
-    let page = shell.context()?.pages().find((p) => p.url().startsWith(origin));
+    const context = await shellContext(shell);
+    let page = context.pages().find((p) => p.url().startsWith(origin));
     for (let i = 0; i < 400 && !page; i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
-      page = shell.context()?.pages().find((p) => p.url().startsWith(origin));
+      page = context.pages().find((p) => p.url().startsWith(origin));
     }
-    if (!page) throw new Error(`The window did not open; the browser shows ${JSON.stringify(shell.context()?.pages().map((p) => p.url()))}`);
+    if (!page) throw new Error(`The window did not open; the browser shows ${JSON.stringify(context.pages().map((p) => p.url()))}`);
     await page.getByRole('heading', { name: 'The page server is not running' }).waitFor();
     expect(await page.textContent('body')).toContain('npm run dev:page');
     // A few seconds without a server: the window keeps its one page and nothing is refused.

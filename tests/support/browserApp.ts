@@ -10,6 +10,7 @@ import { APP_ORIGIN } from '../../src/main/platform/browser/pageOrigin';
 import { createBrowserPlatform, type BrowserPlatform } from '../../src/main/platform/browser/index';
 import { startApp, type StartedApp } from '../../src/main/startup';
 import { removeTree } from './removeTree';
+import { shellContext } from './shellDriver';
 
 /** How long the app window's page may take to appear before the start counts as failed. */
 const PAGE_LOAD_BUDGET_MS = 45_000;
@@ -43,11 +44,13 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     resources: path.join(root, 'resources'),
     headless: true,
     appData: path.join(root, 'appData'),
+    debuggingPort: 0,
+    // As npm start runs it: the page is up before the core has made its window.
+    showPageAtOnce: true,
   });
   const app = startApp({ platform, env: { NODE_ENV: 'production', ...options.env }, cwd: root, pageFolder });
   await app.ready;
-  const context = platform.context();
-  if (!context) throw new Error('The browser shell did not start');
+  const context = await shellContext(platform);
   // Generous: with the whole suite running, a dozen Chromiums share the machine and the
   // first page can take many seconds; the hooks' own time limit still ends a real hang.
   let page: Page | undefined;

@@ -1,9 +1,8 @@
 // What the browser shell can do for work in the background, from inside the page:
 // the leave-page question, the window's focus as the page sees it, the title, and Web
-// Notifications whose click comes back to the shell. Texts for page.evaluate and an
+// Notifications whose click comes back to the shell. Expressions run in the page and an
 // init script; the decisions of when are the core's.
 
-import type { Page } from 'playwright-core';
 import { BINDINGS } from './bindingNames';
 
 /** Reports focus changes of the top frame, and asks before leaving while the guard is on. */
@@ -21,28 +20,30 @@ export const BACKGROUND_INIT_SCRIPT = `(() => {
   });
 })();`;
 
-export function setPageTitle(page: Page, title: string): void {
-  page.evaluate((t) => void (document.title = t), title).catch(() => undefined);
+/** The part of a page these need: an expression run in its top frame. */
+interface Evaluating {
+  evaluate(expression: string): Promise<unknown>;
 }
 
-export function setPageLeaveGuard(page: Page, on: boolean): void {
-  page.evaluate((value) => void ((window as unknown as { __stowelLeaveGuard?: boolean }).__stowelLeaveGuard = value), on).catch(() => undefined);
+export function setPageTitle(page: Evaluating, title: string): void {
+  page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+}
+
+export function setPageLeaveGuard(page: Evaluating, on: boolean): void {
+  page.evaluate(`window.__stowelLeaveGuard = ${on}`).catch(() => undefined);
 }
 
 /** Shows a Web Notification; its click calls the notice binding with the id. */
-export function showPageNotification(page: Page, id: string, title: string, body: string): void {
+export function showPageNotification(page: Evaluating, id: string, title: string, body: string): void {
+  const [noticeId, t, b, binding] = [id, title, body, BINDINGS.notice].map((v) => JSON.stringify(v));
   page
     .evaluate(
-      ({ id: noticeId, title: t, body: b, binding }) => {
+      `(() => {
         if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
-        const note = new Notification(t, { body: b });
-        note.onclick = () => {
-          const call = (window as unknown as Record<string, (id: string) => void>)[binding];
-          call?.(noticeId);
-        };
+        const note = new Notification(${t}, { body: ${b} });
+        note.onclick = () => { const call = window[${binding}]; if (call) call(${noticeId}); };
         return true;
-      },
-      { id, title, body, binding: BINDINGS.notice },
+      })()`,
     )
     .catch(() => undefined);
 }

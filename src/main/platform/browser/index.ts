@@ -1,22 +1,25 @@
-// The browser shell: the core in plain Node, its page shown in the system's
-// Chromium driven by playwright-core. The page is served under an origin of our
-// own; bridge calls arrive through a binding and are answered only for the app
+// The browser shell: the core in plain Node, its page shown in the system's Chromium,
+// driven over the DevTools protocol on a pipe. The page is served under an origin of
+// our own; bridge calls arrive through a binding and are answered only for the app
 // page's top frame. No self-update service and no menu bar exist here: the menu's
 // Help items are drawn as a Help entry in the page.
+//
+// Chromium can be started before the core is loaded, and its first page can show the
+// app at once: that page's bridge calls wait until the core has made its window, which
+// it does only once every operation is in place.
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
-import type { APIResponse, BrowserContext, Page, Route, Request } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
 import { DEV_SERVER } from '../../navigationPolicy';
 import { ALREADY_RUNNING, profileHeldByOther } from './profileLock';
 import type {
   AppWindow,
   MenuItemSpec,
   MessageBoxOptions,
+  PageUrlMapping,
   PermissionPolicy,
   Platform,
   PlatformFolders,
@@ -26,24 +29,29 @@ import type {
   WindowPolicy,
 } from '../types';
 import { APP_FOLDER_NAME } from '../appFolder';
-import { BINDINGS, PUSH_FUNCTION } from './bindingNames';
+import { BrowserAppWindow } from './appWindow';
+import { BINDINGS } from './bindingNames';
+import { ChromiumDriver } from './cdp/chromiumDriver';
+import { bindingShim } from './cdp/bindingShim';
+import type { PageTarget } from './cdp/pageTarget';
 import { findChromium, CHROMIUM_SETTING } from './chromium';
-import { chromiumArgs, exposeShellBindings } from './shellBindings';
+import { chromiumArgs, shellBindings } from './shellBindings';
 import { createKeyringEncryption } from './keyringEncryption';
-import { APP_ORIGIN, createPageUrlMapping, readPageFile } from './pageOrigin';
-import { buildPageScript } from './pageScript';
-import { BACKGROUND_INIT_SCRIPT, setPageLeaveGuard, setPageTitle, showPageNotification } from './backgroundPage';
-import { pageServerMissingHtml } from './pageServerMissing';
+import { APP_ORIGIN, createPageUrlMapping } from './pageOrigin';
+import { buildDialogScript, buildPageScript } from './pageScript';
+import { BACKGROUND_INIT_SCRIPT, showPageNotification } from './backgroundPage';
+import { routeRequest } from './requestRoute';
 import { openWithSystem, revealWithSystem } from './systemOpener';
 import { startWorker } from './workers';
+import { ENTRY_DOCUMENT } from '../../window';
 
 export { APP_FOLDER_NAME };
 
-// Through require: playwright-core is CommonJS, and loading it as an ES module under tsx
-// takes about twice as long, all of it on the way to the first paint.
-const requireHere = createRequire(import.meta.url);
-const { chromium } = requireHere('playwright-core') as typeof import('playwright-core');
 export const PROFILE_FOLDER = 'browser-profile';
+/** Where Chromium names the debugging port it picked. */
+const DEBUGGING_PORT_FILE = 'DevToolsActivePort';
+/** How long a page another page opened may stay before it is closed, when it never navigates. */
+const STRAY_PAGE_MS = 500;
 
 /** Every permission name Chromium knows for Browser.setPermission; unknown ones are skipped. */
 const PERMISSION_NAMES = [
@@ -61,16 +69,21 @@ export interface BrowserPlatformOptions {
   /** The application's resources (the manual); from a source tree, its "resources" folder. */
   resources: string;
   headless?: boolean;
-  /** Opens Chromium's remote debugging port on loopback, to look at a window nobody can see. */
+  /** Opens Chromium's remote debugging port on loopback (0: a free one), to look at a window nobody can see. */
   debuggingPort?: number;
+  /**
+   * Shows the page folder's entry document in the first page as soon as Chromium is up,
+   * before the core has made its window; the core's window then takes that page.
+   */
+  showPageAtOnce?: boolean;
   env?: Record<string, string | undefined>;
   /** Overrides the per-user application-data folder (tests use a temp folder). */
   appData?: string;
 }
 
 export interface BrowserPlatform extends Platform {
-  /** The driven browser once ready (tests reach the page through it). */
-  context(): BrowserContext | null;
+  /** Chromium's debugging address, when a debugging port was asked for and Chromium has opened it. */
+  debuggingAddress(): string | null;
   /** Settles when the browser has gone: after quit, or when the person closed it. */
   readonly closed: Promise<void>;
 }
@@ -82,125 +95,18 @@ function defaultAppData(platform: NodeJS.Platform, env: Record<string, string | 
   return env.XDG_CONFIG_HOME || path.join(home, '.config');
 }
 
-const DIALOG_SCRIPT = (() => {
-  let text: string | null = null;
-  return () => {
-    // Loaded with the first dialog, not at start: no window needs it to appear.
-    const { buildSync } = requireHere('esbuild') as typeof import('esbuild');
-    text ??= buildSync({
-      entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'dialogEntry.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      globalName: '__stowelDialogs',
-      platform: 'browser',
-      target: 'es2022',
-      logLevel: 'silent',
-    }).outputFiles[0].text;
-    return text;
-  };
-})();
-
-function dialogExpression(request: unknown): string {
-  return `(() => { ${DIALOG_SCRIPT()}\n return __stowelDialogs.show(${JSON.stringify(request)}); })()`;
-}
-
-class BrowserAppWindow implements AppWindow {
-  page: Page | null = null;
-  destroyed = false;
-  private readyListeners: (() => void)[] = [];
-  private closedListeners: (() => void)[] = [];
-  private readyFired = false;
-  /** What the core set, put back after every load of the page. */
-  private title: string | null = null;
-  private leaveGuard = false;
-  focused = false;
-
-  constructor(
-    readonly policy: WindowPolicy,
-    private readonly headless: boolean,
-  ) {}
-
-  attach(page: Page, url: string): void {
-    this.page = page;
-    page.on('load', () => {
-      if (this.title !== null) setPageTitle(page, this.title);
-      if (this.leaveGuard) setPageLeaveGuard(page, true);
-    });
-    page.on('dialog', (dialog) => {
-      // Headed, the person answers Chromium's own leave-page question; headless, nobody could.
-      if (dialog.type() === 'beforeunload' && !this.headless) return;
-      (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
-    });
-    page.on('close', () => {
-      if (this.destroyed) return;
-      this.destroyed = true;
-      for (const l of this.closedListeners) l();
-    });
-    // Navigations that never reach the network (data:, blob:, about:) escape the
-    // request route; judge them once committed and go back to the page if refused.
-    page.on('framenavigated', (frame) => {
-      const committed = frame.url();
-      if (frame !== page.mainFrame() || committed === 'about:blank' || committed === url) return;
-      if (/^(https?|file):/i.test(committed)) return; // these went through the route already
-      if (this.policy.onNavigate(committed) === 'deny') page.goto(url).catch(() => undefined);
-    });
-    page
-      .goto(url, { waitUntil: 'domcontentloaded' })
-      .catch(() => undefined)
-      .finally(() => this.fireReady());
-  }
-
-  private fireReady(): void {
-    if (this.readyFired || this.destroyed) return;
-    this.readyFired = true;
-    for (const l of this.readyListeners) l();
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  send(channel: string, payload?: unknown): void {
-    if (this.destroyed || !this.page) throw new Error('The window is gone');
-    const expression = `window.${PUSH_FUNCTION} && window.${PUSH_FUNCTION}(${JSON.stringify(channel)}, ${JSON.stringify(payload) ?? 'undefined'})`;
-    // Pushes are fire-and-forget; a page mid-navigation simply misses this one.
-    this.page.evaluate(expression).catch(() => undefined);
-  }
-  show(): void {
-    // Chromium shows its window itself; the background colour covers the first frame.
-  }
-  focus(): void {
-    this.page?.bringToFront().catch(() => undefined);
-  }
-  close(): void {
-    this.page?.close().catch(() => undefined);
-  }
-  isFocused(): boolean {
-    return this.focused && !this.destroyed;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-    if (this.page) setPageTitle(this.page, title);
-  }
-  setLeaveGuard(on: boolean): void {
-    this.leaveGuard = on;
-    if (this.page) setPageLeaveGuard(this.page, on);
-  }
-  onReadyToShow(listener: () => void): void {
-    if (this.readyFired) listener();
-    else this.readyListeners.push(listener);
-  }
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+function canonical(folder: string): string {
+  try {
+    return fs.realpathSync.native(folder);
+  } catch {
+    return path.resolve(folder);
   }
 }
 
-export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
-  const env = options.env ?? process.env;
-  const platformId = process.platform as PlatformId;
+function foldersFor(options: BrowserPlatformOptions, env: Record<string, string | undefined>): PlatformFolders {
   const home = os.homedir();
   const appData = options.appData ?? defaultAppData(process.platform, env);
-  const folders: PlatformFolders = {
+  return {
     appData,
     userData: path.join(appData, APP_FOLDER_NAME),
     home,
@@ -208,274 +114,299 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     documents: path.join(home, 'Documents'),
     resources: options.resources,
   };
-  let pageFolder: string;
-  try {
-    pageFolder = fs.realpathSync.native(options.pageFolder);
-  } catch {
-    pageFolder = path.resolve(options.pageFolder);
-  }
-  const pageUrls = createPageUrlMapping(pageFolder);
+}
 
-  let context: BrowserContext | null = null;
-  let sparePage: Page | null = null;
-  let senderCheck: (url: string) => boolean = () => false;
-  let permissionPolicy: PermissionPolicy | null = null;
-  /** Clicks of the notifications shown, by id. */
-  const noticeClicks = new Map<string, () => void>();
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const windows = new Map<Page, BrowserAppWindow>();
-  /** Pages the shell made or took for a window (set before their window is attached). */
-  const ownPages = new Set<Page>();
-  /** newPage() calls under way: their pages are announced before the call returns. */
-  let pagesOnTheWay = 0;
-  const allClosedListeners: (() => void)[] = [];
-  const beforeQuitListeners: (() => void)[] = [];
-  let quitting = false;
-  const dialogNonces = new Set<string>();
+/** A promise with its resolve, for waits settled elsewhere. */
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** The shell's state: one per platform, so two shells in one process share nothing. */
+class BrowserShell {
+  readonly env: Record<string, string | undefined>;
+  readonly folders: PlatformFolders;
+  readonly pageUrls: PageUrlMapping;
+  readonly profileDir: string;
+  driver: ChromiumDriver | null = null;
+  /** The page Chromium opened with, until a window takes it. */
+  firstPage: PageTarget | null = null;
+  /** The first page's showing of the entry document, when shown at once. */
+  firstShowing: { url: string; done: Promise<void> } | null = null;
+  /** Settles once the core has taken the first page as its window. */
+  readonly firstTaken = deferred();
+  readonly firstArrived = deferred();
+  senderCheck: ((url: string) => boolean) | null = null;
+  permissionPolicy: PermissionPolicy | null = null;
+  readonly noticeClicks = new Map<string, () => void>();
+  readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+  readonly windows = new Map<PageTarget, BrowserAppWindow>();
+  readonly allClosedListeners: (() => void)[] = [];
+  readonly beforeQuitListeners: (() => void)[] = [];
+  readonly dialogNonces = new Set<string>();
   /** The core's Help items, drawn by the page's Help entry (there is no menu bar here). */
-  let helpItems: MenuItemSpec[] = [];
-  let resolveClosed!: () => void;
-  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
-  let ready: Promise<void> | null = null;
+  helpItems: MenuItemSpec[] = [];
+  quitting = false;
+  ready: Promise<void> | null = null;
+  readonly closed = deferred();
+  private pageScript: Promise<readonly string[]> | null = null;
+  private dialogScript: string | null = null;
 
-  const lastWindow = (): BrowserAppWindow | null => {
-    const open = [...windows.values()].filter((w) => !w.destroyed);
-    return open.at(-1) ?? null;
-  };
+  constructor(readonly options: BrowserPlatformOptions) {
+    this.env = options.env ?? process.env;
+    this.folders = foldersFor(options, this.env);
+    this.pageUrls = createPageUrlMapping(canonical(options.pageFolder));
+    this.profileDir = path.join(this.folders.userData, PROFILE_FOLDER);
+  }
 
-  const onRoute = async (route: Route, request: Request): Promise<void> => {
-    const url = request.url();
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      // Service-worker requests have no frame; they are judged as sub-resources.
-    }
-    if (request.isNavigationRequest() && page) {
-      const win = windows.get(page);
-      if (!win) {
-        // A page we did not make: a window the page tried to open. It never opens.
-        if (page !== sparePage && !ownPages.has(page)) {
-          lastWindow()?.policy.onWindowOpen(url);
-          await route.abort('aborted').catch(() => undefined);
-          page.close().catch(() => undefined);
-          return;
-        }
-      } else if (win.policy.onNavigate(url) === 'deny') {
-        // Sub-frames are held to the same rule as the window itself.
-        // 'aborted' keeps the current page instead of showing an error page.
-        await route.abort('aborted').catch(() => undefined);
-        return;
-      }
-    }
-    if (url.startsWith(`${APP_ORIGIN}/`)) {
-      if (!senderCheck(url)) {
-        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
-        return;
-      }
-      const file = await readPageFile(pageUrls, url);
-      await route
-        .fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers: { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' } })
-        .catch(() => undefined);
-      return;
-    }
-    if (request.isNavigationRequest() && page && windows.has(page) && request.frame() === page.mainFrame()) {
-      await fulfilFromServer(route, url);
-      return;
-    }
-    await route.continue().catch(() => undefined);
-  };
+  /** What every document runs first: the binding shim, the bridge script, the background hooks. */
+  initScripts(): Promise<readonly string[]> {
+    this.pageScript ??= buildPageScript([APP_ORIGIN, DEV_SERVER]).then((bridge) => [bindingShim(Object.values(BINDINGS)), bridge, BACKGROUND_INIT_SCRIPT]);
+    return this.pageScript;
+  }
 
-  /**
-   * The window's own page from a server (the development page server). When nothing answers,
-   * a page that says so stands in for Chromium's error page. Redirects are handed back to the
-   * browser, so the policy judges where they lead.
-   */
-  const fulfilFromServer = async (route: Route, url: string): Promise<void> => {
-    let response: APIResponse | null = null;
-    try {
-      response = await route.fetch({ maxRedirects: 0 });
-    } catch {
-      // Nothing answers there.
-    }
-    const reply = response
-      ? { response }
-      : { status: 503, contentType: 'text/html; charset=utf-8', body: pageServerMissingHtml(url), headers: { 'cache-control': 'no-store' } };
-    await route.fulfill(reply).catch(() => undefined);
-  };
+  dialogExpression(request: unknown): string {
+    this.dialogScript ??= buildDialogScript();
+    return `(() => { ${this.dialogScript}\n return __stowelDialogs.show(${JSON.stringify(request)}); })()`;
+  }
 
-  const denyAllPermissions = async (page: Page): Promise<void> => {
-    const cdp = await page.context().newCDPSession(page);
-    // All at once: the window's page loads only after the last of them.
-    await Promise.all(
-      PERMISSION_NAMES.map((name) =>
-        cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {
-          // A name this Chromium does not know: nothing to deny.
-        }),
-      ),
-    );
-    // Only the app's own page holds what the core grants it; every other origin stays denied.
-    await Promise.all(
-      (permissionPolicy?.grantedToAppPage ?? []).flatMap((name) =>
-        [APP_ORIGIN, DEV_SERVER].map((origin) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined)),
-      ),
-    );
-    // The session stays attached: Chromium drops its permission overrides when it detaches.
-  };
+  lastWindow(): BrowserAppWindow | null {
+    return [...this.windows.values()].filter((w) => !w.destroyed).at(-1) ?? null;
+  }
 
-  const launch = async (): Promise<void> => {
-    const executablePath = findChromium(env);
-    if (!executablePath) {
-      throw new Error(`No Chromium found: install chromium, or name its executable in ${CHROMIUM_SETTING}`);
-    }
-    const args = chromiumArgs(options);
-    const profileDir = path.join(folders.userData, PROFILE_FOLDER);
-    // A second copy on the same profile would only see Chromium close at once.
-    if (profileHeldByOther(profileDir)) throw new Error(ALREADY_RUNNING);
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: options.headless ?? false,
-      viewport: null,
-      args,
-    });
-    sparePage = context.pages()[0] ?? null;
-    // Pages report their own close before this, so the core has heard "all windows closed" by now.
-    context.on('close', () => resolveClosed());
-
-    // The bindings and the route go to Chromium together rather than one round trip after
-    // another; the page script, which takes hold of the bindings as a page starts, only once
-    // they are all in place.
-    const setup: Promise<unknown>[] = exposeShellBindings(context, {
-      windows,
-      handlers,
-      senderCheck: () => senderCheck,
-      permissionPolicy: () => permissionPolicy,
-      dialogNonces,
-      helpItems: () => helpItems,
-      noticeClicks,
-    });
-    setup.push(context.route('**/*', onRoute));
-    await Promise.all(setup);
-    await context.addInitScript({ content: buildPageScript([APP_ORIGIN, DEV_SERVER]) });
-    await context.addInitScript({ content: BACKGROUND_INIT_SCRIPT });
-    context.on('page', (page) => {
-      if (pagesOnTheWay > 0) {
-        pagesOnTheWay--;
-        ownPages.add(page);
-        return;
-      }
-      // A popup that never navigates (window.open of about:blank) is closed as well.
-      setTimeout(() => {
-        if (!ownPages.has(page) && page !== sparePage) page.close().catch(() => undefined);
-      }, 0);
-    });
-  };
-
-  const pageFor = (win: AppWindow | null): Page | null => {
-    const chosen = win instanceof BrowserAppWindow && !win.destroyed ? win : lastWindow();
+  pageFor(win: AppWindow | null): PageTarget | null {
+    const chosen = win instanceof BrowserAppWindow && !win.destroyed ? win : this.lastWindow();
     return chosen?.page ?? null;
-  };
+  }
+}
 
-  /** A dialog without a window is drawn on a blank page of its own. */
-  const withDialogPage = async <T>(parent: AppWindow | null, run: (page: Page) => Promise<T>): Promise<T> => {
-    let page = pageFor(parent);
-    let own = false;
-    if (!page) {
-      if (!context) throw new Error('The browser is not running');
-      pagesOnTheWay++;
-      page = await context.newPage();
-      own = true;
+async function launch(shell: BrowserShell): Promise<void> {
+  const executablePath = findChromium(shell.env);
+  if (!executablePath) throw new Error(`No Chromium found: install chromium, or name its executable in ${CHROMIUM_SETTING}`);
+  // A second copy on the same profile would only see Chromium close at once.
+  if (profileHeldByOther(shell.profileDir)) throw new Error(ALREADY_RUNNING);
+  const scripts = shell.initScripts();
+  const driver = new ChromiumDriver({
+    executablePath,
+    profileDir: shell.profileDir,
+    args: chromiumArgs(shell.options),
+    headless: shell.options.headless ?? false,
+    initScripts: () => scripts,
+    bindings: shellBindings({
+      windows: shell.windows,
+      settled: (page) => (page === shell.firstPage ? shell.firstTaken.promise : Promise.resolve()),
+      handlers: shell.handlers,
+      senderCheck: () => shell.senderCheck ?? (() => false),
+      permissionPolicy: () => shell.permissionPolicy,
+      dialogNonces: shell.dialogNonces,
+      helpItems: () => shell.helpItems,
+      noticeClicks: shell.noticeClicks,
+    }),
+    onPage: (page, opened) => adoptPage(shell, page, opened),
+  });
+  shell.driver = driver;
+  // Pages report their own close before this, so the core has heard "all windows closed" by now.
+  void driver.exited.then(() => shell.closed.resolve());
+  await driver.start();
+  await Promise.all([scripts, denyPermissions(driver), firstPage(shell, driver)]);
+  if (shell.options.showPageAtOnce) showEntryDocument(shell);
+}
+
+/** The page Chromium started with; a fresh one should it have closed its own. */
+async function firstPage(shell: BrowserShell, driver: ChromiumDriver): Promise<void> {
+  const arrived = shell.firstArrived.promise.then(() => true);
+  const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2_000));
+  if (await Promise.race([arrived, late])) return;
+  shell.firstPage = await driver.createPage();
+}
+
+/** Shows the app in the first page now, served from the page folder, before the core asks. */
+function showEntryDocument(shell: BrowserShell): void {
+  const page = shell.firstPage;
+  if (!page || page.closed) return;
+  const url = shell.pageUrls.fromFileUrl(pathToFileURL(path.join(canonical(shell.options.pageFolder), ENTRY_DOCUMENT)).href);
+  shell.firstShowing = { url, done: page.navigate(url) };
+}
+
+function adoptPage(shell: BrowserShell, page: PageTarget, opened: 'by-shell' | 'by-page'): void {
+  page.onRequest((request) =>
+    void routeRequest(
+      {
+        pageUrls: shell.pageUrls,
+        policyOf: (p) => shell.windows.get(p)?.policy ?? null,
+        // Until the core says which addresses are its page, the page folder is served as it is.
+        mayServe: (url) => (shell.senderCheck ? shell.senderCheck(url) : true),
+        isForeign: (p) => p.openerId !== undefined,
+        refusedWindow: (p, url) => {
+          shell.lastWindow()?.policy.onWindowOpen(url);
+          p.close().catch(() => undefined);
+        },
+      },
+      page,
+      request,
+    ),
+  );
+  if (opened === 'by-page') {
+    // A window the page tried to open never opens; one that never navigates goes as well.
+    setTimeout(() => void page.close().catch(() => undefined), STRAY_PAGE_MS);
+    return;
+  }
+  if (!shell.firstPage && !shell.windows.size) {
+    shell.firstPage = page;
+    shell.firstArrived.resolve();
+  }
+}
+
+/** Every permission denied everywhere; the app page gets only what the core grants it (setPermissionPolicy). */
+async function denyPermissions(driver: ChromiumDriver): Promise<void> {
+  await Promise.all(
+    PERMISSION_NAMES.map((name) =>
+      driver.browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {
+        // A name this Chromium does not know: nothing to deny.
+      }),
+    ),
+  );
+}
+
+function grantToAppPage(shell: BrowserShell, policy: PermissionPolicy): void {
+  const driver = shell.driver;
+  if (!driver) return;
+  for (const name of policy.grantedToAppPage ?? []) {
+    for (const origin of [APP_ORIGIN, DEV_SERVER]) {
+      driver.browser.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined);
     }
+  }
+}
+
+function createWindow(shell: BrowserShell, windowOptions: WindowOptions, policy: WindowPolicy): AppWindow {
+  const driver = shell.driver;
+  if (!driver) throw new Error('The browser is not running');
+  const win = new BrowserAppWindow(policy, shell.options.headless ?? false);
+  const url = windowOptions.url.startsWith('file:') ? shell.pageUrls.fromFileUrl(windowOptions.url) : windowOptions.url;
+  const first = shell.firstPage && !shell.firstPage.closed && !shell.windows.has(shell.firstPage) ? shell.firstPage : null;
+  const place = (page: PageTarget) => {
+    shell.windows.set(page, win);
+    win.onClosed(() => {
+      if ([...shell.windows.values()].every((w) => w.destroyed)) for (const l of shell.allClosedListeners) l();
+    });
+    const showing = page === first && shell.firstShowing?.url === url ? shell.firstShowing.done : null;
+    win.attach(page, url, showing);
+  };
+  if (first) {
+    place(first);
+    // The calls the page made meanwhile are answered only after the start's current step,
+    // which registers every remaining operation, has run to its end.
+    setImmediate(() => shell.firstTaken.resolve());
+  } else {
+    driver.createPage().then(place, () => {
+      win.destroyed = true;
+    });
+  }
+  return win;
+}
+
+/** A dialog without a window is drawn on a blank page of its own. */
+async function withDialogPage<T>(shell: BrowserShell, parent: AppWindow | null, run: (page: PageTarget) => Promise<T>): Promise<T> {
+  let page = shell.pageFor(parent);
+  let own = false;
+  if (!page) {
+    if (!shell.driver) throw new Error('The browser is not running');
+    page = await shell.driver.createPage();
+    own = true;
+  }
+  try {
+    return await run(page);
+  } finally {
+    if (own) page.close().catch(() => undefined);
+  }
+}
+
+function selectFolder(shell: BrowserShell, parent: AppWindow | null, o: SelectFolderOptions) {
+  return withDialogPage(shell, parent, async (page) => {
+    const nonce = randomUUID();
+    shell.dialogNonces.add(nonce);
     try {
-      return await run(page);
+      return (await page.evaluate(shell.dialogExpression({ kind: 'folder', options: o, nonce, binding: BINDINGS.dialogFs }))) as { canceled: boolean; folderPaths: string[] };
+    } catch {
+      return { canceled: true, folderPaths: [] };
     } finally {
-      if (own) page.close().catch(() => undefined);
+      shell.dialogNonces.delete(nonce);
     }
-  };
+  });
+}
 
-  const platform: BrowserPlatform = {
+function showMessageBox(shell: BrowserShell, parent: AppWindow | null, o: MessageBoxOptions) {
+  return withDialogPage(shell, parent, async (page) => {
+    try {
+      return (await page.evaluate(shell.dialogExpression({ kind: 'message', options: o }))) as { response: number };
+    } catch {
+      // The page went away under the box: as if it had been dismissed.
+      return { response: o.cancelId };
+    }
+  });
+}
+
+function quit(shell: BrowserShell): void {
+  if (shell.quitting) return;
+  shell.quitting = true;
+  for (const l of shell.beforeQuitListeners) {
+    try {
+      l();
+    } catch {
+      // One listener's fault must not keep the app from quitting.
+    }
+  }
+  if (shell.driver) void shell.driver.close().finally(() => shell.closed.resolve());
+  else shell.closed.resolve();
+}
+
+function debuggingAddress(shell: BrowserShell): string | null {
+  if (shell.options.debuggingPort === undefined) return null;
+  try {
+    const port = Number(fs.readFileSync(path.join(shell.profileDir, DEBUGGING_PORT_FILE), 'utf8').split('\n')[0]);
+    return Number.isInteger(port) && port > 0 ? `http://127.0.0.1:${port}` : null;
+  } catch {
+    return null;
+  }
+}
+
+function notify(shell: BrowserShell, notice: { title: string; body: string }, onClick: () => void): boolean {
+  const page = shell.lastWindow()?.page;
+  if (!page) return false;
+  const id = randomUUID();
+  shell.noticeClicks.set(id, onClick);
+  showPageNotification(page, id, notice.title, notice.body);
+  return true;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
+  const shell = new BrowserShell(options);
+  return {
     lifecycle: {
-      whenReady: () => (ready ??= launch()),
-      onAllWindowsClosed: (listener) => void allClosedListeners.push(listener),
+      whenReady: () => (shell.ready ??= launch(shell)),
+      onAllWindowsClosed: (listener) => void shell.allClosedListeners.push(listener),
       onActivate: () => {
         // No dock icon to click: the browser shell is never re-activated.
       },
-      onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
-      quit: () => {
-        if (quitting) return;
-        quitting = true;
-        for (const l of beforeQuitListeners) {
-          try {
-            l();
-          } catch {
-            // One listener's fault must not keep the app from quitting.
-          }
-        }
-        if (context) context.close().catch(() => resolveClosed());
-        else resolveClosed();
-      },
+      onBeforeQuit: (listener) => void shell.beforeQuitListeners.push(listener),
+      quit: () => quit(shell),
       isPackaged: false,
       version: options.version,
-      platform: platformId,
+      platform: process.platform as PlatformId,
       arch: process.arch,
       runtimeVersions: { node: process.versions.node, v8: process.versions.v8 },
     },
-    folders,
-    pageUrls,
-    createWindow(windowOptions: WindowOptions, policy: WindowPolicy): AppWindow {
-      if (!context) throw new Error('The browser is not running');
-      const win = new BrowserAppWindow(policy, options.headless ?? false);
-      const url = windowOptions.url.startsWith('file:') ? pageUrls.fromFileUrl(windowOptions.url) : windowOptions.url;
-      const spare = sparePage && !sparePage.isClosed() ? sparePage : null;
-      if (spare) ownPages.add(spare);
-      if (!spare) pagesOnTheWay++;
-      const take = spare ? Promise.resolve(spare) : context.newPage();
-      sparePage = null;
-      take.then(
-        async (page) => {
-          ownPages.add(page);
-          if (permissionPolicy) await denyAllPermissions(page).catch(() => undefined);
-          windows.set(page, win);
-          win.onClosed(() => {
-            if ([...windows.values()].every((w) => w.destroyed)) for (const l of allClosedListeners) l();
-          });
-          win.attach(page, url);
-        },
-        () => {
-          win.destroyed = true;
-        },
-      );
-      return win;
-    },
+    folders: shell.folders,
+    pageUrls: shell.pageUrls,
+    createWindow: (windowOptions, policy) => createWindow(shell, windowOptions, policy),
     setPermissionPolicy(policy) {
-      // Chromium is told to deny before each window's page loads (createWindow).
-      permissionPolicy = policy;
+      shell.permissionPolicy = policy;
+      grantToAppPage(shell, policy);
     },
     dialogs: {
-      selectFolder: (parent, o: SelectFolderOptions) =>
-        withDialogPage(parent, async (page) => {
-          const nonce = randomUUID();
-          dialogNonces.add(nonce);
-          try {
-            return (await page.evaluate(dialogExpression({ kind: 'folder', options: o, nonce, binding: BINDINGS.dialogFs }))) as {
-              canceled: boolean;
-              folderPaths: string[];
-            };
-          } catch {
-            return { canceled: true, folderPaths: [] };
-          } finally {
-            dialogNonces.delete(nonce);
-          }
-        }),
-      showMessageBox: (parent, o: MessageBoxOptions) =>
-        withDialogPage(parent, async (page) => {
-          try {
-            return (await page.evaluate(dialogExpression({ kind: 'message', options: o }))) as { response: number };
-          } catch {
-            // The page went away under the box: as if it had been dismissed.
-            return { response: o.cancelId };
-          }
-        }),
+      selectFolder: (parent, o) => selectFolder(shell, parent, o),
+      showMessageBox: (parent, o) => showMessageBox(shell, parent, o),
     },
     shell: {
       openPath: (target) => openWithSystem(target),
@@ -486,31 +417,21 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     helpEntry: {
       setItems(items) {
-        helpItems = items;
+        shell.helpItems = items;
       },
     },
-    background: {
-      notify(notice, onClick) {
-        const page = lastWindow()?.page;
-        if (!page) return false;
-        const id = randomUUID();
-        noticeClicks.set(id, onClick);
-        showPageNotification(page, id, notice.title, notice.body);
-        return true;
-      },
-    },
+    background: { notify: (notice, onClick) => notify(shell, notice, onClick) },
     encryption: createKeyringEncryption(),
     workers: { start: (modulePath) => startWorker(modulePath) },
     bridge: {
       handle(name, handler) {
-        handlers.set(name, handler);
+        shell.handlers.set(name, handler);
       },
       setSenderCheck(check) {
-        senderCheck = check;
+        shell.senderCheck = check;
       },
     },
-    context: () => context,
-    closed,
+    debuggingAddress: () => debuggingAddress(shell),
+    closed: shell.closed.promise,
   };
-  return platform;
 }
