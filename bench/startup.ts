@@ -1,13 +1,13 @@
 // Time to first paint of the app's window beside a bare Chromium's, side by side on
-// this machine: the app as `npm start -- --headless` runs it (the browser shell from
-// source, the built page, the reference server), and the same Chromium started on its
+// this machine: the app as `npm start -- --headless` runs it (the core bundled in the
+// browser shell, the built page, the reference server), and the same Chromium started on its
 // own showing a small page from loopback. Each is read through Chromium's debugging
 // port after it has settled (so the reading never slows the start), as the paint
 // timings of its page against the moment it was spawned. Contenders take turns;
 // medians printed, with the ratio against the goal of 1.5×. Asserts nothing.
 // Run: npx tsx bench/startup.ts   (BENCH_STARTUP_ROUNDS, default 7; needs `npm run build:page`)
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -109,6 +109,8 @@ async function measure(child: ChildProcess, port: number, prefix: string, spawne
 const chromiumPath = findChromium(process.env);
 if (!chromiumPath) throw new Error('No Chromium found: bash scripts/install-deps.sh installs it');
 if (!fs.existsSync(path.join(REPO, 'dist', 'renderer', 'index.html'))) throw new Error('The page is not built: npm run build:page');
+// The core bundled, as npm start runs it.
+if (spawnSync(process.execPath, ['scripts/build-shell.mjs'], { cwd: REPO, stdio: 'ignore' }).status !== 0) throw new Error('The core did not build: node scripts/build-shell.mjs');
 const rootArgs = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
 
 /** A bare Chromium, with the flags the app gives it, showing a page of text from loopback. */
@@ -129,7 +131,7 @@ async function app(apiUrl: string): Promise<Paint> {
   const port = await freePort();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-bench-app-'));
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/index.ts', '--headless', `--remote-debugging-port=${port}`], {
+  const child = spawn(process.execPath, ['dist/main/index.mjs', '--headless', `--remote-debugging-port=${port}`], {
     cwd: REPO,
     stdio: 'ignore',
     detached: true,

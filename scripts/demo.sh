@@ -59,11 +59,12 @@ else
   exec_prefix=()
 fi
 # Empty arrays are spelled out below: the bash of macOS calls them unbound.
+# Both shells run the core bundled (dist/main): no TypeScript is compiled on the way to the window.
+node scripts/build-shell.mjs >/dev/null
 if [[ "$(node scripts/setup.mjs --shell "$@")" == "electron" ]]; then
-  node scripts/build-shell.mjs
   # Chromium's sandbox cannot start as root.
   if [[ "$(id -u)" == "0" ]]; then SHELL_ARGS+=(--no-sandbox); fi
   ${exec_prefix[@]+"${exec_prefix[@]}"} node_modules/.bin/electron . ${SHELL_ARGS[@]+"${SHELL_ARGS[@]}"}
 else
-  ${exec_prefix[@]+"${exec_prefix[@]}"} node --import tsx src/main/index.ts ${SHELL_ARGS[@]+"${SHELL_ARGS[@]}"}
+  ${exec_prefix[@]+"${exec_prefix[@]}"} node dist/main/index.mjs ${SHELL_ARGS[@]+"${SHELL_ARGS[@]}"}
 fi

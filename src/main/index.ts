@@ -10,7 +10,8 @@ import { extractWorkerModuleFor } from './install/workerModule';
 import { choosePageFolder, DEV_SERVER } from './navigationPolicy';
 import { answersHttp, choosePageSource } from './pageSource';
 import type { Platform } from './platform/types';
-import { loadEnvFile, RUN_MODE_VARIABLE } from './startupEnv';
+import { decideIsDev, loadEnvFile, RUN_MODE_VARIABLE } from './startupEnv';
+import { ENTRY_DOCUMENT } from './window';
 
 /** The application's own folder: the source checkout, or the packaged app. */
 export function appRootFrom(moduleUrl: string): string {
@@ -76,9 +77,15 @@ async function createPlatform(appRoot: string, builtPage: string): Promise<Platf
   const { createBrowserPlatform, debuggingPortFrom } = await import('./platform/browser/shell');
   const debuggingPort = debuggingPortFrom(process.argv);
   if (Number.isNaN(debuggingPort)) console.error('--remote-debugging-port needs a port number from 1 to 65535; starting without one.');
+  const pageFolder = choosePageFolder(builtPage, false, process.env);
+  const envWithFile = { ...process.env };
+  loadEnvFile(process.cwd(), envWithFile);
   const browser = createBrowserPlatform({
-    // The browser shell always runs from source.
-    pageFolder: choosePageFolder(builtPage, false, process.env),
+    // The browser shell always runs from a checkout.
+    pageFolder,
+    // The built page is shown as soon as Chromium is up, while the core loads; a run on the
+    // page server waits for the core, which decides whether that server answers.
+    showPageAtOnce: !decideIsDev(envWithFile, false) && fs.existsSync(path.join(pageFolder, ENTRY_DOCUMENT)),
     version: readVersion(appRoot),
     resources: path.join(appRoot, 'resources'),
     headless: process.argv.includes('--headless'),

@@ -186,13 +186,12 @@ async function launch(shell: BrowserShell): Promise<void> {
   if (!executablePath) throw new Error(`No Chromium found: install chromium, or name its executable in ${CHROMIUM_SETTING}`);
   // A second copy on the same profile would only see Chromium close at once.
   if (profileHeldByOther(shell.profileDir)) throw new Error(ALREADY_RUNNING);
-  const scripts = shell.initScripts();
   const driver = new ChromiumDriver({
     executablePath,
     profileDir: shell.profileDir,
     args: chromiumArgs(shell.options),
     headless: shell.options.headless ?? false,
-    initScripts: () => scripts,
+    initScripts: () => shell.initScripts(),
     bindings: shellBindings({
       windows: shell.windows,
       settled: (page) => (page === shell.firstPage ? shell.firstTaken.promise : Promise.resolve()),
@@ -206,6 +205,8 @@ async function launch(shell: BrowserShell): Promise<void> {
     onPage: (page, opened) => adoptPage(shell, page, opened),
   });
   shell.driver = driver;
+  // Bundled while Chromium starts.
+  const scripts = shell.initScripts();
   // Pages report their own close before this, so the core has heard "all windows closed" by now.
   void driver.exited.then(() => shell.closed.resolve());
   await driver.start();

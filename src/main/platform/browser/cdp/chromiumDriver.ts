@@ -87,7 +87,7 @@ export class ChromiumDriver {
     }
     const page = new PageTarget(this.cdp, targetInfo.targetId, sessionId, targetInfo.openerId, this.options.bindings);
     try {
-      await page.prepare(await this.options.initScripts());
+      await page.prepare(await this.options.initScripts(), waitingForDebugger);
     } catch {
       page.markClosed();
       return;

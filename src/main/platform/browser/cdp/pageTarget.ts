@@ -77,18 +77,18 @@ export class PageTarget {
   }
 
   /**
-   * Readies a page that waits for its debugger: the raw binding and the scripts every
-   * document runs first, requests held for the shell, then lets the page run.
+   * Readies a page before it shows a document of its own: the raw binding and the scripts
+   * every document runs first, requests held for the shell; then lets a page that waits run.
    */
-  async prepare(initScripts: readonly string[]): Promise<void> {
+  async prepare(initScripts: readonly string[], waiting: boolean): Promise<void> {
     await Promise.all([
-      this.send('Page.enable'),
-      this.send('Runtime.enable'),
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       this.send('Runtime.addBinding', { name: RAW_BINDING }),
       ...initScripts.map((source) => this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
+      this.send('Runtime.enable'),
+      this.send('Page.enable'),
     ]);
-    await this.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    if (waiting) await this.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 
   /** The top frame's address as last committed. */
