@@ -76,4 +76,21 @@ describe('NoticesBanner', () => {
     expect(screen.queryByRole('heading', { name: 'Summer sale' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'Maintenance' })).toBeTruthy();
   });
+
+  it('keeps a dismissal for the life of its window, and a new window asks the core anew', async () => {
+    fake.on('getNotices', () => ({ success: true, data: [A, B] }));
+    const first = renderWithBridge(<NoticesBanner />, { fake });
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Dismiss' }))[0]);
+    first.unmount();
+    // The Library page shown again in the same window.
+    const again = renderWithBridge(<NoticesBanner />, { fake, page: first.page });
+    expect(await screen.findByRole('heading', { name: 'Maintenance' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Summer sale' })).toBeNull();
+    expect(fake.callsOf('getNotices')).toHaveLength(1);
+    again.unmount();
+    // A reloaded window asks again; this stand-in core does not remember dismissals, so both show.
+    renderWithBridge(<NoticesBanner />, { fake });
+    expect(await screen.findByRole('heading', { name: 'Summer sale' })).toBeTruthy();
+    expect(fake.callsOf('getNotices')).toHaveLength(2);
+  });
 });

@@ -33,6 +33,15 @@ describe('the toast list', () => {
     expect(toasts.list().map((t) => t.id)).toEqual(['toast-2', 'toast-3']);
     expect(heard).toHaveBeenCalledTimes(4);
   });
+
+  it('is one list per window: another window counts from toast-1 and shows none of the first one’s toasts', () => {
+    const other = createWindowState();
+    renderWithBridge(<ToastStack />, { page });
+    act(() => void page.toasts.show({ type: 'info', title: 'T1', duration: 0 }));
+    expect(other.toasts.show({ type: 'info', title: 'T2', duration: 0 })).toBe('toast-1');
+    expect(titles()).toEqual(['T1']);
+    expect(other.toasts.list().map((t) => t.title)).toEqual(['T2']);
+  });
 });
 
 describe('ToastStack', () => {
