@@ -3,29 +3,24 @@
 // while the start-up check runs, after it, on session expiry and on sign-out.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { App } from './App';
 import { createFakeBridge, deferred, type FakeBridge } from './testing/fakeBridge';
-import { resetPageState } from './testing/resetPage';
+import { renderWithBridge } from './testing/renderWithBridge';
 import type { SessionAnswer, UserRecord } from './bridge';
 
 const ALICE: UserRecord = { id: 'u1', email: 'alice@example.com', emailVerified: true, fullName: 'Alice Archer' };
 
 let fake: FakeBridge;
-let uninstall: () => void;
 
 function signedIn(user: UserRecord = ALICE): SessionAnswer {
   return { user, isAuthenticated: true, credentialStorage: 'os-encrypted' };
 }
 
 beforeEach(() => {
-  resetPageState();
   fake = createFakeBridge();
-  uninstall = fake.install();
 });
 afterEach(() => {
-  cleanup();
-  uninstall();
   vi.restoreAllMocks();
 });
 
@@ -33,7 +28,7 @@ describe('session gate', () => {
   it('shows only a spinner while the start-up check runs, then the sign-in screen', async () => {
     const answer = deferred<SessionAnswer>();
     fake.on('getUser', () => answer.promise);
-    render(<App />);
+    renderWithBridge(<App />, { fake });
     expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
     expect(screen.queryByRole('navigation')).toBeNull();
     expect(screen.queryByLabelText('Email address')).toBeNull();
@@ -47,7 +42,7 @@ describe('session gate', () => {
     ['a user without a session', { user: ALICE, isAuthenticated: false, credentialStorage: 'os-encrypted' } as SessionAnswer],
   ])('treats %s as signed out', async (_name, answer) => {
     fake.on('getUser', () => answer);
-    render(<App />);
+    renderWithBridge(<App />, { fake });
     expect(await screen.findByLabelText('Email address')).toBeTruthy();
   });
 
@@ -55,14 +50,14 @@ describe('session gate', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const boom = new Error('bridge down');
     fake.on('getUser', () => Promise.reject(boom));
-    render(<App />);
+    renderWithBridge(<App />, { fake });
     expect(await screen.findByLabelText('Email address')).toBeTruthy();
     expect(log).toHaveBeenCalledWith('Auth check failed:', boom);
   });
 
   it('shows the shell for a signed-in customer, and the sign-in screen when the session expires', async () => {
     fake.on('getUser', () => signedIn());
-    render(<App />);
+    renderWithBridge(<App />, { fake });
     const nav = await screen.findByRole('navigation', { name: 'Pages' });
     expect([...nav.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['My Library', 'Downloads', 'Settings']);
     act(() => fake.emit('onAuthExpired'));
@@ -77,7 +72,7 @@ describe('sidebar', () => {
     ['only the e-mail without a full name', { ...ALICE, fullName: null }, ['alice@example.com']],
   ])('shows %s', async (_name, user, lines) => {
     fake.on('getUser', () => signedIn(user));
-    render(<App />);
+    renderWithBridge(<App />, { fake });
     const line = await screen.findByTestId('user-line');
     expect([...line.querySelectorAll('p')].map((p) => p.textContent)).toEqual(lines);
   });
@@ -86,7 +81,7 @@ describe('sidebar', () => {
     fake.on('getUser', () => signedIn());
     const branding = deferred<Awaited<ReturnType<FakeBridge['bridge']['getBranding']>>>();
     fake.on('getBranding', () => branding.promise);
-    render(<App />);
+    renderWithBridge(<App />, { fake });
     const logo = await screen.findByRole('img', { name: 'OxbellAudio' });
     expect(logo.getAttribute('draggable')).toBe('false');
     expect(logo.getAttribute('srcset')).toMatch(/1x, .* 2x$/);
@@ -99,7 +94,7 @@ describe('sidebar', () => {
     fake.on('getUser', () => signedIn());
     const logout = deferred<{ success: true }>();
     fake.on('logout', () => logout.promise);
-    render(<App />);
+    renderWithBridge(<App />, { fake });
     fireEvent.click(await screen.findByRole('button', { name: 'Settings' }));
     expect(screen.getByRole('heading', { name: 'Settings', level: 1 })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
@@ -133,7 +128,7 @@ describe('sidebar', () => {
     }));
     const answers = [1, 0];
     fake.on('showMessage', () => ({ response: answers.shift() ?? 1 }));
-    render(<App />);
+    renderWithBridge(<App />, { fake });
     fireEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(fake.callsOf('showMessage')).toHaveLength(1));
     expect(fake.callsOf('showMessage')[0][0]).toMatchObject({
@@ -152,7 +147,7 @@ describe('sidebar', () => {
 
   it('keeps only the current page: switching discards the previous one', async () => {
     fake.on('getUser', () => signedIn());
-    render(<App />);
+    renderWithBridge(<App />, { fake });
     fireEvent.click(await screen.findByRole('button', { name: 'Downloads' }));
     expect(screen.getByRole('heading', { name: 'Downloads', level: 1 })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'My Library', level: 1 })).toBeNull();
@@ -161,10 +156,9 @@ describe('sidebar', () => {
 
 describe('toasts across the gate', () => {
   it('shows toasts on the sign-in screen too, so a run that outlives the session still reports', async () => {
-    const { showToast } = await import('./toasts');
-    render(<App />);
+    const { page } = renderWithBridge(<App />, { fake });
     await screen.findByLabelText('Email address');
-    act(() => void showToast({ type: 'success', title: 'Strings installed', duration: 0 }));
+    act(() => void page.toasts.show({ type: 'success', title: 'Strings installed', duration: 0 }));
     expect(screen.getByText('Strings installed')).toBeTruthy();
   });
 });
@@ -172,7 +166,7 @@ describe('toasts across the gate', () => {
 describe('update banner only in the shell', () => {
   it('is absent from the sign-in screen', async () => {
     fake.on('getUpdateStatus', () => ({ state: 'available', version: '2.0.0', currentVersion: '1.4.2', busy: false }));
-    render(<App />);
+    renderWithBridge(<App />, { fake });
     await screen.findByLabelText('Email address');
     await waitFor(() => expect(screen.queryByText(/is available/)).toBeNull());
     expect(fake.callsOf('getUpdateStatus')).toHaveLength(0);

@@ -5,7 +5,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { bridge } from './bridge';
 import { focusPageHeading } from './components/focus';
-import { setAuthenticated, setLoading, setUser, useSession } from './session';
+import { useSession } from './session';
+import { useWindowState } from './windowState';
 import { TOAST_SPACE_VAR, ToastStack } from './components/ToastStack';
 import { UpdateBanner } from './components/UpdateBanner';
 import { DragStrip, Spinner } from './components/ui';
@@ -31,7 +32,8 @@ function CurrentPage({ page }: { page: PageId }) {
 }
 
 export function App() {
-  const { isLoading, isAuthenticated } = useSession();
+  const { session } = useWindowState();
+  const { isLoading, isAuthenticated } = useSession(session);
   const [page, setPage] = useState<PageId>('library');
   // Set when this window showed the sign-in screen: the shell that follows takes the focus.
   const signedInHere = useRef(false);
@@ -57,9 +59,9 @@ export function App() {
     let off: (() => void) | undefined;
     try {
       off = bridge().onAuthExpired(() => {
-        setUser(null);
-        setAuthenticated(false);
-        setLoading(false);
+        session.setUser(null);
+        session.setAuthenticated(false);
+        session.setLoading(false);
       });
     } catch (err) {
       console.error('Auth check failed:', err);
@@ -68,17 +70,17 @@ export function App() {
       try {
         const answer = await bridge().getUser();
         if (answer && answer.isAuthenticated === true && answer.user) {
-          setUser(answer.user);
-          setAuthenticated(true);
+          session.setUser(answer.user);
+          session.setAuthenticated(true);
         }
       } catch (err) {
         console.error('Auth check failed:', err);
       } finally {
-        setLoading(false);
+        session.setLoading(false);
       }
     })();
     return () => off?.();
-  }, []);
+  }, [session]);
 
   useEffect(() => {
     if (isLoading) return;

@@ -3,8 +3,8 @@
 // core to start, resume, pause, cancel, discard or reorder a run. Decides nothing itself:
 // a reload, a second window or a sign-out loses no run, because none lives here.
 
-import { bridge as windowBridge, type StowelBridge } from './bridge';
-import { showToast, type NewToast } from './toasts';
+import type { StowelBridge } from './bridge';
+import type { NewToast } from './toasts';
 import type { Envelope, Failure } from '../shared/result';
 import type { InstallProgressEvent } from '../shared/installTypes';
 import type { NewRun, PendingDownload, PendingMap, RunPhase, RunSnapshot, LibraryInstallProgress } from '../shared/runTypes';
@@ -146,21 +146,3 @@ export function createInstallFlow(deps: FlowDeps) {
 }
 
 export type InstallFlow = ReturnType<typeof createInstallFlow>;
-
-let windowFlow: InstallFlow | null = null;
-
-/** The window's one view of the runs, made on first use over the window's bridge. */
-export function installFlow(): InstallFlow {
-  if (!windowFlow) {
-    windowFlow = createInstallFlow({
-      bridge: windowBridge,
-      notify: showToast,
-    });
-  }
-  return windowFlow;
-}
-
-/** Forgets the window's view so the next test starts with an empty one; tests only. */
-export function resetInstallFlowForTests(): void {
-  windowFlow = null;
-}

@@ -1,16 +1,22 @@
 // The server's one-shot notices as this window shows them: asked once per
 // window, minus the ids dismissed before, then shrunk by dismissals. A failure
-// anywhere means no notices, never an error on screen.
+// anywhere means no notices, never an error on screen. One memo per window, made at the page's start.
 
-import { bridge } from './bridge';
+import { bridge as windowBridge, type StowelBridge } from './bridge';
 import { sanitizeNotices, type Notice } from '../shared/notices';
 
-let loading: Promise<void> | null = null;
-let remembered: Notice[] = [];
+type NoticesBridge = Pick<StowelBridge, 'getNotices' | 'getDismissedNotices' | 'dismissNotice'>;
 
-async function fetchNotices(): Promise<Notice[]> {
+export interface NoticesMemo {
+  /** The notices to show; only the first call in the window's life asks the core. */
+  load(): Promise<Notice[]>;
+  /** Hides a notice for good: gone from the list now, remembered by the core in the background. */
+  dismiss(noticeId: string): Notice[];
+}
+
+async function fetchNotices(api: () => NoticesBridge): Promise<Notice[]> {
   try {
-    const b = bridge();
+    const b = api();
     const [notices, dismissed] = await Promise.all([b.getNotices(), b.getDismissedNotices()]);
     if (!notices || notices.success !== true) return [];
     const hidden =
@@ -21,29 +27,27 @@ async function fetchNotices(): Promise<Notice[]> {
   }
 }
 
-/** The notices to show; only the first call in the window's life asks the core. */
-export async function loadNotices(): Promise<Notice[]> {
-  if (!loading) {
-    loading = fetchNotices().then((list) => {
-      remembered = list;
-    });
-  }
-  await loading;
-  return [...remembered];
-}
+export function createNoticesMemo(api: () => NoticesBridge = windowBridge): NoticesMemo {
+  let loading: Promise<void> | null = null;
+  let remembered: Notice[] = [];
 
-/** Hides a notice for good: gone from the list now, remembered by the core in the background. */
-export function dismissShownNotice(noticeId: string): Notice[] {
-  remembered = remembered.filter((n) => n.id !== noticeId);
-  // A failure is ignored: the notice is still hidden for this window.
-  void Promise.resolve()
-    .then(() => bridge().dismissNotice(noticeId))
-    .catch(() => undefined);
-  return [...remembered];
-}
-
-/** Forgets what was loaded; for component tests only. */
-export function resetNoticesForTests(): void {
-  loading = null;
-  remembered = [];
+  return {
+    async load() {
+      if (!loading) {
+        loading = fetchNotices(api).then((list) => {
+          remembered = list;
+        });
+      }
+      await loading;
+      return [...remembered];
+    },
+    dismiss(noticeId) {
+      remembered = remembered.filter((n) => n.id !== noticeId);
+      // A failure is ignored: the notice is still hidden for this window.
+      void Promise.resolve()
+        .then(() => api().dismissNotice(noticeId))
+        .catch(() => undefined);
+      return [...remembered];
+    },
+  };
 }

@@ -3,17 +3,18 @@
 // closing, and the destructive border for errors only.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { ToastStack } from './components/ToastStack';
-import { dismissToast, getToasts, showToast, subscribeToasts } from './toasts';
-import { resetPageState } from './testing/resetPage';
+import { createToastStore } from './toasts';
+import { createWindowState, type WindowState } from './windowState';
+import { renderWithBridge } from './testing/renderWithBridge';
 
+let page: WindowState;
 beforeEach(() => {
-  resetPageState();
+  page = createWindowState();
   vi.useFakeTimers();
 });
 afterEach(() => {
-  cleanup();
   vi.useRealTimers();
 });
 
@@ -21,24 +22,34 @@ const titles = () => screen.queryAllByText(/^T\d$/).map((el) => el.textContent);
 
 describe('the toast list', () => {
   it('gives ids toast-1, toast-2… in order of creation and tells listeners of every change', () => {
+    const toasts = createToastStore();
     const heard = vi.fn();
-    subscribeToasts(heard);
-    expect(showToast({ type: 'info', title: 'a' })).toBe('toast-1');
-    expect(showToast({ type: 'error', title: 'b' })).toBe('toast-2');
-    dismissToast('toast-1');
-    dismissToast('toast-404');
-    expect(showToast({ type: 'success', title: 'c' })).toBe('toast-3');
-    expect(getToasts().map((t) => t.id)).toEqual(['toast-2', 'toast-3']);
+    toasts.subscribe(heard);
+    expect(toasts.show({ type: 'info', title: 'a' })).toBe('toast-1');
+    expect(toasts.show({ type: 'error', title: 'b' })).toBe('toast-2');
+    toasts.dismiss('toast-1');
+    toasts.dismiss('toast-404');
+    expect(toasts.show({ type: 'success', title: 'c' })).toBe('toast-3');
+    expect(toasts.list().map((t) => t.id)).toEqual(['toast-2', 'toast-3']);
     expect(heard).toHaveBeenCalledTimes(4);
+  });
+
+  it('is one list per window: another window counts from toast-1 and shows none of the first one’s toasts', () => {
+    const other = createWindowState();
+    renderWithBridge(<ToastStack />, { page });
+    act(() => void page.toasts.show({ type: 'info', title: 'T1', duration: 0 }));
+    expect(other.toasts.show({ type: 'info', title: 'T2', duration: 0 })).toBe('toast-1');
+    expect(titles()).toEqual(['T1']);
+    expect(other.toasts.list().map((t) => t.title)).toEqual(['T2']);
   });
 });
 
 describe('ToastStack', () => {
   it('shows oldest on top, closes on "Dismiss", and marks only errors with the destructive border', () => {
-    render(<ToastStack />);
+    renderWithBridge(<ToastStack />, { page });
     act(() => {
-      showToast({ type: 'success', title: 'T1', description: 'Installed into /Libraries', duration: 0 });
-      showToast({ type: 'error', title: 'T2', duration: 0 });
+      page.toasts.show({ type: 'success', title: 'T1', description: 'Installed into /Libraries', duration: 0 });
+      page.toasts.show({ type: 'error', title: 'T2', duration: 0 });
     });
     expect(titles()).toEqual(['T1', 'T2']);
     expect(screen.getByText('Installed into /Libraries')).toBeTruthy();
@@ -52,8 +63,8 @@ describe('ToastStack', () => {
     ['no duration: gone after 5 s', undefined, 4999, 5000],
     ['a duration of 1200 ms', 1200, 1199, 1200],
   ])('%s', (_n, duration, before, at) => {
-    render(<ToastStack />);
-    act(() => void showToast({ type: 'info', title: 'T1', duration }));
+    renderWithBridge(<ToastStack />, { page });
+    act(() => void page.toasts.show({ type: 'info', title: 'T1', duration }));
     act(() => vi.advanceTimersByTime(before));
     expect(titles()).toEqual(['T1']);
     act(() => vi.advanceTimersByTime(at - before));
@@ -61,24 +72,24 @@ describe('ToastStack', () => {
   });
 
   it('keeps a toast of duration 0 until it is closed', () => {
-    render(<ToastStack />);
-    act(() => void showToast({ type: 'warning', title: 'T1', duration: 0 }));
+    renderWithBridge(<ToastStack />, { page });
+    act(() => void page.toasts.show({ type: 'warning', title: 'T1', duration: 0 }));
     act(() => vi.advanceTimersByTime(3_600_000));
     expect(titles()).toEqual(['T1']);
   });
 
   it('does not extend a toast when others come or go, nor when the stack is shown anew', () => {
-    const first = render(<ToastStack />);
-    act(() => void showToast({ type: 'info', title: 'T1' }));
+    const first = renderWithBridge(<ToastStack />, { page });
+    act(() => void page.toasts.show({ type: 'info', title: 'T1' }));
     act(() => vi.advanceTimersByTime(3000));
     act(() => {
-      const id = showToast({ type: 'info', title: 'T2', duration: 0 });
-      dismissToast(id);
-      showToast({ type: 'info', title: 'T3', duration: 0 });
+      const id = page.toasts.show({ type: 'info', title: 'T2', duration: 0 });
+      page.toasts.dismiss(id);
+      page.toasts.show({ type: 'info', title: 'T3', duration: 0 });
     });
     // The gate switching screens mounts a new stack.
     first.unmount();
-    render(<ToastStack />);
+    renderWithBridge(<ToastStack />, { page });
     act(() => vi.advanceTimersByTime(1999));
     expect(titles()).toEqual(['T1', 'T3']);
     act(() => vi.advanceTimersByTime(1));
@@ -86,10 +97,10 @@ describe('ToastStack', () => {
   });
 
   it('folds all but the newest three under one line, unfolds every one, and lets folded ones expire on time', () => {
-    render(<ToastStack />);
+    renderWithBridge(<ToastStack />, { page });
     act(() => {
-      for (let i = 1; i <= 9; i++) showToast({ type: 'error', title: `E${i}`, duration: 0 });
-      showToast({ type: 'info', title: 'I10', duration: 1000 });
+      for (let i = 1; i <= 9; i++) page.toasts.show({ type: 'error', title: `E${i}`, duration: 0 });
+      page.toasts.show({ type: 'info', title: 'I10', duration: 1000 });
     });
     const shown = () => screen.queryAllByRole('alert').concat(screen.queryAllByRole('status')).map((el) => el.textContent?.replace('Dismiss', ''));
     // The newest is always in view; the earlier ones wait behind one line.
@@ -101,20 +112,21 @@ describe('ToastStack', () => {
     act(() => vi.advanceTimersByTime(1000));
     expect(shown()).toHaveLength(9);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Dismiss all' })));
-    expect(getToasts()).toEqual([]);
+    expect(page.toasts.list()).toEqual([]);
   });
 
   it('sits below a confirmation that waits for an answer', async () => {
-    const { ConfirmHost, askConfirm } = await import('./library/ConfirmDialog');
-    render(
+    const { ConfirmHost } = await import('./library/ConfirmDialog');
+    renderWithBridge(
       <>
         <ToastStack />
         <ConfirmHost />
       </>,
+      { page },
     );
     act(() => {
-      showToast({ type: 'error', title: 'E1', duration: 0 });
-      void askConfirm({ title: 'Go?', confirmLabel: 'Go', cancelLabel: 'Stay' });
+      page.toasts.show({ type: 'error', title: 'E1', duration: 0 });
+      void page.confirms.ask({ title: 'Go?', confirmLabel: 'Go', cancelLabel: 'Stay' });
     });
     const stack = screen.getByRole('alert').closest('[aria-live]') as HTMLElement;
     const dialog = screen.getByRole('alertdialog', { name: 'Go?' });

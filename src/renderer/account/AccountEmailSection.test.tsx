@@ -4,11 +4,11 @@
 // notes, failures in the error line, and answers after the section is gone.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { AccountEmailSection } from './AccountEmailSection';
 import { createFakeBridge, deferred, type FakeBridge } from '../testing/fakeBridge';
-import { resetPageState } from '../testing/resetPage';
-import { getSession, setAuthenticated, setUser } from '../session';
+import { renderWithBridge } from '../testing/renderWithBridge';
+import { createWindowState, type WindowState } from '../windowState';
 import type { EmailChangeState, Envelope, MergePreview, UserRecord } from '../bridge';
 
 type Answer = Envelope<EmailChangeState>;
@@ -28,13 +28,13 @@ const MERGE: MergePreview = {
 const AWAITING: Answer = { success: true, state: 'awaiting_new_address', newEmail: 'new@example.com', userCode: 'QW12-ER34', expiresAt: NOW + 14.5 * 60_000, intervalMs: 3000 };
 
 let fake: FakeBridge;
-let uninstall: () => void;
+let page: WindowState;
 let waits: ReturnType<typeof deferred<Answer>>[];
 
 beforeEach(() => {
-  resetPageState();
-  setUser(ME);
-  setAuthenticated(true);
+  page = createWindowState();
+  page.session.setUser(ME);
+  page.session.setAuthenticated(true);
   waits = [];
   fake = createFakeBridge({
     waitForEmailChange: () => {
@@ -43,20 +43,17 @@ beforeEach(() => {
       return d.promise;
     },
   });
-  uninstall = fake.install();
   vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
   vi.setSystemTime(NOW);
 });
 afterEach(() => {
-  cleanup();
-  uninstall();
   vi.useRealTimers();
 });
 
 const flush = () => act(async () => {});
 async function show(first: Answer = { success: true, state: 'none' }) {
   fake.on('getEmailChange', () => first);
-  const view = render(<AccountEmailSection />);
+  const view = renderWithBridge(<AccountEmailSection />, { fake, page });
   await flush();
   return view;
 }
@@ -68,7 +65,7 @@ describe('without a confirmed address', () => {
     ['no address', { ...ME, email: null }],
     ['an unverified address', { ...ME, emailVerified: false }],
   ])('explains and offers nothing for %s', async (_n, user) => {
-    setUser(user);
+    page.session.setUser(user);
     await show();
     expect(screen.getByRole('heading', { name: 'Email address' })).toBeTruthy();
     const paragraphs = [...document.querySelectorAll('p')].map((p) => p.textContent ?? '');
@@ -81,7 +78,7 @@ describe('without a confirmed address', () => {
   });
 
   it('counts an absent emailVerified as confirmed', async () => {
-    setUser({ ...ME, emailVerified: undefined });
+    page.session.setUser({ ...ME, emailVerified: undefined });
     await show();
     expect(text()).toContain('Signed in as me@example.com');
     expect(button('Change email address')).toBeTruthy();
@@ -257,14 +254,14 @@ describe('outcomes', () => {
     await act(async () => void vi.advanceTimersByTime(60_000));
     await flush();
     expect(text()).toContain('Done. The two accounts are now one, reachable at other@example.com.');
-    expect(getSession().user?.email).toBe('other@example.com');
+    expect(page.session.get().user?.email).toBe('other@example.com');
   });
 
   it('puts the new user record in place at once when a change applies', async () => {
     await show(AWAITING);
     const moved: UserRecord = { ...ME, email: 'new@example.com' };
     await act(async () => waits[0].resolve({ success: true, state: 'applied', newEmail: 'new@example.com', merged: false, user: moved }));
-    expect(getSession().user).toEqual(moved);
+    expect(page.session.get().user).toEqual(moved);
     expect(text()).toContain('Signed in as new@example.com');
   });
 
@@ -272,12 +269,12 @@ describe('outcomes', () => {
     const view = await show(AWAITING);
     view.unmount();
     await act(async () => waits[0].resolve({ success: true, state: 'applied', newEmail: 'x@example.com', merged: false, user: { ...ME, email: 'x@example.com' } }));
-    expect(getSession().user).toEqual(ME);
+    expect(page.session.get().user).toEqual(ME);
   });
 
   it('clears the error line with the next successful answer', async () => {
     fake.on('getEmailChange', () => ({ success: false, error: 'The server could not be reached.', code: 'network' }));
-    render(<AccountEmailSection />);
+    renderWithBridge(<AccountEmailSection />, { fake, page });
     await flush();
     expect(screen.getByRole('alert').textContent).toBe('The server could not be reached.');
     fireEvent.click(button('Change email address'));

@@ -6,7 +6,8 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { AtSign, Clock, ShieldAlert } from 'lucide-react';
 import { bridge, type EmailChangeState, type Envelope, type MergePreview } from '../bridge';
-import { setUser, useSession } from '../session';
+import { useSession } from '../session';
+import { useWindowState } from '../windowState';
 import { EmailText } from '../components/EmailText';
 import { EMAIL_SHAPE_ERROR, looksLikeEmail } from '../components/emailShape';
 import { Button, ErrorBox, Section, Spinner } from '../components/ui';
@@ -19,7 +20,8 @@ const CONNECTION_ERROR = 'Connection failed. Please try again.';
 type ChangeAnswer = Envelope<EmailChangeState>;
 
 export function AccountEmailSection() {
-  const { user } = useSession();
+  const { session } = useWindowState();
+  const { user } = useSession(session);
   const [change, setChange] = useState<EmailChangeState>({ state: 'none' });
   const changeRef = useRef(change);
   changeRef.current = change;
@@ -39,7 +41,7 @@ export function AccountEmailSection() {
     setError('');
     const { success: _success, ...state } = answer;
     setChange(state as EmailChangeState);
-    if (state.state === 'applied' && state.user) setUser(state.user);
+    if (state.state === 'applied' && state.user) session.setUser(state.user);
     return true;
   }
 

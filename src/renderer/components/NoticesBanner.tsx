@@ -3,22 +3,23 @@
 
 import { useEffect, useState } from 'react';
 import { Megaphone, X } from 'lucide-react';
-import { dismissShownNotice, loadNotices } from '../notices';
 import type { Notice } from '../bridge';
 import { IconButton } from './ui';
+import { useWindowState } from '../windowState';
 
 export function NoticesBanner() {
+  const memo = useWindowState().notices;
   const [notices, setNotices] = useState<Notice[]>([]);
 
   useEffect(() => {
     let live = true;
-    void loadNotices().then((list) => {
+    void memo.load().then((list) => {
       if (live) setNotices(list);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [memo]);
 
   if (notices.length === 0) return null;
   return (
@@ -30,7 +31,7 @@ export function NoticesBanner() {
             <h3 className="text-sm font-semibold text-ink">{notice.title}</h3>
             <p className="mt-0.5 whitespace-pre-line break-words text-[13px] text-ink-soft selectable">{notice.body}</p>
           </div>
-          <IconButton label="Dismiss" className="size-7" onClick={() => setNotices(dismissShownNotice(notice.id))}>
+          <IconButton label="Dismiss" className="size-7" onClick={() => setNotices(memo.dismiss(notice.id))}>
             <X size={14} aria-hidden />
           </IconButton>
         </article>

@@ -5,7 +5,8 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { AlertTriangle, CheckCircle2, Info, X, XCircle } from 'lucide-react';
-import { DEFAULT_TOAST_MS, dismissToast, markShown, useToasts, type Toast, type ToastType } from '../toasts';
+import { DEFAULT_TOAST_MS, useToasts, type Toast, type ToastType } from '../toasts';
+import { useWindowState } from '../windowState';
 import { cx } from './ui';
 import { LAYER_TOASTS } from './layers';
 
@@ -17,15 +18,16 @@ const ICONS: Record<ToastType, { Icon: typeof Info; colour: string }> = {
 };
 
 export function ToastCard({ toast, hidden = false }: { toast: Toast; hidden?: boolean }) {
+  const store = useWindowState().toasts;
   const { id, duration } = toast;
   useEffect(() => {
     const lifetime = duration ?? DEFAULT_TOAST_MS;
     if (lifetime === 0) return;
-    const shownAt = markShown(id, Date.now());
+    const shownAt = store.markShown(id, Date.now());
     const left = Math.max(0, shownAt + lifetime - Date.now());
-    const timer = setTimeout(() => dismissToast(id), left);
+    const timer = setTimeout(() => store.dismiss(id), left);
     return () => clearTimeout(timer);
-  }, [id, duration]);
+  }, [store, id, duration]);
 
   const { Icon, colour } = ICONS[toast.type];
   return (
@@ -48,7 +50,7 @@ export function ToastCard({ toast, hidden = false }: { toast: Toast; hidden?: bo
         type="button"
         aria-label="Dismiss"
         title="Dismiss"
-        onClick={() => dismissToast(toast.id)}
+        onClick={() => store.dismiss(toast.id)}
         className="-mr-1 -mt-0.5 inline-flex size-6 shrink-0 items-center justify-center rounded text-muted hover:bg-hover hover:text-ink"
       >
         <X size={14} aria-hidden />
@@ -64,7 +66,8 @@ export const TOAST_SPACE_VAR = '--toast-space';
 export const VISIBLE_TOASTS = 3;
 
 export function ToastStack() {
-  const toasts = useToasts();
+  const store = useWindowState().toasts;
+  const toasts = useToasts(store);
   const [expanded, setExpanded] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
   const folded = expanded ? 0 : Math.max(0, toasts.length - VISIBLE_TOASTS);
@@ -106,7 +109,7 @@ export function ToastStack() {
           <button type="button" className="rounded-full px-2.5 py-1 hover:bg-hover hover:text-ink" aria-expanded={expanded} onClick={() => setExpanded((e) => !e)}>
             {expanded ? 'Show fewer' : `Show ${folded} earlier`}
           </button>
-          <button type="button" className="rounded-full px-2.5 py-1 hover:bg-hover hover:text-ink" onClick={() => toasts.forEach((t) => dismissToast(t.id))}>
+          <button type="button" className="rounded-full px-2.5 py-1 hover:bg-hover hover:text-ink" onClick={() => toasts.forEach((t) => store.dismiss(t.id))}>
             Dismiss all
           </button>
         </div>

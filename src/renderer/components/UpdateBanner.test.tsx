@@ -2,31 +2,25 @@
 // The application-update banner: what each status shows, which button calls
 // what, and dismissal by state and version.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { UpdateBanner } from './UpdateBanner';
 import { createFakeBridge, deferred, type FakeBridge } from '../testing/fakeBridge';
-import { resetPageState } from '../testing/resetPage';
+import { renderWithBridge } from '../testing/renderWithBridge';
 import type { UpdateStatus } from '../bridge';
+import type { WindowState } from '../windowState';
 
 let fake: FakeBridge;
-let uninstall: () => void;
 beforeEach(() => {
-  resetPageState();
   fake = createFakeBridge();
-  uninstall = fake.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
 });
 
 const base = { currentVersion: '1.4.2', busy: false } as const;
 const flush = () => act(async () => {});
 
-async function showWith(status: UpdateStatus) {
+async function showWith(status: UpdateStatus, page?: WindowState) {
   fake.on('getUpdateStatus', () => status);
-  const view = render(<UpdateBanner />);
+  const view = renderWithBridge(<UpdateBanner />, { fake, page });
   await flush();
   return view;
 }
@@ -85,14 +79,14 @@ describe('UpdateBanner', () => {
     const first = await showWith({ ...base, state: 'available', version: '1.2.0' });
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     first.unmount();
-    await showWith({ ...base, state: 'available', version: '1.2.0' });
+    await showWith({ ...base, state: 'available', version: '1.2.0' }, first.page);
     expect(screen.getByText(/is available/)).toBeTruthy();
   });
 
   it('keeps a status pushed while the first answer was on its way', async () => {
     const first = deferred<UpdateStatus>();
     fake.on('getUpdateStatus', () => first.promise);
-    render(<UpdateBanner />);
+    renderWithBridge(<UpdateBanner />, { fake });
     act(() => fake.emit('onUpdateStatus', { ...base, state: 'ready', version: '2.0.0' }));
     await act(async () => first.resolve({ ...base, state: 'checking' }));
     expect(screen.getByText('Version 2.0.0 is ready to install.')).toBeTruthy();

@@ -1,8 +1,7 @@
-// The Downloads page's rules: the window-wide row memory that keeps finished
-// transfers listed across page switches, its rebuild from the server's active
+// The Downloads page's rules: the row memory's rebuild from the server's active
 // downloads and the page's pending records (so a group counts every file of its
-// set), and the per-product groups with their speed. Pure apart from the one row
-// memory; never asks the core anything.
+// set), and the per-product groups with their speed. Pure: the window keeps its
+// row memory in windowRows.ts; never asks the core anything.
 
 import type { PendingDownload } from '../../shared/runTypes';
 import { fileBytesDone } from '../transfers/transferFigures';
@@ -46,23 +45,6 @@ export interface ProductGroup {
   sessionIds: string[];
   /** Smoothed, over the group's unfinished files; 0 while nothing moves. */
   bytesPerSecond: number;
-}
-
-let windowRows: RowMemory = new Map();
-
-/** A copy of the window's row memory, for a page that is showing. */
-export function copyWindowRows(): RowMemory {
-  return new Map(windowRows);
-}
-
-/** Writes a page's row memory back, so the next showing starts from it. */
-export function storeWindowRows(rows: RowMemory): void {
-  windowRows = new Map(rows);
-}
-
-/** Forgets every row; tests only (a reloaded window starts empty the same way). */
-export function resetWindowRowsForTests(): void {
-  windowRows = new Map();
 }
 
 function size(value: unknown): number {

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { bridge } from '../bridge';
-import { installFlow } from '../installFlow';
+import { useWindowState } from '../windowState';
 import { readHistoryEntry, type HistoryEntry } from '../../shared/historyTypes';
 
 function readEntries(value: unknown): HistoryEntry[] {
@@ -12,7 +12,7 @@ function readEntries(value: unknown): HistoryEntry[] {
 }
 
 export function useDownloadHistory() {
-  const flow = installFlow();
+  const flow = useWindowState().installFlow;
   const [entries, setEntries] = useState<HistoryEntry[]>([]);
   const [error, setError] = useState<string | null>(null);
 

@@ -4,19 +4,19 @@
 // as destructive, questions asked together shown one after the other, and the focus
 // given back once answered.
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ConfirmHost, askConfirm } from './ConfirmDialog';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { ConfirmHost } from './ConfirmDialog';
 import { cancelQuestion, discardQuestion } from './confirmations';
+import { renderWithBridge } from '../testing/renderWithBridge';
+import type { WindowState } from '../windowState';
 
-afterEach(() => cleanup());
-
-/** Shows the question; the answer is wrapped so awaiting the helper does not wait for it. */
-async function ask(question = cancelQuestion('Velvet Strings')): Promise<{ answer: Promise<boolean> }> {
-  render(<ConfirmHost />);
+/** Shows the question, in the given window or a new one; the answer is wrapped so awaiting the helper does not wait for it. */
+async function ask(question = cancelQuestion('Velvet Strings'), page?: WindowState): Promise<{ answer: Promise<boolean> }> {
+  const shown = renderWithBridge(<ConfirmHost />, { page });
   let answer!: Promise<boolean>;
   await act(async () => {
-    answer = askConfirm(question);
+    answer = shown.page.confirms.ask(question);
   });
   return { answer };
 }
@@ -45,7 +45,7 @@ describe('a confirmation', () => {
   });
 
   it('gives the focus back to what had it, or to its card when the answer took it away', async () => {
-    render(
+    const { page } = renderWithBridge(
       <main>
         <h1>My Library</h1>
         <article aria-label="Velvet Strings">
@@ -56,14 +56,14 @@ describe('a confirmation', () => {
     );
     const discard = screen.getByRole('button', { name: 'Discard the downloaded files' });
     discard.focus();
-    const kept = await ask(discardQuestion('Velvet Strings'));
+    const kept = await ask(discardQuestion('Velvet Strings'), page);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Keep files' })));
     await kept.answer;
     await act(async () => new Promise((r) => setTimeout(r, 0)));
     expect(document.activeElement).toBe(discard);
 
     // The answer removed the control that asked: the focus goes to its card's first button.
-    const gone = await ask(discardQuestion('Velvet Strings'));
+    const gone = await ask(discardQuestion('Velvet Strings'), page);
     discard.remove();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Discard files' })));
     await gone.answer;
@@ -72,12 +72,12 @@ describe('a confirmation', () => {
   });
 
   it('shows questions asked together one after the other', async () => {
-    render(<ConfirmHost />);
+    const { page } = renderWithBridge(<ConfirmHost />);
     let first!: Promise<boolean>;
     let second!: Promise<boolean>;
     await act(async () => {
-      first = askConfirm(cancelQuestion('A'));
-      second = askConfirm(cancelQuestion('B'));
+      first = page.confirms.ask(cancelQuestion('A'));
+      second = page.confirms.ask(cancelQuestion('B'));
     });
     expect(screen.getByRole('alertdialog', { name: 'Cancel download for A?' })).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancel download' })));

@@ -6,72 +6,15 @@ import { useEffect, useSyncExternalStore } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { Button } from '../components/ui';
 import { LAYER_DIALOG } from '../components/layers';
-import { focusPageHeading } from '../components/focus';
-import type { Confirmation } from './confirmations';
+import { useWindowState } from '../windowState';
 
-interface Question {
-  confirmation: Confirmation;
-  answer: (yes: boolean) => void;
-}
-
-/** What had the focus when a question was asked: it gets it back once answered. */
-function focusedNow(): HTMLElement | null {
-  const active = typeof document !== 'undefined' ? document.activeElement : null;
-  return active instanceof HTMLElement && active !== document.body ? active : null;
-}
-
-/**
- * After an answer the focus goes back where it was, or, when that control is gone (the card
- * changed with the answer), to its card, else to the page's heading: never to the page's body.
- */
-function giveFocusBack(to: HTMLElement | null, card: HTMLElement | null): void {
-  setTimeout(() => {
-    if (to?.isConnected) return to.focus();
-    const fallback = card?.isConnected ? card.querySelector<HTMLElement>('button:not([disabled])') : null;
-    if (fallback) return fallback.focus();
-    focusPageHeading();
-  }, 0);
-}
-
-let queue: readonly Question[] = [];
-const listeners = new Set<() => void>();
-
-function tell(): void {
-  for (const l of [...listeners]) l();
-}
-
-/** Shows the question and resolves with the answer; questions asked together are shown in turn. */
-export function askConfirm(confirmation: Confirmation): Promise<boolean> {
-  const returnTo = focusedNow();
-  const card = returnTo?.closest<HTMLElement>('article') ?? null;
-  return new Promise<boolean>((resolve) => {
-    let answered = false;
-    const q: Question = {
-      confirmation,
-      answer: (yes) => {
-        if (answered) return;
-        answered = true;
-        queue = queue.filter((x) => x !== q);
-        tell();
-        resolve(yes);
-        if (queue.length === 0) giveFocusBack(returnTo, card);
-      },
-    };
-    queue = [...queue, q];
-    tell();
-  });
-}
-
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => void listeners.delete(l);
-}
-
+/** Shows the window's first open question (see confirmQueue.ts). */
 export function ConfirmHost() {
-  const current = useSyncExternalStore(subscribe, () => queue[0], () => queue[0]);
+  const { confirms } = useWindowState();
+  const current = useSyncExternalStore(confirms.subscribe, confirms.current, confirms.current);
 
   // A page that goes away answers no for what it asked, so no action hangs.
-  useEffect(() => () => queue.forEach((q) => q.answer(false)), []);
+  useEffect(() => () => confirms.declineAll(), [confirms]);
 
   if (!current) return null;
   const { title, description, confirmLabel, cancelLabel, destructive } = current.confirmation;

@@ -2,36 +2,31 @@
 // The cover's road through its candidates: the product's own https or data image,
 // then the server's cover address, then the initials tile, asking the API base once.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ProductCover, resetApiBaseForTests } from './ProductCover';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { ProductCover } from './ProductCover';
 import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
+import { renderWithBridge } from '../testing/renderWithBridge';
 
 let fake: FakeBridge;
-let uninstall: () => void;
 const flush = () => act(async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 });
 
 beforeEach(() => {
-  resetApiBaseForTests();
   fake = createFakeBridge({ getApiBase: () => 'https://api.test/api///' });
-  uninstall = fake.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
 });
 
 const img = () => document.querySelector('img');
 
 describe('ProductCover', () => {
   it('tries its own image, then the server’s cover, then shows the initials; one API base question for all covers', async () => {
-    render(
+    renderWithBridge(
       <>
         <ProductCover productId="prod a" productName="Glass Pads" coverUrl="https://cdn.test/a.jpg" />
         <ProductCover productId="prod_b" productName="Other" />
       </>,
+      { fake },
     );
     await flush();
     expect(fake.callsOf('getApiBase')).toHaveLength(1);
@@ -46,7 +41,7 @@ describe('ProductCover', () => {
   });
 
   it('starts again from the first candidate when the cover address changes', async () => {
-    const view = render(<ProductCover productId="p" productName="Dust Drums" coverUrl="https://cdn.test/1.jpg" />);
+    const view = renderWithBridge(<ProductCover productId="p" productName="Dust Drums" coverUrl="https://cdn.test/1.jpg" />, { fake });
     await flush();
     fireEvent.error(img()!);
     fireEvent.error(img()!);

@@ -1,46 +1,11 @@
 // A product's cover image: its own https or data URL first, then the server's
 // cover address, then a tile of initials. Never loads a plain-http address (the
-// page's policy refuses them anyway) and asks the core for the API base once per window.
+// page's policy refuses them anyway) and asks the core for the API base once per window (apiBase.ts).
 
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { bridge } from '../bridge';
 import { cx } from '../components/ui';
+import { useWindowState } from '../windowState';
 import { coverCandidates, coverInitials } from './cardState';
-
-type ApiBaseState = { answered: false } | { answered: true; base: string | null };
-
-let apiBase: ApiBaseState = { answered: false };
-let asked: Promise<void> | null = null;
-const baseListeners = new Set<() => void>();
-
-/** Asks `getApiBase` once per window; every later caller shares the answer. */
-export function loadApiBase(): Promise<void> {
-  if (!asked) {
-    asked = (async () => {
-      let base: string | null = null;
-      try {
-        const answer = await bridge().getApiBase();
-        if (typeof answer === 'string' && answer.trim() !== '') base = answer.trim().replace(/\/+$/, '') || null;
-      } catch {
-        base = null;
-      }
-      apiBase = { answered: true, base };
-      for (const listener of [...baseListeners]) listener();
-    })();
-  }
-  return asked;
-}
-
-function subscribeBase(listener: () => void): () => void {
-  baseListeners.add(listener);
-  return () => void baseListeners.delete(listener);
-}
-
-/** Forgets the API base so a test can answer it anew; tests only. */
-export function resetApiBaseForTests(): void {
-  apiBase = { answered: false };
-  asked = null;
-}
 
 export interface ProductCoverProps {
   productId: string;
@@ -53,14 +18,15 @@ export interface ProductCoverProps {
 }
 
 export function ProductCover({ productId, productName, coverUrl, aspect = 4 / 3, blurred, className }: ProductCoverProps) {
-  const base = useSyncExternalStore(subscribeBase, () => apiBase, () => apiBase);
+  const { apiBase } = useWindowState();
+  const base = useSyncExternalStore(apiBase.subscribe, apiBase.get, apiBase.get);
   // Addresses that failed, so a failure reported twice (error event and cache check) skips one candidate only.
   const [failed, setFailed] = useState<readonly string[]>([]);
   const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
 
   useEffect(() => {
-    void loadApiBase();
-  }, []);
+    void apiBase.load();
+  }, [apiBase]);
 
   // A new product or cover address starts again from its first candidate.
   useEffect(() => {

@@ -4,11 +4,11 @@
 // replaced by a panel that says so while the rest stays.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { LibraryPage } from '../pages/LibraryPage';
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { createFakeBridge } from '../testing/fakeBridge';
-import { resetPageState } from '../testing/resetPage';
+import { renderWithBridge } from '../testing/renderWithBridge';
 import { readLibraryItem } from './readLibraryItems';
 
 const flush = () =>
@@ -17,16 +17,12 @@ const flush = () =>
   });
 const good = (id: string, name: string) => ({ id, product: { id: `prod_${id}`, name, currentVersion: '1.0' }, installedVersion: '' });
 
-let uninstall: () => void;
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  resetPageState();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  cleanup();
-  uninstall?.();
   vi.restoreAllMocks();
 });
 
@@ -38,8 +34,7 @@ describe('a library answer with malformed items', () => {
         data: [good('a', 'Velvet Strings'), { id: 'b', product: null }, { id: 'c', product: { id: 'p', name: { en: 'Felt' } } }, null, 'text', good('d', 'Harbor Piano')],
       }),
     });
-    uninstall = fake.install();
-    render(<LibraryPage />);
+    renderWithBridge(<LibraryPage />, { fake });
     await flush();
     expect(screen.getByRole('article', { name: 'Velvet Strings' })).toBeTruthy();
     expect(screen.getByRole('article', { name: 'Harbor Piano' })).toBeTruthy();
@@ -70,7 +65,7 @@ describe('the error boundary', () => {
     throw new Error('Cannot read properties of null');
   }
   it('replaces only the part that failed to draw', () => {
-    render(
+    renderWithBridge(
       <div>
         <ErrorBoundary what="Felt Keys">
           <Broken />

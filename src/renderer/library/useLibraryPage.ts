@@ -5,12 +5,11 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { bridge } from '../bridge';
-import { installFlow, type RunPhase } from '../installFlow';
-import { showToast } from '../toasts';
-import { askConfirm } from './ConfirmDialog';
+import type { RunPhase } from '../installFlow';
+import { useWindowState } from '../windowState';
 import { createLibraryActions } from './actions';
 import { sessionsByProduct, type ActiveDownload, type LibraryItem } from './cardState';
-import { transferStore, useTransfers } from '../transfers/transferStore';
+import { useTransfers } from '../transfers/transferStore';
 import { useDownloadSizes } from './downloadSizes';
 import { readLibraryItems } from './readLibraryItems';
 import type { InstallStates, LibraryView, MoveProgress } from '../../shared/installedTypes';
@@ -20,11 +19,12 @@ export const LIBRARY_SYNC_MS = 2000;
 
 
 export function useLibraryPage() {
-  const flow = installFlow();
+  const { installFlow: flow, transfers: transferStore, toasts, confirms, downloadSizes: sizeMemo } = useWindowState();
   const [items, setItems] = useState<LibraryItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const transfers = useTransfers();
+  // The window's transfer store hears every progress event, also while no page shows.
+  const transfers = useTransfers(transferStore);
   const [productSessions, setProductSessions] = useState<Record<string, string[]>>({});
   const [productStatus, setProductStatus] = useState<Record<string, string>>({});
   const [installFolders, setInstallFolders] = useState<Record<string, string>>({});
@@ -33,7 +33,7 @@ export function useLibraryPage() {
   const [view, setViewState] = useState<LibraryView>({ search: '', filter: 'all' });
   const [preparing, setPreparingState] = useState<Record<string, RunPhase>>({});
   const runs = useSyncExternalStore(flow.subscribeRuns, flow.getRunSnapshot, flow.getRunSnapshot);
-  const downloadSizes = useDownloadSizes(items);
+  const downloadSizes = useDownloadSizes(sizeMemo, items);
   const live = useRef(true);
 
   const pending = runs.records ?? {};
@@ -104,11 +104,11 @@ export function useLibraryPage() {
       current.current.productSessions = grouped.productSessions;
       setProductSessions(grouped.productSessions);
       setProductStatus(grouped.productStatus);
-      transferStore().noteServerFigures(downloads);
+      transferStore.noteServerFigures(downloads);
     } catch (err) {
       console.error('Failed to sync active downloads', err);
     }
-  }, []);
+  }, [transferStore]);
 
   useEffect(() => {
     live.current = true;
@@ -116,8 +116,6 @@ export function useLibraryPage() {
     void loadInstallPaths();
     // A page that loads re-attaches to the runs the core holds.
     void flow.refresh();
-    // The window's transfer store hears every progress event, also while no page shows.
-    transferStore();
     void syncActive();
     const timer = setInterval(() => void syncActive(), LIBRARY_SYNC_MS);
     // A folder moved or removed by hand while the window was away shows when it comes back.
@@ -176,8 +174,8 @@ export function useLibraryPage() {
           }),
         loadLibrary,
         loadInstallPaths,
-        showToast,
-        confirm: askConfirm,
+        showToast: toasts.show,
+        confirm: confirms.ask,
         getHere: (id) => {
           const item = current.current.items.find((i) => i.id === id);
           return item ? hereStateOf(item, current.current.installFolders[id], current.current.installStates) : 'none';
@@ -189,9 +187,9 @@ export function useLibraryPage() {
             else delete next[id];
             return next;
           }),
-        forgetCancelled: (ids) => transferStore().forgetCancelled(ids),
+        forgetCancelled: (ids) => transferStore.forgetCancelled(ids),
       }),
-    [flow, loadLibrary, loadInstallPaths],
+    [flow, loadLibrary, loadInstallPaths, toasts, confirms, transferStore],
   );
 
   return {

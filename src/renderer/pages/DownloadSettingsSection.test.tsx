@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { UntypedHandler, OperationName } from '../../bridge/operations';
 import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
-import { resetPageState } from '../testing/resetPage';
+import { renderWithBridge } from '../testing/renderWithBridge';
 import { JsonFileStore } from '../../main/store/jsonFile';
 import { setupDownloadPrefsHandlers } from '../../main/ipc/downloadPrefs';
 import { DownloadRateLimit } from '../../main/download/rateLimit';
@@ -23,10 +23,8 @@ const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => 
 let root: string;
 let configFile: string;
 let fake: FakeBridge;
-let uninstall: () => void;
 
 beforeEach(() => {
-  resetPageState();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-dlsettings-'));
   configFile = path.join(root, 'config.json');
   const core = new Map<OperationName, UntypedHandler>();
@@ -39,11 +37,10 @@ beforeEach(() => {
     getKeepRunningInBackground: () => core.get('getKeepRunningInBackground')!() as never,
     setKeepRunningInBackground: (on) => core.get('setKeepRunningInBackground')!(on) as never,
   });
-  uninstall = fake.install();
 });
 afterEach(() => {
+  // The page goes before the folder its core keeps the preferences in.
   cleanup();
-  uninstall();
   fs.rmSync(root, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
@@ -56,7 +53,7 @@ const rate = () => screen.queryByRole('textbox', { name: 'Download speed limit i
 const stored = () => (fs.existsSync(configFile) ? JSON.parse(fs.readFileSync(configFile, 'utf8')) : {});
 
 async function show() {
-  render(<DownloadSettingsSection />);
+  renderWithBridge(<DownloadSettingsSection />, { fake });
   await flush();
 }
 
@@ -85,8 +82,6 @@ describe('Limit download speed', () => {
 
   it('shows the stored limit in MB/s when it opens', async () => {
     fs.writeFileSync(configFile, JSON.stringify({ downloadSpeedLimit: 30 * MB }));
-    resetPageState();
-    cleanup();
     const core = new Map<OperationName, UntypedHandler>();
     setupDownloadPrefsHandlers((name, handler) => void core.set(name, handler), { store: new JsonFileStore(configFile), log: quiet, rateLimit: new DownloadRateLimit() });
     fake.on('getDownloadSpeedLimit', () => core.get('getDownloadSpeedLimit')!() as never);

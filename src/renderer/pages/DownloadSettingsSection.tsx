@@ -9,7 +9,7 @@ import { useEffect, useId, useState, type FormEvent } from 'react';
 import { Gauge } from 'lucide-react';
 import { bridge, type Envelope } from '../bridge';
 import { ErrorBox, Section, cx } from '../components/ui';
-import { transferStore } from '../transfers/transferStore';
+import { useWindowState } from '../windowState';
 
 const MB = 1024 * 1024;
 /** What the rate box offers when the limit is first switched on. */
@@ -30,6 +30,8 @@ function bytesFrom(text: string): number | null {
 }
 
 export function DownloadSettingsSection() {
+  // The transfer store is read when the core answers, not before: a Settings page alone makes none.
+  const page = useWindowState();
   const [limit, setLimit] = useState<number | null>(null);
   // Until the core has said whether a limit is set, the switch cannot be flipped the wrong way.
   const [known, setKnown] = useState(false);
@@ -56,7 +58,7 @@ export function DownloadSettingsSection() {
           if (!live || !a?.success) return;
           setKnown(true);
           setLimit(a.data);
-          transferStore().setRateCeiling(a.data);
+          page.transfers.setRateCeiling(a.data);
           if (a.data !== null) setTyped(mbText(a.data));
         },
         (err: unknown) => console.error('Settings read failed:', err),
@@ -123,7 +125,7 @@ export function DownloadSettingsSection() {
         setKnown(true);
         setLimit(answer.data);
         setRateError(null);
-        transferStore().setRateCeiling(answer.data);
+        page.transfers.setRateCeiling(answer.data);
         if (answer.data !== null) setTyped(mbText(answer.data));
         return;
       }

@@ -3,13 +3,13 @@
 // page switches, one group per product with its label and controls, resume that
 // continues a run or says why it cannot, cancel that removes the group at once.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { DownloadsPage } from './DownloadsPage';
 import { LibraryPage } from './LibraryPage';
 import { createFakeBridge, deferred, downloadDone, FAKE_ACCOUNT, memoryStore, type FakeBridge } from '../testing/fakeBridge';
-import { resetPageState } from '../testing/resetPage';
-import { getToasts } from '../toasts';
+import { renderWithBridge } from '../testing/renderWithBridge';
+import { createWindowState, type WindowState } from '../windowState';
 import type { PendingDownload } from '../installFlow';
 import { buildGroups, formatTransferBytes, rebuildRows, withRecordRows, type ActiveRow } from '../downloads/downloadGroups';
 
@@ -23,25 +23,21 @@ const row = (id: string, status: string, bytes: number, product = 'prod_v', name
 });
 
 let fake: FakeBridge;
-let uninstall: () => void;
+let page: WindowState;
 let active: ActiveRow[];
 const flush = () => act(async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 });
 
 beforeEach(() => {
-  resetPageState();
+  page = createWindowState();
   active = [];
   fake = createFakeBridge({ getActiveDownloads: () => ({ success: true, data: active }) });
-  uninstall = fake.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
 });
 
-async function show() {
-  const view = render(<DownloadsPage />);
+/** The Downloads page in this test's window, over the given stand-in core. */
+async function show(core = fake) {
+  const view = renderWithBridge(<DownloadsPage />, { fake: core, page });
   await flush();
   return view;
 }
@@ -109,7 +105,7 @@ describe('the page', () => {
     const saved = Object.values(fake.callsOf('savePendingDownload').at(-1)![0] as Record<string, PendingDownload>)[0];
     expect(saved.needsRepair).toBe(true);
     // The customer's own cancel is no error: it says so, and what was kept.
-    expect(getToasts().at(-1)).toMatchObject({
+    expect(page.toasts.list().at(-1)).toMatchObject({
       type: 'info',
       title: 'Velvet Strings: download cancelled',
       description: 'Nothing was installed. The 1 of 2 files already downloaded is kept — Repair continues from there, or discard them from the card.',
@@ -133,7 +129,7 @@ describe('resume', () => {
     fireEvent.click(within(panel('Velvet Strings')).getByRole('button', { name: 'Resume' }));
     await flush();
     expect(fake.callsOf('resumeDownload')).toEqual(needsRepair ? [] : [['s1']]);
-    expect(getToasts()).toEqual([expect.objectContaining({ type: 'warning', title, description, duration })]);
+    expect(page.toasts.list()).toEqual([expect.objectContaining({ type: 'warning', title, description, duration })]);
     expect(fake.callsOf('downloadFile')).toEqual([]);
   });
 
@@ -148,7 +144,7 @@ describe('resume', () => {
     fireEvent.click(within(panel('Velvet Strings')).getByRole('button', { name: 'Resume' }));
     await flush();
     expect(fake.callsOf('downloadFile')).toEqual([['s1', '/t']]);
-    expect(getToasts().map((t) => t.title)).toEqual(['Velvet Strings installed']);
+    expect(page.toasts.list().map((t) => t.title)).toEqual(['Velvet Strings installed']);
   });
 });
 
@@ -171,7 +167,7 @@ describe('resuming while the run winds down', () => {
     await winding;
     await flush();
     expect(fake.callsOf('downloadFile')).toHaveLength(2);
-    expect(getToasts().map((t) => t.title)).toEqual(['Velvet Strings installed']);
+    expect(page.toasts.list().map((t) => t.title)).toEqual(['Velvet Strings installed']);
   });
 });
 
@@ -195,7 +191,7 @@ describe('the same transfer on both pages', () => {
     fake.on('getPendingDownloads', () => ({ success: true, data: { lib_v: set } }));
     // The server no longer lists the finished file.
     active = [row('s2', 'paused', 50 * MB), row('s3', 'paused', 0)];
-    const library = render(<LibraryPage />);
+    const library = renderWithBridge(<LibraryPage />, { fake, page });
     await flush();
     const card = screen.getByRole('article', { name: 'Velvet Strings' });
     expect(within(card).getByText('50%')).toBeTruthy();
@@ -287,8 +283,6 @@ describe('the history the core keeps', () => {
       getActiveDownloads: () => ({ success: true as const, data: active }),
     };
     let core = createFakeBridge({ ...handlers, runInstall: () => ({ success: true, extractedPath: '/l/Harbor Piano', versions: ['2.0'], fileCount: 1 }) }, { store });
-    uninstall();
-    uninstall = core.install();
     // One installs, one fails to unpack, one is cancelled while it waits.
     await core.runs.runToEnd(records.lib_h);
     delete records.lib_h;
@@ -298,12 +292,10 @@ describe('the history the core keeps', () => {
 
     // A restart: a new core over the same store, a fresh window.
     cleanup();
-    resetPageState();
-    uninstall();
+    page = createWindowState();
     core = createFakeBridge(handlers, { store });
-    uninstall = core.install();
     active = [row('a1', 'in_progress', 10 * MB, 'prod_v', 'Velvet Strings')];
-    await show();
+    await show(core);
     expect(sectionTitles()).toEqual(['Active', 'History']);
     expect(screen.getByRole('region', { name: 'Velvet Strings' })).toBeTruthy();
     expect(screen.getByRole('region', { name: 'Harbor Piano, installed' })).toBeTruthy();
@@ -318,7 +310,7 @@ describe('the history the core keeps', () => {
     expect(sectionTitles()).toEqual(['Active']);
     expect(screen.queryByRole('region', { name: 'Harbor Piano, installed' })).toBeNull();
     cleanup();
-    await show();
+    await show(core);
     expect(screen.queryByText('History')).toBeNull();
   });
 

@@ -8,17 +8,14 @@ import { Ban, CheckCircle2, ChevronsUp, CircleAlert, Download, Pause, Play, Rota
 import { bridge } from '../bridge';
 import { PageHeader } from '../components/PageHeader';
 import { Button, ErrorBox, IconButton, Spinner, cx } from '../components/ui';
-import { ALREADY_INSTALLED_CODE, findPendingBySession, installFlow } from '../installFlow';
-import { showToast } from '../toasts';
-import { ConfirmHost, askConfirm } from '../library/ConfirmDialog';
+import { ALREADY_INSTALLED_CODE, findPendingBySession } from '../installFlow';
+import { ConfirmHost } from '../library/ConfirmDialog';
 import { cancelQuestion } from '../library/confirmations';
 import { ProductCover } from '../library/ProductCover';
 import { placeInLine } from '../library/cardState';
 import {
   buildGroups,
-  copyWindowRows,
   rebuildRows,
-  storeWindowRows,
   withRecordRows,
   type ActiveRow,
   type ProductGroup,
@@ -28,26 +25,27 @@ import { TIME_LEFT_UNKNOWN, formatRate, formatTimeLeft, formatTransferBytes } fr
 import { useDownloadHistory } from '../downloads/useDownloadHistory';
 import type { HistoryEntry } from '../../shared/historyTypes';
 import { percentageOf } from '../transfers/transferFigures';
-import { transferStore, useTransfers } from '../transfers/transferStore';
+import { useTransfers } from '../transfers/transferStore';
+import { useWindowState } from '../windowState';
 
 export const DOWNLOADS_SYNC_MS = 3000;
 
 export function DownloadsPage() {
-  const flow = installFlow();
-  const [rows, setRowsState] = useState<RowMemory>(() => copyWindowRows());
+  const { installFlow: flow, transfers, toasts, confirms, downloadRows } = useWindowState();
+  const [rows, setRowsState] = useState<RowMemory>(() => downloadRows.copy());
   const rowsRef = useRef(rows);
   const [active, setActive] = useState<ActiveRow[]>([]);
   const [loading, setLoading] = useState(true);
-  const { transfers: live, rates } = useTransfers();
+  const { transfers: live, rates } = useTransfers(transfers);
   const runs = useSyncExternalStore(flow.subscribeRuns, flow.getRunSnapshot, flow.getRunSnapshot);
   const pending = runs.records ?? {};
   const history = useDownloadHistory();
 
   const setRows = useCallback((next: RowMemory) => {
     rowsRef.current = next;
-    storeWindowRows(next);
+    downloadRows.keep(next);
     setRowsState(next);
-  }, []);
+  }, [downloadRows]);
 
   // Every file of a record's set counts, done by the record or by the running run.
   const withSets = useCallback(
@@ -64,7 +62,7 @@ export function DownloadsPage() {
         if (answer?.success && Array.isArray(answer.data)) {
           const list = answer.data as ActiveRow[];
           setActive(list);
-          transferStore().noteServerFigures(list);
+          transfers.noteServerFigures(list);
           setRows(withSets(rebuildRows(rowsRef.current, list)));
         }
       } catch (err) {
@@ -73,7 +71,7 @@ export function DownloadsPage() {
         setLoading(false);
       }
     },
-    [setRows, withSets],
+    [setRows, withSets, transfers],
   );
 
   useEffect(() => {
@@ -114,7 +112,7 @@ export function DownloadsPage() {
     if (!record) {
       for (const id of group.sessionIds) await bridge().resumeDownload(id);
       void sync();
-      showToast({
+      toasts.show({
         type: 'warning',
         title: `${group.productName}: open the Library page to continue`,
         description: 'This download has no install plan on this machine, so it cannot be continued from here.',
@@ -123,7 +121,7 @@ export function DownloadsPage() {
       return;
     }
     if (record.needsRepair === true) {
-      showToast({
+      toasts.show({
         type: 'warning',
         title: `${group.productName} needs repairing`,
         description: 'Its download sessions expired. Press Repair on the Library page — nothing downloaded is lost.',
@@ -132,12 +130,12 @@ export function DownloadsPage() {
       return;
     }
     const answer = await flow.resumeRun(record.libraryId);
-    if (!answer.success) showToast({ type: 'error', title: `${group.productName}: could not continue`, description: answer.error, duration: 0 });
+    if (!answer.success) toasts.show({ type: 'error', title: `${group.productName}: could not continue`, description: answer.error, duration: 0 });
     await sync();
   };
 
   const cancel = async (group: ProductGroup) => {
-    if (!(await askConfirm(cancelQuestion(group.productName)))) return;
+    if (!(await confirms.ask(cancelQuestion(group.productName)))) return;
     const libraryId = libraryOf(group);
     if (libraryId) {
       const answer = await flow.cancelRun(libraryId);
@@ -146,7 +144,7 @@ export function DownloadsPage() {
     } else {
       for (const id of group.sessionIds) await bridge().cancelDownload(id);
     }
-    transferStore().forgetCancelled(group.sessionIds);
+    transfers.forgetCancelled(group.sessionIds);
     const next = new Map(rowsRef.current);
     for (const id of group.sessionIds) next.delete(id);
     setRows(next);
@@ -160,7 +158,7 @@ export function DownloadsPage() {
     if (entry.outcome !== 'failed' || !record || record.needsRepair === true || runs.phases[entry.libraryId] !== undefined) return undefined;
     return async () => {
       const answer = await flow.resumeRun(entry.libraryId);
-      if (!answer.success) showToast({ type: 'error', title: `${entry.productName}: could not continue`, description: answer.error, duration: 0 });
+      if (!answer.success) toasts.show({ type: 'error', title: `${entry.productName}: could not continue`, description: answer.error, duration: 0 });
     };
   };
 

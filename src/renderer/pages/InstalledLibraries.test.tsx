@@ -4,13 +4,13 @@
 // the card states of a library installed elsewhere or moved away by hand; Move… with its
 // progress and cancel; the search box and filter; finding installed libraries and the storage view.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { LibraryPage } from './LibraryPage';
 import { SettingsPage } from './SettingsPage';
 import { createFakeBridge, deferred, type FakeBridge } from '../testing/fakeBridge';
-import { resetPageState } from '../testing/resetPage';
-import { getToasts } from '../toasts';
+import { renderWithBridge } from '../testing/renderWithBridge';
+import { createWindowState, type WindowState } from '../windowState';
 import type { LibraryItem } from '../library/cardState';
 import type { InstallStates, LibraryView } from '../../shared/installedTypes';
 
@@ -19,7 +19,7 @@ const harbor: LibraryItem = { id: 'lib_h', product: { id: 'prod_h', name: 'Harbo
 const dust: LibraryItem = { id: 'lib_d', product: { id: 'prod_d', name: 'Dust Drums', currentVersion: '1.0.0' } };
 
 let fake: FakeBridge;
-let uninstallFake: () => void;
+let page: WindowState;
 /** What the stand-in core has on disk here. */
 let paths: Record<string, string>;
 let states: InstallStates;
@@ -35,7 +35,7 @@ const menuItem = (name: string) => within(screen.getByRole('menu')).getByRole('m
 const statusOf = (name: string) => within(card(name)).getByText(/Installed v|Installed on another computer|Folder not found|Not installed/).textContent;
 
 beforeEach(() => {
-  resetPageState();
+  page = createWindowState();
   paths = { lib_v: '/libs/Velvet Strings', lib_h: '/libs/Harbor Piano' };
   states = { missing: [], uninstalled: [] };
   view = { search: '', filter: 'all' };
@@ -49,15 +49,10 @@ beforeEach(() => {
       return { success: true, data: next };
     },
   });
-  uninstallFake = fake.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstallFake();
 });
 
-async function show(page = <LibraryPage />) {
-  render(page);
+async function show(ui = <LibraryPage />) {
+  renderWithBridge(ui, { fake, page });
   await flush();
 }
 
@@ -81,7 +76,7 @@ describe('uninstall', () => {
     expect(fake.callsOf('uninstallLibrary')).toEqual([['lib_v']]);
     expect(statusOf('Velvet Strings')).toBe('Not installed');
     expect(within(card('Velvet Strings')).getByRole('button', { name: 'Download Velvet Strings' })).toBeTruthy();
-    expect(getToasts().map((t) => t.title)).toContain('Velvet Strings uninstalled');
+    expect(page.toasts.list().map((t) => t.title)).toContain('Velvet Strings uninstalled');
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await flush();
     expect(statusOf('Velvet Strings')).toBe('Not installed');
@@ -110,7 +105,7 @@ describe('uninstall', () => {
     await flush();
     fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Uninstall' }));
     await flush();
-    expect(getToasts()).toContainEqual(
+    expect(page.toasts.list()).toContainEqual(
       expect.objectContaining({ type: 'error', title: 'Velvet Strings: could not uninstall', description: 'Velvet Strings is being downloaded or installed. Wait for it to finish, or cancel it, then try again.' }),
     );
     expect(statusOf('Velvet Strings')).toBe('Installed v1.2.0');
@@ -165,7 +160,7 @@ describe('move', () => {
     await act(async () => moving.resolve({ success: false, error: 'The move was cancelled. The library stays in its folder.', code: 'cancelled' }));
     await flush();
     expect(within(card('Velvet Strings')).queryByText('Moving')).toBeNull();
-    expect(getToasts()).toContainEqual(expect.objectContaining({ type: 'info', title: 'Velvet Strings was not moved' }));
+    expect(page.toasts.list()).toContainEqual(expect.objectContaining({ type: 'info', title: 'Velvet Strings was not moved' }));
   });
 
   it('keeps the card Installed with the new folder after a move', async () => {

@@ -3,14 +3,14 @@
 // panel, each card state as the customer sees it, the actions menu, and the
 // card actions' conversations with the core (folder, space, sessions, locate).
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { LibraryPage } from './LibraryPage';
 import { createFakeBridge, deferred, downloadDone, FAKE_ACCOUNT, spaceAnswer, type FakeBridge } from '../testing/fakeBridge';
 import type { DownloadDone } from '../../shared/downloadTypes';
-import { resetPageState } from '../testing/resetPage';
-import { getToasts } from '../toasts';
-import { installFlow, type PendingDownload } from '../installFlow';
+import { renderWithBridge } from '../testing/renderWithBridge';
+import { createWindowState, type WindowState } from '../windowState';
+import type { PendingDownload } from '../installFlow';
 import type { LibraryItem } from '../library/cardState';
 
 const velvet: LibraryItem = { id: 'lib_v', product: { id: 'prod_v', name: 'Velvet Strings', currentVersion: '1.2.0' } };
@@ -34,24 +34,19 @@ const record = (over: Partial<PendingDownload> = {}): PendingDownload => ({
 });
 
 let fake: FakeBridge;
-let uninstall: () => void;
+let page: WindowState;
 const flush = () => act(async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 });
 
 beforeEach(() => {
-  resetPageState();
+  page = createWindowState();
   // Harbor Piano is installed on this computer, in its recorded folder.
   fake = createFakeBridge({ getLibrary: () => ({ success: true, data: [velvet, harbor] }) }, { installed: { lib_h: '/libs/Harbor Piano' } });
-  uninstall = fake.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
 });
 
 async function show() {
-  const view = render(<LibraryPage />);
+  const view = renderWithBridge(<LibraryPage />, { fake, page });
   await flush();
   return view;
 }
@@ -282,8 +277,8 @@ describe('card states', () => {
     expect(within(v).getByText('Installing v1.2.0 (3 of 3)')).toBeTruthy();
     install.resolve({ success: true, extractedPath: '/libs/Velvet Strings', versions: ['1.2.0'], fileCount: 3 } as never);
     await flush();
-    expect(installFlow().isRunning('lib_v')).toBe(false);
-    expect(getToasts().map((t) => t.title)).toContain('Velvet Strings installed');
+    expect(page.installFlow.isRunning('lib_v')).toBe(false);
+    expect(page.toasts.list().map((t) => t.title)).toContain('Velvet Strings installed');
   });
 });
 
@@ -374,7 +369,7 @@ describe('resuming from the overlay', () => {
     await flush();
     expect(fake.callsOf('downloadFile')).toHaveLength(2);
     expect(fake.callsOf('resumeDownload').at(-1)).toEqual(['s2']);
-    expect(getToasts().map((t) => t.title)).toContain('Velvet Strings installed');
+    expect(page.toasts.list().map((t) => t.title)).toContain('Velvet Strings installed');
   });
 });
 
@@ -391,7 +386,7 @@ describe('card actions', () => {
     expect(fake.callsOf('checkInstallSpace')).toEqual([['/libs', 500, { reserveKey: 'lib_v' }]]);
     expect(fake.callsOf('startDownloadSession')[0][0]).toBe('lib_v');
     expect(fake.callsOf('createTempFolder')).toEqual([]);
-    expect(getToasts()).toEqual([expect.objectContaining({ type: 'info', title: 'Velvet Strings is already up to date', description: 'There is nothing new to download.' })]);
+    expect(page.toasts.list()).toEqual([expect.objectContaining({ type: 'info', title: 'Velvet Strings is already up to date', description: 'There is nothing new to download.' })]);
   });
 
   it('checks a folder picked after a space refusal again, and downloads into it once it has room', async () => {
@@ -492,7 +487,7 @@ describe('card actions', () => {
     await show();
     fireEvent.click(within(card('Velvet Strings')).getByRole('button', { name: /^Repair( |$)/ }));
     await flush();
-    expect(getToasts()).toEqual([expect.objectContaining({ type: 'error', title, description, duration: 0 })]);
+    expect(page.toasts.list()).toEqual([expect.objectContaining({ type: 'error', title, description, duration: 0 })]);
     expect(fake.callsOf('savePendingDownload')).toEqual([]);
     expect(within(card('Velvet Strings')).getByRole('button', { name: /^Repair( |$)/ })).toBeTruthy();
   });
@@ -575,8 +570,8 @@ describe('card actions', () => {
     expect(fake.callsOf('cancelDownload')).toEqual([['s2']]);
     const saved = fake.callsOf('savePendingDownload').map((a) => Object.values(a[0] as Record<string, PendingDownload>)[0]);
     expect(saved.at(-1)).toMatchObject({ needsRepair: true, completedSessions: ['s1'] });
-    expect(getToasts().map((t) => [t.type, t.title])).toEqual([['info', 'Velvet Strings: download cancelled']]);
-    expect(getToasts()[0].description).toBe(
+    expect(page.toasts.list().map((t) => [t.type, t.title])).toEqual([['info', 'Velvet Strings: download cancelled']]);
+    expect(page.toasts.list()[0].description).toBe(
       'Nothing was installed. The 1 of 2 files already downloaded is kept — Repair continues from there, or discard them from the card.',
     );
     // The failed attempt was the cancel: no retry went out.
@@ -608,7 +603,7 @@ describe('card actions', () => {
         buttons: ['OK'],
       });
     }
-    if (recorded) expect(getToasts().at(-1)).toMatchObject({ type: 'success', title: 'Velvet Strings located', description: '/found/Velvet' });
+    if (recorded) expect(page.toasts.list().at(-1)).toMatchObject({ type: 'success', title: 'Velvet Strings located', description: '/found/Velvet' });
   });
 
   it('judges a relocated library with cumulative updates by every version together and by its smallest version', async () => {
@@ -622,7 +617,7 @@ describe('card actions', () => {
     await flush();
     expect(fake.callsOf('verifyLibraryAt')).toEqual([['/moved', 'Harbor Piano', 1220, { leastBytes: 100 }]]);
     expect(fake.callsOf('saveInstallPath')).toEqual([['lib_h', '/moved/Harbor Piano']]);
-    expect(getToasts().at(-1)).toMatchObject({ type: 'success', title: 'Harbor Piano location updated' });
+    expect(page.toasts.list().at(-1)).toMatchObject({ type: 'success', title: 'Harbor Piano location updated' });
   });
 
   it('keeps the old folder when relocating to a folder that does not hold the library', async () => {

@@ -17,7 +17,7 @@ import { FILTER_LABELS, matchesView } from '../library/libraryFilter';
 import { findInstalledLibraries } from '../library/findInstalled';
 import { LIBRARY_FILTERS, type LibraryFilter } from '../../shared/installedTypes';
 import { bridge } from '../bridge';
-import { showToast } from '../toasts';
+import { useWindowState } from '../windowState';
 import { WEBSITE_DOMAIN } from '../makerSettings';
 
 /** The error panel's advice, unless the sentence already gives it. */
@@ -26,6 +26,7 @@ function adviceFor(error: string): string | null {
 }
 
 export function LibraryPage() {
+  const { toasts } = useWindowState();
   const { items, loading, refreshing, loadError, inputs, loadLibrary, refresh, view, setView, actions } = useLibraryPage();
   const { libraries, ownedAppIds } = splitLibrary(items);
   const cards = libraries.map((item) => ({ item, state: deriveCardState(item, inputs) }));
@@ -34,7 +35,7 @@ export function LibraryPage() {
   // Nothing recorded here yet: a customer who reinstalled the system finds the libraries in one go.
   const nothingHere = libraries.length > 0 && Object.keys(inputs.installFolders).length === 0;
   const findInstalled = async () => {
-    const summary = await findInstalledLibraries(bridge(), showToast);
+    const summary = await findInstalledLibraries(bridge(), toasts.show);
     if (summary && summary.found.length > 0) await refresh();
   };
   const platform = appPlatformFrom(typeof navigator !== 'undefined' ? navigator.userAgent : '');

@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { LibraryPage } from './LibraryPage';
 import { DownloadsPage } from './DownloadsPage';
 import { createFakeBridge, deferred, type FakeBridge } from '../testing/fakeBridge';
-import { resetPageState } from '../testing/resetPage';
-import { getToasts } from '../toasts';
+import { renderWithBridge } from '../testing/renderWithBridge';
+import { createWindowState, type WindowState } from '../windowState';
 import type { PendingDownload } from '../installFlow';
 import type { LibraryItem } from '../library/cardState';
 import { JsonFileStore } from '../../main/store/jsonFile';
@@ -41,7 +41,7 @@ function record(libraryId: string, over: Partial<PendingDownload> = {}): Pending
 let root: string;
 let store: JsonFileStore;
 let fake: FakeBridge;
-let uninstall: () => void;
+let page: WindowState;
 let transfers: Map<string, ReturnType<typeof deferred<{ success: boolean; paused?: boolean; error?: string }>>>;
 
 const flush = () => act(async () => {
@@ -55,7 +55,7 @@ const stored = (id: string) => {
 const transferred = () => fake.callsOf('downloadFile').map(([id]) => String(id).replace(/-s1$/, ''));
 
 beforeEach(() => {
-  resetPageState();
+  page = createWindowState();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'stowel-queued-'));
   store = new JsonFileStore(path.join(root, 'config.json'));
   transfers = new Map();
@@ -82,18 +82,17 @@ beforeEach(() => {
     },
     runInstall: () => ({ success: false, error: 'Not in this test.', code: 'io' }) as never,
   });
-  uninstall = fake.install();
 });
 afterEach(() => {
+  // The page goes before the folder its core keeps the records in.
   cleanup();
-  uninstall();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
 /** Three libraries with records, resumed in this order from their cards. */
 async function resumeAll(): Promise<void> {
   savePendingDownload(store, Object.fromEntries(items.map((i) => [i.id, record(i.id)])));
-  render(<LibraryPage />);
+  renderWithBridge(<LibraryPage />, { fake, page });
   await flush();
   for (const name of ['Velvet Strings', 'Harbor Piano', 'Ember Keys']) {
     fireEvent.click(within(card(name)).getByRole('button', { name: /^Resume( |$)/ }));
@@ -154,13 +153,13 @@ describe('the Library page', () => {
     expect(stored('lib_ember')).toMatchObject({ needsRepair: true });
     expect(stored('lib_ember')!.queuedAt).toBeUndefined();
     expect(within(card('Ember Keys')).getByRole('button', { name: /^Repair( |$)/ })).toBeTruthy();
-    expect(getToasts().map((t) => t.title)).toEqual(['Ember Keys: download cancelled']);
+    expect(page.toasts.list().map((t) => t.title)).toEqual(['Ember Keys: download cancelled']);
     expect(transferred()).toEqual(['lib_velvet']);
   });
 
   it('after a restart a kept place shows on the card, and nothing starts until Resume', async () => {
     savePendingDownload(store, { lib_harbor: record('lib_harbor', { queuedAt: 50 }), lib_ember: record('lib_ember', { queuedAt: 40 }) });
-    render(<LibraryPage />);
+    renderWithBridge(<LibraryPage />, { fake, page });
     await flush();
     expect(within(card('Ember Keys')).getByText('Queued — next in line. Press Resume to download it in its turn.')).toBeTruthy();
     expect(within(card('Harbor Piano')).getByText('Queued — 2nd in line. Press Resume to download it in its turn.')).toBeTruthy();
@@ -179,7 +178,7 @@ describe('the Library page', () => {
 it('the Downloads page marks a waiting library Queued with its place and offers its controls', async () => {
   await resumeAll();
   cleanup();
-  render(<DownloadsPage />);
+  renderWithBridge(<DownloadsPage />, { fake, page });
   await flush();
   const harbor = within(screen.getByRole('region', { name: 'Harbor Piano' }));
   expect(harbor.getByText('Queued · Next in line')).toBeTruthy();

@@ -4,27 +4,24 @@
 // texts per backing and platform, and the About lines.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { SettingsPage, platformFrom } from './SettingsPage';
 import { createFakeBridge, deferred, type FakeBridge } from '../testing/fakeBridge';
-import { resetPageState } from '../testing/resetPage';
-import { setAuthenticated, setUser } from '../session';
+import { renderWithBridge } from '../testing/renderWithBridge';
+import { createWindowState, type WindowState } from '../windowState';
 import type { Envelope, FolderPick, InstallPrefs } from '../bridge';
 
 type PrefsAnswer = Envelope<{ data: InstallPrefs }>;
 
 let fake: FakeBridge;
-let uninstall: () => void;
+let page: WindowState;
 beforeEach(() => {
-  resetPageState();
-  setUser({ id: 'u1', email: 'me@example.com', emailVerified: true, fullName: null });
-  setAuthenticated(true);
+  page = createWindowState();
+  page.session.setUser({ id: 'u1', email: 'me@example.com', emailVerified: true, fullName: null });
+  page.session.setAuthenticated(true);
   fake = createFakeBridge();
-  uninstall = fake.install();
 });
 afterEach(() => {
-  cleanup();
-  uninstall();
   vi.restoreAllMocks();
 });
 
@@ -36,7 +33,7 @@ const text = () => document.body.textContent ?? '';
 const sectionTitles = () => [...document.querySelectorAll('section h2')].map((h) => h.textContent);
 
 async function show() {
-  render(<SettingsPage />);
+  renderWithBridge(<SettingsPage />, { fake, page });
   await flush();
 }
 

@@ -9,7 +9,7 @@ import { Button, Section, Spinner } from '../components/ui';
 import { formatBytes } from '../../shared/installPlan';
 import type { StorageReport } from '../../shared/installedTypes';
 import { findInstalledLibraries, scanSentence } from '../library/findInstalled';
-import { showToast } from '../toasts';
+import { useWindowState } from '../windowState';
 
 /** Product names by library id, from the account's library list. */
 async function namesById(): Promise<Record<string, string>> {
@@ -27,6 +27,7 @@ async function namesById(): Promise<Record<string, string>> {
 }
 
 export function StorageSection() {
+  const { toasts } = useWindowState();
   const [report, setReport] = useState<StorageReport | null>(null);
   const [names, setNames] = useState<Record<string, string>>({});
   const [failed, setFailed] = useState<string | null>(null);
@@ -49,7 +50,7 @@ export function StorageSection() {
   const find = async () => {
     setScanning(true);
     try {
-      const summary = await findInstalledLibraries(bridge(), showToast);
+      const summary = await findInstalledLibraries(bridge(), toasts.show);
       if (summary) {
         setScanLine(scanSentence(summary));
         await load();

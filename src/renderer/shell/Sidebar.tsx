@@ -6,9 +6,10 @@
 import { useEffect, useState } from 'react';
 import { Download, Library, LogOut, Settings } from 'lucide-react';
 import { bridge } from '../bridge';
-import { setAuthenticated, setUser, useSession } from '../session';
+import { useSession } from '../session';
 import { IconButton, cx } from '../components/ui';
-import { installFlow } from '../installFlow';
+import type { InstallFlow } from '../installFlow';
+import { useWindowState } from '../windowState';
 import logo1x from '../assets/logo.png';
 import logo2x from '../assets/logo@2x.png';
 
@@ -30,14 +31,16 @@ export function signOutQuestion(count: number): string {
 }
 
 /** The names of the account's libraries that download, wait in line or install, as the core has them. */
-async function runsUnderWay(): Promise<string[]> {
-  const snapshot = await installFlow().refresh();
+async function runsUnderWay(flow: InstallFlow): Promise<string[]> {
+  const snapshot = await flow.refresh();
   const ids = new Set([...Object.keys(snapshot.completed), ...Object.keys(snapshot.queue ?? {})]);
   return [...ids].map((id) => snapshot.records?.[id]?.productName ?? 'A library');
 }
 
 export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page: PageId) => void }) {
-  const { user } = useSession();
+  const windowState = useWindowState();
+  const { session } = windowState;
+  const { user } = useSession(session);
   const [company, setCompany] = useState(DEFAULT_COMPANY);
   const [signingOut, setSigningOut] = useState(false);
 
@@ -60,7 +63,7 @@ export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page:
   async function signOut(): Promise<void> {
     setSigningOut(true);
     try {
-      const names = await runsUnderWay();
+      const names = await runsUnderWay(windowState.installFlow);
       if (names.length > 0) {
         const answer = await bridge().showMessage({
           type: 'question',
@@ -80,8 +83,8 @@ export function Sidebar({ page, onNavigate }: { page: PageId; onNavigate: (page:
     } catch (err) {
       console.error('Sign-out failed:', err);
     }
-    setUser(null);
-    setAuthenticated(false);
+    session.setUser(null);
+    session.setAuthenticated(false);
   }
 
   const fullName = user?.fullName?.trim() || '';

@@ -3,11 +3,11 @@
 // wait and its outcomes, "Different email", "Send another link", the countdown.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { SignInScreen } from './SignInScreen';
 import { createFakeBridge, deferred, type FakeBridge } from '../testing/fakeBridge';
-import { resetPageState } from '../testing/resetPage';
-import { getSession } from '../session';
+import { renderWithBridge } from '../testing/renderWithBridge';
+import { createWindowState, type WindowState } from '../windowState';
 import type { Envelope, UserRecord } from '../bridge';
 
 // Looser than the bridge table: these tests also feed the screen answers the core never sends.
@@ -19,11 +19,11 @@ const EXPIRED = 'That sign-in link has expired. Ask for a new one and it will be
 const REFUSED = "That request was turned down. If it wasn't you, nothing was signed in — you're safe.";
 
 let fake: FakeBridge;
-let uninstall: () => void;
+let page: WindowState;
 let waits: ReturnType<typeof deferred<WaitAnswer>>[];
 
 beforeEach(() => {
-  resetPageState();
+  page = createWindowState();
   waits = [];
   fake = createFakeBridge({
     startDeviceSignIn: () => ({ success: true, userCode: 'ABCD-EFGH', expiresIn: 600 }),
@@ -33,11 +33,8 @@ beforeEach(() => {
     waits.push(d);
     return d.promise;
   });
-  uninstall = fake.install();
 });
 afterEach(() => {
-  cleanup();
-  uninstall();
   vi.useRealTimers();
 });
 
@@ -52,7 +49,7 @@ async function sendLink(address = '  alice@example.com ') {
 
 describe('the address step', () => {
   it('shows the form, focused, with its texts', () => {
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     expect(screen.getByRole('heading', { name: 'OxbellAudio Stowel' })).toBeTruthy();
     expect(screen.getByText('Your libraries, ready to download')).toBeTruthy();
     expect(field().type).toBe('email');
@@ -64,7 +61,7 @@ describe('the address step', () => {
   });
 
   it('keeps the button disabled for an address of only spaces, and Enter does nothing', async () => {
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     fireEvent.change(field(), { target: { value: '    ' } });
     expect((screen.getByRole('button', { name: 'Email me a link' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.submit(field().form!);
@@ -73,7 +70,7 @@ describe('the address step', () => {
   });
 
   it('says in its own sentence, not the browser\'s bubble, that a typed text is no address, and sends nothing', async () => {
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     expect(field().form!.noValidate).toBe(true);
     await sendLink('alice.example.com');
     expect(screen.getByRole('alert').textContent).toBe('That does not look like an email address. Type the whole address, like name@example.com.');
@@ -83,7 +80,7 @@ describe('the address step', () => {
   });
 
   it('breaks the address it names only after the @ or before a dot, never inside a word', async () => {
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink('first.last@mail.example.com');
     const address = document.querySelector('[data-email]')!;
     expect(address.textContent).toBe('first.last@mail.example.com');
@@ -95,7 +92,7 @@ describe('the address step', () => {
   it('asks with the trimmed address and no full name, reads "Please wait…" meanwhile, and ignores Enter while busy', async () => {
     const start = deferred<StartAnswer>();
     fake.onOffContract('startDeviceSignIn', () => start.promise);
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     fireEvent.change(field(), { target: { value: '  alice@example.com ' } });
     fireEvent.submit(field().form!);
     const busyButton = screen.getByRole('button', { name: 'Please wait…' }) as HTMLButtonElement;
@@ -113,7 +110,7 @@ describe('the address step', () => {
     ['a throwing call', () => Promise.reject(new Error('gone')), 'Connection failed. Please try again.'],
   ] as [string, () => StartAnswer | Promise<StartAnswer>, string][])('stays on the form and shows the sentence for %s', async (_n, answer, sentence) => {
     fake.onOffContract('startDeviceSignIn', answer);
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink();
     expect(screen.getByRole('alert').textContent).toBe(sentence);
     expect(field().value).toBe('alice@example.com');
@@ -124,7 +121,7 @@ describe('the address step', () => {
 
 describe('the waiting step', () => {
   it('shows where the link went and the code, spelled out for screen readers', async () => {
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink();
     expect(screen.getByText(/We've sent a sign-in link to/).textContent).toBe(
       "We've sent a sign-in link to alice@example.com. Open it and press the button — from this computer or straight from your phone, either works.",
@@ -141,10 +138,10 @@ describe('the waiting step', () => {
   });
 
   it('signs in on approval', async () => {
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink();
     await act(async () => waits[0].resolve({ success: true, user: ALICE }));
-    expect(getSession()).toMatchObject({ user: ALICE, isAuthenticated: true });
+    expect(page.session.get()).toMatchObject({ user: ALICE, isAuthenticated: true });
   });
 
   it.each([
@@ -153,23 +150,23 @@ describe('the waiting step', () => {
     ['a failure without a sentence', { success: false, error: '', code: 'poll_failed' }, 'Something went wrong. Please try again.'],
     ['a success without a user', { success: true }, 'Something went wrong. Please try again.'],
   ] as [string, WaitAnswer, string][])('returns to the form with the address kept after %s', async (_n, answer, sentence) => {
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink();
     await act(async () => waits[0].resolve(answer));
     expect(screen.getByRole('alert').textContent).toBe(sentence);
     expect(field().value).toBe('alice@example.com');
-    expect(getSession().isAuthenticated).toBe(false);
+    expect(page.session.get().isAuthenticated).toBe(false);
   });
 
   it('returns to the form with "Connection failed. Please try again." when the wait throws', async () => {
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink();
     await act(async () => waits[0].reject(new Error('bridge gone')));
     expect(screen.getByRole('alert').textContent).toBe('Connection failed. Please try again.');
   });
 
   it.each(['cancelled', 'superseded'])('ignores a wait that settles as %s', async (code) => {
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink();
     await act(async () => waits[0].resolve({ success: false, error: 'x', code }));
     expect(screen.getByTestId('user-code')).toBeTruthy();
@@ -177,7 +174,7 @@ describe('the waiting step', () => {
   });
 
   it('"Different email" cancels in the core, keeps the address, and an approval of the old link racing in is ignored', async () => {
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink();
     fireEvent.click(screen.getByRole('button', { name: 'Different email' }));
     await flush();
@@ -187,15 +184,15 @@ describe('the waiting step', () => {
     fake.on('startDeviceSignIn', () => ({ success: true, userCode: 'NEW1-CODE', expiresIn: 600 }));
     await sendLink('bob@example.com');
     await act(async () => waits[0].resolve({ success: true, user: ALICE }));
-    expect(getSession().isAuthenticated).toBe(false);
+    expect(page.session.get().isAuthenticated).toBe(false);
     expect(screen.getByTestId('user-code').textContent).toBe('NEW1-CODE');
     // The new link's own approval counts.
     await act(async () => waits[1].resolve({ success: true, user: { ...ALICE, email: 'bob@example.com' } }));
-    expect(getSession().user?.email).toBe('bob@example.com');
+    expect(page.session.get().user?.email).toBe('bob@example.com');
   });
 
   it('cancels the attempt in the core when the window closes with the screen showing', async () => {
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink();
     window.dispatchEvent(new Event('pagehide'));
     await flush();
@@ -203,7 +200,7 @@ describe('the waiting step', () => {
   });
 
   it('cancels the attempt in the core when the screen goes away', async () => {
-    const { unmount } = render(<SignInScreen />);
+    const { unmount } = renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink();
     unmount();
     await flush();
@@ -215,7 +212,7 @@ describe('"Send another link" and the countdown', () => {
   it('counts down from 900 s when the answer has no expiresIn, and shows the expired line at 0 while still waiting', async () => {
     vi.useFakeTimers();
     fake.onOffContract('startDeviceSignIn', () => ({ success: true, userCode: 'ABCD-EFGH' }));
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink();
     expect(screen.getByText('This link works for another 15 min 00 s')).toBeTruthy();
     act(() => vi.advanceTimersByTime(1000));
@@ -234,7 +231,7 @@ describe('"Send another link" and the countdown', () => {
 
   it('a new link restarts the countdown and its wait replaces the old one', async () => {
     vi.useFakeTimers();
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink();
     act(() => vi.advanceTimersByTime(120_000));
     expect(screen.getByText('This link works for another 8 min 00 s')).toBeTruthy();
@@ -247,12 +244,12 @@ describe('"Send another link" and the countdown', () => {
     await act(async () => waits[0].resolve({ success: false, error: 'x', code: 'superseded' }));
     expect(screen.queryByRole('alert')).toBeNull();
     await act(async () => waits[1].resolve({ success: true, user: ALICE }));
-    expect(getSession().isAuthenticated).toBe(true);
+    expect(page.session.get().isAuthenticated).toBe(true);
   });
 
   it('a failed resend shows its sentence in the panel, keeps the first link, its wait and its countdown', async () => {
     vi.useFakeTimers();
-    render(<SignInScreen />);
+    renderWithBridge(<SignInScreen />, { fake, page });
     await sendLink();
     act(() => vi.advanceTimersByTime(60_000));
     const resend = deferred<StartAnswer>();
@@ -265,6 +262,6 @@ describe('"Send another link" and the countdown', () => {
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.getByText('This link works for another 8 min 59 s')).toBeTruthy();
     await act(async () => waits[0].resolve({ success: true, user: ALICE }));
-    expect(getSession().isAuthenticated).toBe(true);
+    expect(page.session.get().isAuthenticated).toBe(true);
   });
 });

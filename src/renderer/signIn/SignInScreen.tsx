@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Mail } from 'lucide-react';
 import { bridge, fireAndForget } from '../bridge';
-import { setAuthenticated, setUser } from '../session';
+import { useWindowState } from '../windowState';
 import { Button, DragStrip, ErrorBox, Spinner } from '../components/ui';
 import { EMAIL_SHAPE_ERROR, looksLikeEmail } from '../components/emailShape';
 import { WEBSITE_DOMAIN } from '../makerSettings';
@@ -20,6 +20,7 @@ export const DEFAULT_EXPIRES_IN_S = 900;
 type Step = 'address' | 'waiting';
 
 export function SignInScreen() {
+  const { session } = useWindowState();
   const [step, setStep] = useState<Step>('address');
   const [address, setAddress] = useState('');
   const [userCode, setUserCode] = useState('');
@@ -50,8 +51,8 @@ export function SignInScreen() {
       const answer = await bridge().waitForDeviceSignIn();
       if (generation !== waitGeneration.current) return;
       if (answer && answer.success === true && answer.user) {
-        setUser(answer.user);
-        setAuthenticated(true);
+        session.setUser(answer.user);
+        session.setAuthenticated(true);
         return;
       }
       const code = answer && answer.success === false ? answer.code : undefined;

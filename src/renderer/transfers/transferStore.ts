@@ -1,11 +1,11 @@
 // The window's one view of every file transfer: the latest figure of each session
 // (from the core's progress events, else the server's last-told figure) and its
 // speed, smoothed over a few seconds and never above the customer's speed limit.
-// Lives outside the pages, so the card and the Downloads page read the same numbers
-// and a page switch loses no history. Listens to the core; asks it only for the limit.
+// One per window, outside the pages, so the card and the Downloads page read the same
+// numbers and a page switch loses no history. Listens to the core; asks it only for the limit.
 
 import { useSyncExternalStore } from 'react';
-import { bridge } from '../bridge';
+import { bridge as windowBridge, type StowelBridge } from '../bridge';
 import type { SessionBytes } from './transferFigures';
 import { positive } from './transferFigures';
 
@@ -185,38 +185,30 @@ export function createTransferStore(deps: { now?: () => number; setTimer?: typeo
 
 export type TransferStore = ReturnType<typeof createTransferStore>;
 
-let windowStore: TransferStore | null = null;
-
-/** The window's store, listening to the core's progress events from its first use on. */
-export function transferStore(): TransferStore {
-  if (!windowStore) {
-    const store = createTransferStore();
-    windowStore = store;
-    try {
-      bridge().onDownloadProgress((event) => store.noteProgress(event));
-    } catch (err) {
-      console.error('Download progress unavailable:', err);
-    }
-    // The limit as the core holds it; the Settings page tells of every change after.
-    void Promise.resolve()
-      .then(() => bridge().getDownloadSpeedLimit())
-      .then(
-        (answer) => {
-          if (answer?.success) store.setRateCeiling(answer.data);
-        },
-        () => undefined,
-      );
+/**
+ * The window's store: a new one listening to the core's progress events from now on,
+ * with the speed limit as the core holds it. Made once per window, on first use.
+ */
+export function connectTransferStore(api: () => Pick<StowelBridge, 'onDownloadProgress' | 'getDownloadSpeedLimit'> = windowBridge): TransferStore {
+  const store = createTransferStore();
+  try {
+    api().onDownloadProgress((event) => store.noteProgress(event));
+  } catch (err) {
+    console.error('Download progress unavailable:', err);
   }
-  return windowStore;
+  // The limit as the core holds it; the Settings page tells of every change after.
+  void Promise.resolve()
+    .then(() => api().getDownloadSpeedLimit())
+    .then(
+      (answer) => {
+        if (answer?.success) store.setRateCeiling(answer.data);
+      },
+      () => undefined,
+    );
+  return store;
 }
 
-export function useTransfers(): TransferView {
-  const store = transferStore();
+/** The store's figures, re-rendering the component on every change. */
+export function useTransfers(store: TransferStore): TransferView {
   return useSyncExternalStore(store.subscribe, store.getView, store.getView);
-}
-
-/** Forgets every transfer and stops listening; tests only (a reloaded window starts empty the same way). */
-export function resetTransfersForTests(): void {
-  windowStore?.stop();
-  windowStore = null;
 }
