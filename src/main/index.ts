@@ -8,7 +8,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { extractWorkerModuleFor } from './install/workerModule';
 import { choosePageFolder, DEV_SERVER } from './navigationPolicy';
-import { answersHttp, choosePageSource } from './pageSource';
 import type { Platform } from './platform/types';
 import { decideIsDev, loadEnvFile, RUN_MODE_VARIABLE } from './startupEnv';
 import { ENTRY_DOCUMENT } from './window';
@@ -116,13 +115,15 @@ async function start(platform: Platform, appRoot: string, builtPage: string): Pr
   loadEnvFile(process.cwd(), envWithFile);
   // The core loads while the dev-server question is out (and, in the browser shell, while Chromium starts).
   const [source, { launchApp }] = await Promise.all([
-    choosePageSource({
-      env: envWithFile,
-      isPackaged: platform.lifecycle.isPackaged,
-      pageFolder,
-      probe: () => answersHttp(DEV_SERVER),
-      build: path.resolve(pageFolder) === path.resolve(builtPage) ? () => buildPage(appRoot) : undefined,
-    }),
+    import('./pageSource').then(({ answersHttp, choosePageSource }) =>
+      choosePageSource({
+        env: envWithFile,
+        isPackaged: platform.lifecycle.isPackaged,
+        pageFolder,
+        probe: () => answersHttp(DEV_SERVER),
+        build: path.resolve(pageFolder) === path.resolve(builtPage) ? () => buildPage(appRoot) : undefined,
+      }),
+    ),
     import('./startup'),
   ]);
   if (source.message) console.log(source.message);

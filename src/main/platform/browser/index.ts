@@ -50,6 +50,8 @@ export { APP_FOLDER_NAME };
 export const PROFILE_FOLDER = 'browser-profile';
 /** Where Chromium names the debugging port it picked. */
 const DEBUGGING_PORT_FILE = 'DevToolsActivePort';
+/** How long the core's start waits at most for the page shown at once to have its document. */
+const FIRST_DOCUMENT_WAIT_MS = 2_000;
 /** How long a page another page opened may stay before it is closed, when it never navigates. */
 const STRAY_PAGE_MS = 500;
 
@@ -210,8 +212,14 @@ async function launch(shell: BrowserShell): Promise<void> {
   // Pages report their own close before this, so the core has heard "all windows closed" by now.
   void driver.exited.then(() => shell.closed.resolve());
   await driver.start();
-  await Promise.all([scripts, denyPermissions(driver), firstPage(shell, driver)]);
+  // In force from here on: Chromium takes each on receipt, before any navigation sent after it.
+  const denied = denyPermissions(driver);
+  await Promise.all([scripts, firstPage(shell, driver)]);
   if (shell.options.showPageAtOnce) showEntryDocument(shell);
+  await denied;
+  // The core's start, which follows, holds this thread for a moment, and with it the files the
+  // page asks for: it waits until the first page has its document.
+  if (shell.firstShowing) await Promise.race([shell.firstShowing.done, new Promise((resolve) => setTimeout(resolve, FIRST_DOCUMENT_WAIT_MS))]);
 }
 
 /** The page Chromium started with; a fresh one should it have closed its own. */

@@ -4,8 +4,13 @@
 // the OS does not protect: no reachable keyring means "not available".
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry } from '@napi-rs/keyring';
 import type { OsEncryption, PlatformId } from '../types';
+
+// Loaded with the first secret rather than at start: no window needs it to appear.
+const requireHere = createRequire(import.meta.url);
+const keyring = () => requireHere('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
 
 export const KEYRING_SERVICE = 'OxbellAudio Stowel';
 export const KEYRING_ACCOUNT = 'credential-key';
@@ -43,9 +48,10 @@ export function createKeyringEncryption(options: KeyringEncryptionOptions = {}):
     // Pinned to the Secret Service on Linux: the library's fallback, the kernel
     // keyring, forgets the key at logout, which would silently strand every
     // sealed token.
+    const { Entry: KeyringEntry } = keyring();
     return platform === 'linux'
-      ? new Entry(service, account, { linux: { store: 'secret-service' } })
-      : new Entry(service, account);
+      ? new KeyringEntry(service, account, { linux: { store: 'secret-service' } })
+      : new KeyringEntry(service, account);
   }
 
   /** The key, creating it on first use; throws when no keyring can be reached. */
