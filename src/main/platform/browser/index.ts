@@ -204,7 +204,7 @@ async function launch(shell: BrowserShell): Promise<void> {
       helpItems: () => shell.helpItems,
       noticeClicks: shell.noticeClicks,
     }),
-    onPage: (page, opened) => adoptPage(shell, page, opened),
+    onPage: (page, opened) => takePage(shell, page, opened),
   });
   shell.driver = driver;
   // Bundled while Chromium starts.
@@ -238,7 +238,8 @@ function showEntryDocument(shell: BrowserShell): void {
   shell.firstShowing = { url, done: page.navigate(url) };
 }
 
-function adoptPage(shell: BrowserShell, page: PageTarget, opened: 'by-shell' | 'by-page'): void {
+/** Every new page: its requests judged by the route, a stray one closed, the first one kept for the first window. */
+function takePage(shell: BrowserShell, page: PageTarget, opened: 'by-shell' | 'by-page'): void {
   page.onRequest((request) =>
     void routeRequest(
       {

@@ -110,8 +110,9 @@ export class PageTarget {
   /** Loads the address in the top frame; settles once its document is parsed, or the load failed. */
   async navigate(url: string): Promise<void> {
     const parsed = new Promise<void>((resolve) => this.domReadyListeners.push(resolve));
-    const { errorText } = await this.send('Page.navigate', { url });
-    if (!errorText) await Promise.race([parsed, this.whenClosed()]);
+    const { errorText, loaderId } = await this.send('Page.navigate', { url });
+    // A move within the document (its fragment only) loads no new one.
+    if (!errorText && loaderId) await Promise.race([parsed, this.whenClosed()]);
   }
 
   bringToFront(): Promise<unknown> {
