@@ -46,7 +46,7 @@ async function servePageFile(state: RouteState, request: HeldRequest): Promise<v
 }
 
 /** Headers that describe the body as it came over the wire, which is not the body handed on. */
-const WIRE_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive']);
+const WIRE_HEADERS: ReadonlySet<string> = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive']);
 
 async function fulfilFromServer(request: HeldRequest): Promise<void> {
   let response: Response;
