@@ -33,7 +33,7 @@ const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
 /** "Made by" host systems whose high attribute bits carry a Unix mode. */
-const UNIX_HOSTS = new Set([3, 19]);
+const UNIX_HOSTS: ReadonlySet<number> = new Set([3, 19]);
 
 interface CheckedEntry {
   entry: Entry;
