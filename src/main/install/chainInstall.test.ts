@@ -12,7 +12,8 @@ import { systemProbe } from './diskSpace';
 import { writeRar } from '../../../tools/fixtures/rarWriter';
 import type { ArchiveEntry } from '../../../tools/fixtures/entries';
 import { HOSTILE_KINDS, writeHostileArchive } from '../../../tools/fixtures/hostile';
-import { openRarExtractor } from './rarExtract';
+import { openRarExtractor, openUnrarExtractor, type RarOpenOptions } from './rarExtract';
+import { RunLifeline } from './runLifeline';
 
 let dir: string;
 let staging: string;
@@ -703,4 +704,50 @@ describe('saving disk space', () => {
     const again = await installChain({ tempPath: staging, installPath: installFolder, productName: 'Lib', sessions, skipSets: [`v1/${coreNames[0]}`] });
     expect(again).toMatchObject({ success: true, versions: ['v1', 'v2'] });
   });
+});
+
+describe('a run given up', () => {
+  const file = (name: string, text: string): ArchiveEntry => ({ type: 'file', name, data: Buffer.from(text) });
+  const TREE = { 'Samples/a.ncw': 'a'.repeat(4_000), 'Samples/b.ncw': 'b'.repeat(9_000) };
+
+  it.each(['a compressed zip', 'a stored RAR set', 'a RAR set through the unpacker', 'a RAR set volume by volume'] as const)(
+    '%s stops at its first block leaving no member, and another run in the same process installs it whole',
+    async (road) => {
+      let names: string[];
+      if (road === 'a compressed zip') {
+        await writeZipFile(path.join(staging, 'Core.zip'), TREE);
+        names = ['Core.zip'];
+      } else {
+        const written = await writeRar({
+          format: 'rar5',
+          outDir: staging,
+          baseName: 'Core',
+          volumeSize: 6_000,
+          entries: Object.entries(TREE).map(([name, text]) => file(name, text)),
+        });
+        names = written.volumes.map((v) => path.basename(v));
+      }
+      const sizes = await Promise.all(names.map(async (n) => (await fs.promises.stat(path.join(staging, n))).size));
+      const request = {
+        tempPath: staging,
+        installPath: installFolder,
+        productName: 'Lib',
+        sessions: names.map((name, i) => session(`s${i}`, name, sizes[i], 'v1', i)),
+        whileDownloading: road === 'a RAR set volume by volume',
+        landingPollMs: 5,
+        ...(road === 'a RAR set through the unpacker'
+          ? { extractorFactory: (f: string, t: string, v?: readonly string[], o?: RarOpenOptions) => openUnrarExtractor(f, t, v, o) }
+          : {}),
+      };
+      const givenUp = new RunLifeline();
+      givenUp.abandon();
+      const stopped = await installChain({ ...request, lifeline: givenUp });
+      expect(stopped).toMatchObject({ success: false, code: 'extract' });
+      if (!stopped.success) expect(stopped.error).toContain('the application that started this install has closed');
+      expect(await readTree(path.join(installFolder, 'Lib'))).toEqual({});
+
+      expect(await installChain(request)).toMatchObject({ success: true, fileCount: 2 });
+      expect(await readTree(path.join(installFolder, 'Lib'))).toEqual(TREE);
+    },
+  );
 });

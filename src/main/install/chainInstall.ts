@@ -16,7 +16,7 @@ import { openRarExtractor, type RarExtractorFactory, type RarOpenOptions } from 
 import { extractZip, type ZipExtractor } from './zipExtract';
 import { declaredUnpackedBytes } from './unpackedSize';
 import { copyFailureSentence, extractFailureSentence, folderFailureSentence } from './installSentences';
-import { checkRunWanted } from './runLifeline';
+import { RunLifeline } from './runLifeline';
 import type {
   InstallCode,
   InstallFailure,
@@ -42,6 +42,8 @@ export interface InstallRequest extends InstallRunRequest {
   onSetDone?: (setId: string) => void;
   /** Beside the downloads: true once they are over, so a file still not whole never comes. */
   allLanded?: () => boolean;
+  /** This run's lifeline, asked at every block and while waiting for files; a fresh, always wanted one when absent. */
+  lifeline?: RunLifeline;
 }
 
 /** How often an install that runs beside its downloads looks for the next file. */
@@ -204,6 +206,7 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
     return failure('io', folderFailureSentence(err, productFolder), { detail: errorText(err) });
   }
 
+  const lifeline = request.lifeline ?? new RunLifeline();
   const openRar = request.extractorFactory ?? openRarExtractor;
   const unzip = request.zipExtractor ?? extractZip;
   let extracted = 0;
@@ -215,7 +218,7 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
       const base = { versionIndex, versionCount, version };
       const from = stepFolder(step.sessions);
       const awaitFiles = (names: readonly string[]) =>
-        landing ? awaitLanded(from, names, step.sessions, request.landingPollMs ?? LANDING_POLL_MS, request.allLanded ?? (() => false)) : Promise.resolve();
+        landing ? awaitLanded(from, names, step.sessions, request.landingPollMs ?? LANDING_POLL_MS, request.allLanded ?? (() => false), lifeline) : Promise.resolve();
       for (const set of step.sets) {
         const setId = archiveSetId(step.versionId, set.entryName);
         if (skipped.has(setId)) continue;
@@ -230,7 +233,7 @@ export async function installChain(request: InstallRequest): Promise<InstallResu
           return fs.promises.rm(path.join(from, baseNameOfKey(set.parts[index].name)), { force: true }).catch(() => undefined);
         };
         report({ ...base, phase: 'extracting', archive: set.entryName, extracted });
-        extracted = await extractSet(set, from, productFolder, openRar, unzip, extracted, { awaitVolume, onVolumeDone: request.removeVolumesAfterUse ? removeVolume : undefined }, (fileName, count) =>
+        extracted = await extractSet(set, from, productFolder, openRar, unzip, extracted, lifeline, { awaitVolume, onVolumeDone: request.removeVolumesAfterUse ? removeVolume : undefined }, (fileName, count) =>
           report({ ...base, phase: 'extracting', archive: set.entryName, fileName, extracted: count }),
         );
         for (let i = 0; i < set.parts.length; i++) await removeVolume(i);
@@ -264,6 +267,7 @@ async function awaitLanded(
   sessions: readonly DownloadSession[],
   pollMs: number,
   allLanded: () => boolean,
+  lifeline: RunLifeline,
 ): Promise<void> {
   const sessionOf = (name: string) => sessions.find((s) => baseNameOfKey(String(s.fileName ?? '')) === name);
   for (const name of names) {
@@ -274,7 +278,7 @@ async function awaitLanded(
       const stat = await fs.promises.lstat(path.join(folder, name)).catch(() => null);
       if (stat?.isFile() && (typeof expected !== 'number' || expected <= 0 || stat.size === expected)) break;
       // A run given up stops here too, while it waits.
-      checkRunWanted();
+      lifeline.check();
       if (over) {
         const entry = stat?.isFile() && typeof expected === 'number' ? `${name} (${formatBytes(stat.size)} of ${formatBytes(expected)})` : name;
         throw new ChainStop(failure('missing_files', `A file is still missing: ${entry}.`, { missing: [entry], missingSessionIds: [String(sessionOf(name)?.id ?? '')] }));
@@ -291,20 +295,26 @@ async function extractSet(
   openRar: RarExtractorFactory,
   unzip: ZipExtractor,
   countBefore: number,
-  volumes: RarOpenOptions,
+  lifeline: RunLifeline,
+  volumes: Omit<RarOpenOptions, 'lifeline'>,
   onFile: (fileName: string, count: number) => void,
 ): Promise<number> {
   const entryPath = path.join(tempPath, set.entryName);
   let count = countBefore;
   try {
     if (set.format === 'zip') {
-      const entries = await unzip(entryPath, productFolder, (entry) => {
-        if (!entry.isDirectory && !entry.name.endsWith('/')) onFile(entry.name, countBefore);
-      });
+      const entries = await unzip(
+        entryPath,
+        productFolder,
+        (entry) => {
+          if (!entry.isDirectory && !entry.name.endsWith('/')) onFile(entry.name, countBefore);
+        },
+        { lifeline },
+      );
       return countBefore + entries;
     }
     const volumePaths = set.parts.map((part) => path.join(tempPath, part.name));
-    const extractor = await openRar(entryPath, productFolder, volumePaths, volumes);
+    const extractor = await openRar(entryPath, productFolder, volumePaths, { ...volumes, lifeline });
     for await (const member of extractor.members()) {
       count += 1;
       if (!member.isDirectory) onFile(member.name, count);

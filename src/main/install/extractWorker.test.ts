@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { startWorker } from '../platform/browser/workers';
 import type { WorkerHandle, Workers } from '../platform/types';
-import type { InstallProgress } from './chainInstall';
+import type { InstallProgress, InstallResult } from './chainInstall';
 import {
   installChainInWorker,
   progressSampler,
@@ -176,6 +176,54 @@ describe('serveWorker', () => {
     listener({ type: 'run', request: { tempPath: '/t', installPath: '/i', productName: 'P', sessions: [] } });
     expect(exits).toBe(1);
     expect(out).toEqual([]);
+  });
+});
+
+describe('a run given up in this process', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lifeline-'));
+  });
+  afterEach(async () => {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  });
+
+  /** Serves one run on a channel driven by the test and settles on its result. */
+  function serveOne(messages: readonly unknown[], parentGone?: () => boolean): Promise<InstallResult> {
+    return new Promise((resolve) => {
+      let listener: (m: unknown) => void = () => undefined;
+      serveWorker({
+        send: (m) => {
+          if (m.type === 'result') resolve(m.result);
+        },
+        onMessage: (l) => (listener = l),
+        onClose: () => undefined,
+        parentGone,
+      });
+      for (const m of messages) listener(m);
+    });
+  }
+
+  it.each([
+    ['a stop message', [{ type: 'stop' }], undefined],
+    ['its parent gone', [], () => true],
+  ] as const)('stops at its first block when given up by %s, and the next run in the same process still installs', async (_how, before, parentGone) => {
+    const zip = new yazl.ZipFile();
+    for (let i = 0; i < 3; i++) zip.addBuffer(Buffer.alloc(1000, i), `Samples/s${i}.wav`, { compress: false });
+    zip.end();
+    const file = path.join(dir, 'Core.zip');
+    await new Promise<void>((resolve) => zip.outputStream.pipe(fs.createWriteStream(file)).on('close', () => resolve()));
+    const sessions = [{ id: '1', fileName: 'Core.zip', fileSize: (await fs.promises.stat(file)).size }];
+    const run = (installPath: string) => ({ type: 'run', request: { tempPath: dir, installPath, productName: 'Piano', sessions } });
+
+    const givenUp = await serveOne([...before, run(path.join(dir, 'first'))], parentGone);
+    expect(givenUp).toMatchObject({ success: false, code: 'extract', error: 'Core.zip: the application that started this install has closed' });
+    // The member it was cutting went with it.
+    expect(fs.existsSync(path.join(dir, 'first', 'Piano', 'Samples', 's0.wav'))).toBe(false);
+
+    const next = await serveOne([run(path.join(dir, 'second'))]);
+    expect(next).toEqual({ success: true, extractedPath: path.join(dir, 'second', 'Piano'), versions: ['__single__'], fileCount: 3 });
+    expect(fs.readFileSync(path.join(dir, 'second', 'Piano', 'Samples', 's2.wav'))).toEqual(Buffer.alloc(1000, 2));
   });
 });
 

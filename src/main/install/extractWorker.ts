@@ -9,7 +9,7 @@ import os from 'node:os';
 import { fail } from '../../shared/result';
 import type { WorkerHandle, Workers } from '../platform/types';
 import { installChain, type InstallProgress, type InstallResult, type InstallRunRequest } from './chainInstall';
-import { abandonRun, watchParent } from './runLifeline';
+import { RunLifeline } from './runLifeline';
 
 /** Least time between two progress messages of one phase on the worker's channel. */
 export const PROGRESS_MS = 100;
@@ -52,6 +52,11 @@ export interface ParentChannel {
   onMessage(listener: (message: unknown) => void): void;
   /** Called once when the core is gone (its end of the channel closed). */
   onClose(listener: () => void): void;
+  /**
+   * Whether the core is gone though no close event said so yet (this process was handed
+   * to another parent); asked by the writers at every block. Absent: only the close tells.
+   */
+  parentGone?: () => boolean;
 }
 
 /**
@@ -84,13 +89,16 @@ function isRunMessage(message: unknown): message is Extract<WorkerInbound, { typ
  * remove the member they were cutting) and the process ends once it has.
  */
 export function serveWorker(channel: ParentChannel, now: () => number = Date.now, exit: () => void = () => process.exit(0)): void {
+  // Made before the run message: a stop or a close that comes first still reaches the run.
+  const lifeline = new RunLifeline();
+  if (channel.parentGone) lifeline.watchParent(channel.parentGone);
   let started = false;
   let running = false;
   let closed = false;
   channel.onClose(() => {
     if (closed) return;
     closed = true;
-    abandonRun();
+    lifeline.abandon();
     if (!running) exit();
   });
   let landed = false;
@@ -101,7 +109,7 @@ export function serveWorker(channel: ParentChannel, now: () => number = Date.now
       return;
     }
     if (type === 'stop') {
-      abandonRun();
+      lifeline.abandon();
       return;
     }
     if (started || closed || !isRunMessage(message)) return;
@@ -118,6 +126,7 @@ export function serveWorker(channel: ParentChannel, now: () => number = Date.now
       skipSets: Array.isArray(skipSets) ? skipSets.filter((id): id is string => typeof id === 'string') : undefined,
       removeVolumesAfterUse: removeVolumesAfterUse === true,
       allLanded: () => landed,
+      lifeline,
       onSetDone: (setId) => {
         if (!closed) channel.send({ type: 'set', setId });
       },
@@ -264,13 +273,16 @@ export function installChainInWorker(
 function parentChannel(): ParentChannel | undefined {
   const electronPort = (process as unknown as { parentPort?: ElectronParentPort }).parentPort;
   if (electronPort) {
+    const parentGone = orphanTest();
     return {
       send: (message) => electronPort.postMessage(message),
       onMessage: (listener) => electronPort.on('message', (event) => listener(event.data)),
-      onClose: (listener) => watchForOrphaning(listener),
+      onClose: (listener) => watchForOrphaning(parentGone, listener),
+      parentGone,
     };
   }
   if (typeof process.send === 'function' && isMainModule()) {
+    const parentGone = orphanTest();
     return {
       send: (message) => {
         // A channel that closed under a send is reported through onClose.
@@ -279,8 +291,9 @@ function parentChannel(): ParentChannel | undefined {
       onMessage: (listener) => process.on('message', listener),
       onClose: (listener) => {
         process.once('disconnect', listener);
-        watchForOrphaning(listener);
+        watchForOrphaning(parentGone, listener);
       },
+      parentGone,
     };
   }
   return undefined;
@@ -288,13 +301,16 @@ function parentChannel(): ParentChannel | undefined {
 
 /**
  * A process whose parent died is handed to another (its parent id changes). The
- * writers ask at every block, which also reaches the synchronous unpacker, and a
- * timer asks between runs, where no close event comes (Electron's parent port).
+ * writers ask at every block (the channel's `parentGone`), which also reaches the
+ * synchronous unpacker, and a timer asks between runs, where no close event comes
+ * (Electron's parent port).
  */
-function watchForOrphaning(listener: () => void): void {
+function orphanTest(): () => boolean {
   const parent = process.ppid;
-  const gone = (): boolean => process.ppid !== parent;
-  watchParent(gone);
+  return () => process.ppid !== parent;
+}
+
+function watchForOrphaning(gone: () => boolean, listener: () => void): void {
   const timer = setInterval(() => {
     if (!gone()) return;
     clearInterval(timer);

@@ -39,8 +39,8 @@ function rawText(err: unknown): string {
 const ENCRYPTED_TEXT = /encrypted|password/i;
 const DAMAGED_TEXT =
   /size mismatch|too many bytes|too few bytes|invalid|unexpected end|unexpected eof|checksum|crc|corrupt|damaged|bad data|file read error|end of central directory|truncated|cut short/i;
-const UNRAR_DAMAGE = new Set(['ERAR_BAD_DATA', 'ERAR_BAD_ARCHIVE', 'ERAR_EREAD', 'ERAR_UNKNOWN_FORMAT']);
-const UNRAR_PASSWORD = new Set(['ERAR_MISSING_PASSWORD', 'ERAR_BAD_PASSWORD']);
+const UNRAR_DAMAGE: ReadonlySet<string> = new Set(['ERAR_BAD_DATA', 'ERAR_BAD_ARCHIVE', 'ERAR_EREAD', 'ERAR_UNKNOWN_FORMAT']);
+const UNRAR_PASSWORD: ReadonlySet<string> = new Set(['ERAR_MISSING_PASSWORD', 'ERAR_BAD_PASSWORD']);
 
 /** A path in a system error, written relative to the product folder when it lies inside it. */
 function shownPath(err: unknown, productFolder: string): string | undefined {

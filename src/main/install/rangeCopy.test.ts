@@ -7,6 +7,7 @@ import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pseudoRandomBytes } from '../../../tools/fixtures/content';
 import { COPY_BLOCK_BYTES, copyRange } from './rangeCopy';
+import { RunLifeline } from './runLifeline';
 
 let dir: string;
 beforeEach(async () => {
@@ -29,7 +30,7 @@ describe('copyRange', () => {
     const out = await fs.promises.open(path.join(dir, 'dst'), 'w');
     let crc = 0;
     try {
-      await copyRange(source, start, length, out, (block) => (crc = crc32(block, crc)));
+      await copyRange(source, start, length, out, { lifeline: new RunLifeline(), onBlock: (block) => (crc = crc32(block, crc)) });
     } finally {
       await source.close();
       await out.close();
@@ -44,7 +45,7 @@ describe('copyRange', () => {
     const source = await fs.promises.open(path.join(dir, 'src'), 'r');
     const out = await fs.promises.open(path.join(dir, 'dst'), 'w');
     try {
-      await expect(copyRange(source, 0, 10_000, out)).rejects.toThrow('the archive ends before this member does');
+      await expect(copyRange(source, 0, 10_000, out, { lifeline: new RunLifeline() })).rejects.toThrow('the archive ends before this member does');
     } finally {
       await source.close();
       await out.close();

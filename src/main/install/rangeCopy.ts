@@ -3,7 +3,7 @@
 // than asked: a source that ends early is an error.
 
 import type { FileHandle } from 'node:fs/promises';
-import { checkRunWanted } from './runLifeline';
+import type { RunLifeline } from './runLifeline';
 
 /** Large blocks: sample members are hundreds of megabytes and small ones cost a syscall each. */
 export const COPY_BLOCK_BYTES = 4 * 1024 * 1024;
@@ -17,16 +17,20 @@ async function writeAll(out: FileHandle, buffer: Buffer, length: number): Promis
   }
 }
 
-/**
- * Copies `length` bytes from `source` at `start` to the current end of `out`;
- * `onBlock` sees every block as read (for a checksum), in order.
- */
+export interface CopyRangeOptions {
+  /** The run this copy belongs to: asked at every block. */
+  lifeline: RunLifeline;
+  /** Sees every block as read (for a checksum), in order. */
+  onBlock?: (block: Buffer) => void;
+}
+
+/** Copies `length` bytes from `source` at `start` to the current end of `out`. */
 export async function copyRange(
   source: FileHandle,
   start: number,
   length: number,
   out: FileHandle,
-  onBlock?: (block: Buffer) => void,
+  { lifeline, onBlock }: CopyRangeOptions,
 ): Promise<void> {
   if (length <= 0) return;
   const size = Math.min(COPY_BLOCK_BYTES, length);
@@ -47,7 +51,7 @@ export async function copyRange(
   while (offset < length) {
     const got = await pending;
     // Stops at a block boundary once nobody waits for this install any more.
-    checkRunWanted();
+    lifeline.check();
     const next = offset + got;
     // The next block is read while this one is written.
     if (next < length) pending = track(readBlock(1 - index, next));

@@ -12,7 +12,7 @@ import { linkSentence, memberTarget } from './containment';
 import { ArchiveDamaged, ArchiveEncrypted, MemberRefused, type ArchiveMember } from './rarMember';
 import { crc32 } from './crc32';
 import { extractStored, extractStoredVolumeByVolume, firstVolumeCopyable, readRarListing, readStoredLayout, type ListedMember } from './rarStored';
-import { checkRunWanted } from './runLifeline';
+import { RunLifeline } from './runLifeline';
 
 export { MemberRefused, type ArchiveMember };
 
@@ -40,6 +40,8 @@ export interface RarOpenOptions {
   awaitVolume?: (index: number) => Promise<void>;
   /** Told when nothing more will be read from volume `index` (saving disk space removes it then). */
   onVolumeDone?: (index: number) => Promise<void>;
+  /** The run this unpacking belongs to, asked at every block; a fresh, always wanted one when absent. */
+  lifeline?: RunLifeline;
 }
 
 interface FileEntry {
@@ -68,18 +70,19 @@ const ENCRYPTED_TEXT = 'the archive is protected by a password';
 export const openRarExtractor: RarExtractorFactory = async (filePath, targetPath, volumes, options) => {
   const target = path.resolve(targetPath);
   const awaitVolume = options?.awaitVolume;
+  const lifeline = options?.lifeline ?? new RunLifeline();
   if (awaitVolume && volumes && volumes.length > 0 && path.resolve(volumes[0]) === path.resolve(filePath)) {
     await awaitVolume(0);
     if (await firstVolumeCopyable(volumes[0], volumes.length)) {
-      return { members: () => extractStoredVolumeByVolume(volumes, target, awaitVolume, options?.onVolumeDone) };
+      return { members: () => extractStoredVolumeByVolume(volumes, target, lifeline, awaitVolume, options?.onVolumeDone) };
     }
     for (let i = 1; i < volumes.length; i++) await awaitVolume(i);
   }
   if (volumes && volumes.length > 0 && path.resolve(volumes[0]) === path.resolve(filePath)) {
     const layout = await readStoredLayout(volumes);
-    if (layout) return { members: () => extractStored(volumes, layout, target) };
+    if (layout) return { members: () => extractStored(volumes, layout, target, lifeline) };
   }
-  return openUnrarExtractor(filePath, target, volumes);
+  return openUnrarExtractor(filePath, target, volumes, { lifeline });
 };
 
 /** Refuses a listing with a link, a hostile name or a password before anything is written. */
@@ -95,8 +98,14 @@ function checkListing(target: string, listing: readonly ListedMember[]): void {
 }
 
 /** The node-unrar-js road, for compressed, solid and other sets the native reader leaves alone. */
-export async function openUnrarExtractor(filePath: string, targetPath: string, volumes?: readonly string[]): Promise<RarExtractor> {
+export async function openUnrarExtractor(
+  filePath: string,
+  targetPath: string,
+  volumes?: readonly string[],
+  options?: Pick<RarOpenOptions, 'lifeline'>,
+): Promise<RarExtractor> {
   const target = path.resolve(targetPath);
+  const lifeline = options?.lifeline ?? new RunLifeline();
   // Our own reading of the headers sees links and passwords that the unpacker's listing hides.
   const listing = volumes && volumes.length > 0 ? await readRarListing(volumes) : undefined;
   if (listing) checkListing(target, listing);
@@ -150,7 +159,7 @@ export async function openUnrarExtractor(filePath: string, targetPath: string, v
     return got;
   };
   internals.write = (fd: number, buf: number, size: number): boolean => {
-    checkRunWanted();
+    lifeline.check();
     const file = internals.fileMap[fd];
     const limit = declared.get(file.name);
     if (limit !== undefined && file.size + size > limit) {

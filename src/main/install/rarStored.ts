@@ -11,6 +11,7 @@ import { crc32, crc32Combine } from './crc32';
 import { linkSentence, memberTarget } from './containment';
 import { copyRange } from './rangeCopy';
 import { ArchiveDamaged, MemberRefused, type ArchiveMember } from './rarMember';
+import type { RunLifeline } from './runLifeline';
 
 /** One stretch of a member's bytes inside one volume. */
 interface Piece {
@@ -385,19 +386,23 @@ class MemberWriter {
     readonly member: Omit<StoredMember, 'pieces'>,
     readonly target: string,
     private readonly out: fs.promises.FileHandle,
+    private readonly lifeline: RunLifeline,
   ) {}
 
-  static async open(member: Omit<StoredMember, 'pieces'>, target: string): Promise<MemberWriter> {
+  static async open(member: Omit<StoredMember, 'pieces'>, target: string, lifeline: RunLifeline): Promise<MemberWriter> {
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    return new MemberWriter(member, target, await fs.promises.open(target, 'w'));
+    return new MemberWriter(member, target, await fs.promises.open(target, 'w'), lifeline);
   }
 
   /** Copies one piece out of its volume and checks what its header vouches for. */
   async add(piece: Piece, volume: fs.promises.FileHandle, last: boolean): Promise<void> {
     let part = 0;
     try {
-      await copyRange(volume, piece.dataStart, piece.length, this.out, (block) => {
-        part = crc32(block, part);
+      await copyRange(volume, piece.dataStart, piece.length, this.out, {
+        lifeline: this.lifeline,
+        onBlock: (block) => {
+          part = crc32(block, part);
+        },
       });
     } catch (err) {
       if (err instanceof Error && /archive ends before/.test(err.message)) {
@@ -432,6 +437,7 @@ class MemberWriter {
 export async function* extractStoredVolumeByVolume(
   volumes: readonly string[],
   targetPath: string,
+  lifeline: RunLifeline,
   awaitVolume: (index: number) => Promise<void>,
   onVolumeDone?: (index: number) => Promise<void>,
 ): AsyncGenerator<ArchiveMember> {
@@ -471,7 +477,7 @@ export async function* extractStoredVolumeByVolume(
               yield { name: member.name, isDirectory: true };
               continue;
             }
-            open = await MemberWriter.open(member, verdict.path);
+            open = await MemberWriter.open(member, verdict.path, lifeline);
           }
           const writer: MemberWriter = open;
           await writer.add(found.piece, handle, !found.splitAfter);
@@ -497,7 +503,12 @@ export async function* extractStoredVolumeByVolume(
  * Unpacks a stored layout beneath the target. Every name is checked, and links
  * refused, before the first byte is written; every file's checksum is verified.
  */
-export async function* extractStored(volumes: readonly string[], members: StoredMember[], targetPath: string): AsyncGenerator<ArchiveMember> {
+export async function* extractStored(
+  volumes: readonly string[],
+  members: StoredMember[],
+  targetPath: string,
+  lifeline: RunLifeline,
+): AsyncGenerator<ArchiveMember> {
   const target = path.resolve(targetPath);
   const targets: string[] = [];
   for (const member of members) {
@@ -523,7 +534,7 @@ export async function* extractStored(volumes: readonly string[], members: Stored
         continue;
       }
       await fs.promises.mkdir(path.dirname(targets[i]), { recursive: true });
-      await writeMember(member, targets[i], volumeHandle);
+      await writeMember(member, targets[i], volumeHandle, lifeline);
       yield { name: member.name, isDirectory: false };
     }
   } finally {
@@ -540,6 +551,7 @@ async function writeMember(
   member: StoredMember,
   target: string,
   volumeHandle: (index: number) => Promise<fs.promises.FileHandle>,
+  lifeline: RunLifeline,
 ): Promise<void> {
   const out = await fs.promises.open(target, 'w');
   let complete = false;
@@ -548,8 +560,11 @@ async function writeMember(
     for (const [p, piece] of member.pieces.entries()) {
       let part = 0;
       try {
-        await copyRange(await volumeHandle(piece.volume), piece.dataStart, piece.length, out, (block) => {
-          part = crc32(block, part);
+        await copyRange(await volumeHandle(piece.volume), piece.dataStart, piece.length, out, {
+          lifeline,
+          onBlock: (block) => {
+            part = crc32(block, part);
+          },
         });
       } catch (err) {
         // The set was measured when it was listed: a volume that ends early now is damaged.

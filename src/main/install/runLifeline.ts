@@ -1,7 +1,7 @@
-// Whether the install in this process is still wanted: once the core that asked
-// for it is gone (its channel closed, or this process was handed to another
-// parent), every writer stops at its next block, removes its cut member and ends.
-// Never stops a run whose core is still there.
+// Whether one install run is still wanted: once the core that asked for it is
+// gone (its channel closed, or this process was handed to another parent), every
+// writer of that run stops at its next block, removes its cut member and ends.
+// Made per run and handed to its writers; never stops a run whose core is still there.
 
 /** The run was given up because the core that asked for it is gone. */
 export class RunAbandoned extends Error {
@@ -10,20 +10,23 @@ export class RunAbandoned extends Error {
   }
 }
 
-let abandoned = false;
-let parentGone: () => boolean = () => false;
+/** One run's lifeline. A fresh one is wanted until it is abandoned or its parent goes. */
+export class RunLifeline {
+  private abandoned = false;
+  private parentGone: () => boolean = () => false;
 
-/** Marks the run as no longer wanted; writers stop at their next check. */
-export function abandonRun(): void {
-  abandoned = true;
-}
+  /** Marks the run as no longer wanted; its writers stop at their next check. */
+  abandon(): void {
+    this.abandoned = true;
+  }
 
-/** How this process tells that its parent has gone (the worker sets it). */
-export function watchParent(gone: () => boolean): void {
-  parentGone = gone;
-}
+  /** How this run tells that the process's parent has gone (the worker sets it). */
+  watchParent(gone: () => boolean): void {
+    this.parentGone = gone;
+  }
 
-/** Throws RunAbandoned when nobody waits for this run any more; cheap enough for every block. */
-export function checkRunWanted(): void {
-  if (abandoned || parentGone()) throw new RunAbandoned();
+  /** Throws RunAbandoned when nobody waits for this run any more; cheap enough for every block. */
+  check(): void {
+    if (this.abandoned || this.parentGone()) throw new RunAbandoned();
+  }
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from './crc32';
-import { checkRunWanted } from './runLifeline';
+import { RunLifeline } from './runLifeline';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { linkSentence, memberTarget } from './containment';
 import { ArchiveDamaged, ArchiveEncrypted, MemberRefused, type ArchiveMember } from './rarMember';
@@ -18,7 +18,13 @@ export type ZipExtractor = (
   zipPath: string,
   targetPath: string,
   onEntry: (entry: ArchiveMember) => void,
+  options?: ZipExtractOptions,
 ) => Promise<number>;
+
+export interface ZipExtractOptions {
+  /** The run this unpacking belongs to, asked at every block; a fresh, always wanted one when absent. */
+  lifeline?: RunLifeline;
+}
 
 /** Large writes: sample files are hundreds of megabytes, small buffers cost syscalls. */
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
@@ -27,7 +33,7 @@ const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
 /** "Made by" host systems whose high attribute bits carry a Unix mode. */
-const UNIX_HOSTS = new Set([3, 19]);
+const UNIX_HOSTS: ReadonlySet<number> = new Set([3, 19]);
 
 interface CheckedEntry {
   entry: Entry;
@@ -36,8 +42,9 @@ interface CheckedEntry {
   isDirectory: boolean;
 }
 
-export const extractZip: ZipExtractor = async (zipPath, targetPath, onEntry) => {
+export const extractZip: ZipExtractor = async (zipPath, targetPath, onEntry, options) => {
   const root = path.resolve(targetPath);
+  const lifeline = options?.lifeline ?? new RunLifeline();
   const zip = await yauzl.openPromise(zipPath, {
     lazyEntries: true,
     autoClose: false,
@@ -55,7 +62,7 @@ export const extractZip: ZipExtractor = async (zipPath, targetPath, onEntry) => 
       } else {
         await fs.promises.mkdir(path.dirname(item.target), { recursive: true });
         try {
-          await writeEntry(zip, item, source);
+          await writeEntry(zip, item, source, lifeline);
         } catch (err) {
           // A member cut short must not stay in the library looking whole.
           await fs.promises.rm(item.target, { force: true }).catch(() => undefined);
@@ -78,7 +85,7 @@ export const extractZip: ZipExtractor = async (zipPath, targetPath, onEntry) => 
  * byte range in large blocks; yauzl's own stream reads in 16 KiB pieces.
  * Compressed entries go through yauzl's inflating stream.
  */
-async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.FileHandle | undefined): Promise<void> {
+async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.FileHandle | undefined, lifeline: RunLifeline): Promise<void> {
   const { entry } = item;
   if (entry.compressionMethod !== 0 || entry.isEncrypted() || source === undefined) {
     const input = await zip.openReadStreamPromise(entry);
@@ -86,7 +93,7 @@ async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.
     const checksum = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         try {
-          checkRunWanted();
+          lifeline.check();
         } catch (err) {
           done(err as Error);
           return;
@@ -108,8 +115,11 @@ async function writeEntry(zip: ZipFile, item: CheckedEntry, source: fs.promises.
   const out = await fs.promises.open(item.target, 'w');
   try {
     let crc = 0;
-    await copyRange(source, fileDataStart, entry.compressedSize, out, (block) => {
-      crc = crc32(block, crc);
+    await copyRange(source, fileDataStart, entry.compressedSize, out, {
+      lifeline,
+      onBlock: (block) => {
+        crc = crc32(block, crc);
+      },
     });
     if (crc >>> 0 !== entry.crc32 >>> 0) throw new ArchiveDamaged(`the data of "${item.name}" is damaged (checksum mismatch)`, 0, item.name);
   } finally {

@@ -45,13 +45,21 @@ input { background: #1f1f1f; border: 1px solid #555; border-radius: 6px; padding
 @keyframes pop { from { transform: scale(.97); opacity: 0; } to { transform: none; opacity: 1; } }
 `;
 
-let counter = 0;
-
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
   if (text !== undefined) node.textContent = text;
   return node;
+}
+
+/**
+ * An id prefix of its own for each dialog drawn. Random rather than counted: the script is
+ * evaluated anew for every dialog, so a count would start over each time, and two dialogs
+ * may be open at once (a message over the picker).
+ */
+function dialogId(): string {
+  const bits = crypto.getRandomValues(new Uint32Array(2));
+  return `stowel-dialog-${[...bits].map((n) => n.toString(36)).join('')}`;
 }
 
 function mount(titleText: string): { box: HTMLDivElement; done: () => void; titleId: string } {
@@ -60,7 +68,7 @@ function mount(titleText: string): { box: HTMLDivElement; done: () => void; titl
   const style = el('style');
   style.textContent = STYLE;
   const backdrop = el('div', { class: 'backdrop' });
-  const id = `stowel-dialog-${++counter}`;
+  const id = dialogId();
   const box = el('div', { class: 'box', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': `${id}-title` });
   box.append(el('h2', { id: `${id}-title` }, titleText));
   backdrop.append(box);
