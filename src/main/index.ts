@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { extractWorkerModuleFor } from './install/workerModule';
 import { choosePageFolder, DEV_SERVER } from './navigationPolicy';
 import type { Platform } from './platform/types';
-import { decideIsDev, loadEnvFile, RUN_MODE_VARIABLE } from './startupEnv';
+import { decideIsDev, loadEnvFile, RUN_MODE_VARIABLE, type Env } from './startupEnv';
 import { ENTRY_DOCUMENT } from './window';
 
 /** The application's own folder: the source checkout, or the packaged app. */
@@ -55,7 +55,7 @@ function readVersion(appRoot: string): string {
  * main module's top level before it does. The browser shell starts Chromium at once,
  * so the browser comes up while the core's modules load.
  */
-async function createPlatform(appRoot: string, builtPage: string): Promise<Platform> {
+async function createPlatform(appRoot: string, builtPage: string, envWithFile: Env): Promise<Platform> {
   if (process.versions.electron) {
     const [electron, { createElectronPlatform }, { createElectronSelfUpdate }, { windowIconPath }, { RELEASE_FEED_URL }] = await Promise.all([
       import('electron'),
@@ -77,8 +77,6 @@ async function createPlatform(appRoot: string, builtPage: string): Promise<Platf
   const debuggingPort = debuggingPortFrom(process.argv);
   if (Number.isNaN(debuggingPort)) console.error('--remote-debugging-port needs a port number from 1 to 65535; starting without one.');
   const pageFolder = choosePageFolder(builtPage, false, process.env);
-  const envWithFile = { ...process.env };
-  loadEnvFile(process.cwd(), envWithFile);
   const browser = createBrowserPlatform({
     // The browser shell always runs from a checkout.
     pageFolder,
@@ -107,12 +105,9 @@ async function createPlatform(appRoot: string, builtPage: string): Promise<Platf
 }
 
 /** Runs the start's Phase A; Phase B follows by itself once the platform is ready. */
-async function start(platform: Platform, appRoot: string, builtPage: string): Promise<void> {
+async function start(platform: Platform, appRoot: string, builtPage: string, envWithFile: Env): Promise<void> {
   const pageFolder = choosePageFolder(builtPage, platform.lifecycle.isPackaged, process.env);
   // A run from source without its page server shows the built page instead of an error page.
-  // The run mode may come from .env, which the start reads later: judge with it in view.
-  const envWithFile = { ...process.env };
-  loadEnvFile(process.cwd(), envWithFile);
   // The core loads while the dev-server question is out (and, in the browser shell, while Chromium starts).
   const [source, { launchApp }] = await Promise.all([
     import('./pageSource').then(({ answersHttp, choosePageSource }) =>
@@ -142,8 +137,11 @@ const fail = (err: unknown): never => {
 };
 const appRoot = appRootFrom(import.meta.url);
 const builtPage = pageFolderIn(appRoot);
+// The run mode may come from .env, which the start reads later: both shells' choices judge with it in view.
+const envWithFile: Env = { ...process.env };
+loadEnvFile(process.cwd(), envWithFile);
 // Both awaited at the top level, so that under Electron the shell's pre-ready steps and the
 // start's Phase A run before the app becomes ready (see createPlatform). Phase B waits for
 // ready, so it is not awaited here: Electron becomes ready only once the top level is done.
-const platform = await createPlatform(appRoot, builtPage).catch(fail);
-await start(platform, appRoot, builtPage).catch(fail);
+const platform = await createPlatform(appRoot, builtPage, envWithFile).catch(fail);
+await start(platform, appRoot, builtPage, envWithFile).catch(fail);
