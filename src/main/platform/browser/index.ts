@@ -50,6 +50,8 @@ export { APP_FOLDER_NAME };
 export const PROFILE_FOLDER = 'browser-profile';
 /** Where Chromium names the debugging port it picked. */
 const DEBUGGING_PORT_FILE = 'DevToolsActivePort';
+/** How long Chromium's own first page may take to appear before the shell opens one. */
+const FIRST_PAGE_WAIT_MS = 2_000;
 /** How long the core's start waits at most for the page shown at once to have its document. */
 const FIRST_DOCUMENT_WAIT_MS = 2_000;
 /** How long a page another page opened may stay before it is closed, when it never navigates. */
@@ -118,6 +120,17 @@ function foldersFor(options: BrowserPlatformOptions, env: Record<string, string 
   };
 }
 
+/** True when the wait settled in time, false when the time ran out first. */
+async function settledWithin(wait: Promise<true>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([wait, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A promise with its resolve, for waits settled elsewhere. */
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
@@ -129,6 +142,8 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 class BrowserShell {
   readonly env: Record<string, string | undefined>;
   readonly folders: PlatformFolders;
+  /** The page folder as its real path, the one its addresses stand for. */
+  readonly pageFolder: string;
   readonly pageUrls: PageUrlMapping;
   readonly profileDir: string;
   driver: ChromiumDriver | null = null;
@@ -158,7 +173,8 @@ class BrowserShell {
   constructor(readonly options: BrowserPlatformOptions) {
     this.env = options.env ?? process.env;
     this.folders = foldersFor(options, this.env);
-    this.pageUrls = createPageUrlMapping(canonical(options.pageFolder));
+    this.pageFolder = canonical(options.pageFolder);
+    this.pageUrls = createPageUrlMapping(this.pageFolder);
     this.profileDir = path.join(this.folders.userData, PROFILE_FOLDER);
   }
 
@@ -219,14 +235,12 @@ async function launch(shell: BrowserShell): Promise<void> {
   await denied;
   // The core's start, which follows, holds this thread for a moment, and with it the files the
   // page asks for: it waits until the first page has its document.
-  if (shell.firstShowing) await Promise.race([shell.firstShowing.done, new Promise((resolve) => setTimeout(resolve, FIRST_DOCUMENT_WAIT_MS))]);
+  if (shell.firstShowing) await settledWithin(shell.firstShowing.done.then(() => true), FIRST_DOCUMENT_WAIT_MS);
 }
 
 /** The page Chromium started with; a fresh one should it have closed its own. */
 async function firstPage(shell: BrowserShell, driver: ChromiumDriver): Promise<void> {
-  const arrived = shell.firstArrived.promise.then(() => true);
-  const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2_000));
-  if (await Promise.race([arrived, late])) return;
+  if (await settledWithin(shell.firstArrived.promise.then(() => true), FIRST_PAGE_WAIT_MS)) return;
   shell.firstPage = await driver.createPage();
 }
 
@@ -234,7 +248,7 @@ async function firstPage(shell: BrowserShell, driver: ChromiumDriver): Promise<v
 function showEntryDocument(shell: BrowserShell): void {
   const page = shell.firstPage;
   if (!page || page.closed) return;
-  const url = shell.pageUrls.fromFileUrl(pathToFileURL(path.join(canonical(shell.options.pageFolder), ENTRY_DOCUMENT)).href);
+  const url = shell.pageUrls.fromFileUrl(pathToFileURL(path.join(shell.pageFolder, ENTRY_DOCUMENT)).href);
   shell.firstShowing = { url, done: page.navigate(url) };
 }
 
