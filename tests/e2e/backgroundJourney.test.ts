@@ -17,6 +17,7 @@ import { startApp, type StartedApp } from '../../src/main/startup';
 import { startServer, type RunningServer } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/demo';
 import { removeTree } from '../support/removeTree';
+import { installWithoutAsking } from '../support/installWithoutAsking';
 import { shellContext } from '../support/shellDriver';
 import { until } from '../support/until';
 import { signInByLink } from '../support/signInByLink';
@@ -71,11 +72,7 @@ async function cutAndWait(name: string): Promise<void> {
 describe('work nobody watches', () => {
   it('shows the percentage in the title, asks before leaving, waits out a lost server and installs without a click', async () => {
     await signInByLink(page, server, DEMO_EMAIL);
-    await page.evaluate(async (folder) => {
-      const s = (window as unknown as { stowel: Record<string, (...a: unknown[]) => Promise<unknown>> }).stowel;
-      await s.setDefaultInstallPath(folder);
-      await s.setSkipInstallPrompt(true);
-    }, installRoot);
+    await installWithoutAsking(page, installRoot);
 
     server.faults.rateLimitBytesPerSec = 256 * 1024;
     const harbor = card('Harbor Piano');

@@ -15,6 +15,7 @@ import { startApp, type StartedApp } from '../../src/main/startup';
 import { startServer, type RunningServer } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/demo';
 import { removeTree } from '../support/removeTree';
+import { installWithoutAsking } from '../support/installWithoutAsking';
 import { shellContext } from '../support/shellDriver';
 import { until } from '../support/until';
 import { signInByLink } from '../support/signInByLink';
@@ -79,11 +80,7 @@ describe('library journey', () => {
     await expect(harbor.getByText('Not installed').count()).resolves.toBe(1);
 
     // The install folder without a picker: the default folder, and no question.
-    await page.evaluate(async (folder) => {
-      const s = (window as unknown as { stowel: Record<string, (...a: unknown[]) => Promise<unknown>> }).stowel;
-      await s.setDefaultInstallPath(folder);
-      await s.setSkipInstallPrompt(true);
-    }, installRoot);
+    await installWithoutAsking(page, installRoot);
 
     // Slow transfers for a moment, so the card can be seen mid-download.
     server.faults.rateLimitBytesPerSec = 256 * 1024;

@@ -14,6 +14,7 @@ import { startServer, type RunningServer } from '../../server/app';
 import { DEMO_EMAIL } from '../../server/demo';
 import { decideDeviceSignIn, latestMail } from '../../server/testing';
 import { startBrowserApp, type BrowserApp } from '../support/browserApp';
+import { installWithoutAsking } from '../support/installWithoutAsking';
 import { shellContext } from '../support/shellDriver';
 import { removeTree } from '../support/removeTree';
 import { until } from '../support/until';
@@ -114,11 +115,7 @@ describe('every page at 800×600', () => {
 
     // A library installed, so the Downloads page has its history to show.
     fs.mkdirSync(path.join(root, 'Libraries'));
-    await page.evaluate(async (folder) => {
-      const s = (window as unknown as { stowel: Record<string, (...a: unknown[]) => Promise<unknown>> }).stowel;
-      await s.setDefaultInstallPath(folder);
-      await s.setSkipInstallPrompt(true);
-    }, path.join(root, 'Libraries'));
+    await installWithoutAsking(page, path.join(root, 'Libraries'));
     await page.getByRole('button', { name: 'Download Harbor Piano' }).click();
     await page.getByRole('article', { name: 'Harbor Piano' }).getByText('Installed v2.0').waitFor({ timeout: 45_000 });
 
